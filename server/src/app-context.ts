@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from './db/database.js';
+import type { FieldCipher } from './domain/crypto.js';
+import type { AccessTokens } from './domain/tokens.js';
+import type { RequireMember } from './http/auth-guard.js';
+import type { ResolvedSettings } from './settings.js';
+import type { MemberStore } from './store/members.js';
+import type { SessionStore } from './store/sessions.js';
+import type { TenantStore } from './store/tenants.js';
+
+/** What route modules share; built once per app. */
+export interface AppContext {
+  db: Db;
+  settings: ResolvedSettings;
+  accessTokens: AccessTokens;
+  cipher: FieldCipher;
+  tenants: TenantStore;
+  members: MemberStore;
+  sessions: SessionStore;
+  /** Member guard; route modules attach it as `onRequest`. */
+  requireMember: RequireMember;
+}
+
+/** A file of routes, registered inside its API scope (prefix and guards already applied). */
+export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;

@@ -1,0 +1,82 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { AppContext } from './app-context.js';
+import { openDatabase } from './db/database.js';
+import { createFieldCipher } from './domain/crypto.js';
+import { loadSecrets } from './domain/secrets.js';
+import { createAccessTokens } from './domain/tokens.js';
+import { createRequireMember } from './http/auth-guard.js';
+import { newTraceId } from './http/envelope.js';
+import { installErrorHandler, sendError } from './http/error-handler.js';
+import { invalidRequest } from './http/errors.js';
+import './http/request-context.js';
+import { openApi } from './routes/open-api.js';
+import { staffApi } from './routes/staff-api.js';
+import { registerClient } from './routes/static.js';
+import { resolveSettings, type ServerSettings } from './settings.js';
+import { createMemberStore } from './store/members.js';
+import { createSessionStore } from './store/sessions.js';
+import { createTenantStore } from './store/tenants.js';
+
+export const DATABASE_FILE = 'hospital.db';
+
+const redactedPaths = [
+  'req.headers.authorization',
+  'req.headers["x-staff-token"]',
+  '*.token',
+  '*.refreshToken',
+  '*.accessToken',
+  '*.staffToken',
+  '*.idCard',
+];
+
+export async function buildApp(
+  input: Partial<ServerSettings> & { dataDir: string },
+): Promise<FastifyInstance> {
+  const settings = resolveSettings(input);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  const secrets = loadSecrets(settings.dataDir, settings);
+  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
+
+  try {
+    const app = Fastify({
+      logger: settings.logger ? { redact: { paths: redactedPaths, censor: '[redacted]' } } : false,
+      genReqId: newTraceId,
+      frameworkErrors: (_error, request, reply) => {
+        void sendError(invalidRequest('请求地址无效'), request, reply);
+      },
+    });
+    app.addHook('onClose', () => db.close());
+    app.addHook('onSend', async (request, reply, payload) => {
+      reply.header('X-Trace-Id', request.id);
+      return payload;
+    });
+    app.decorate('staffToken', secrets.staffToken);
+    app.decorate('staffTokenCreated', secrets.staffTokenCreated);
+    app.decorateRequest('tenant', null);
+    app.decorateRequest('member', null);
+    installErrorHandler(app);
+
+    const accessTokens = createAccessTokens(secrets.tokenSigningKey, settings.accessTokenTtl);
+    const sessions = createSessionStore(db);
+    const ctx: AppContext = {
+      db,
+      settings,
+      accessTokens,
+      cipher: createFieldCipher(secrets.dataEncryptionKey),
+      tenants: createTenantStore(db),
+      members: createMemberStore(db),
+      sessions,
+      requireMember: createRequireMember(accessTokens, sessions),
+    };
+
+    await app.register(openApi(ctx), { prefix: '/api/open' });
+    await app.register(staffApi(ctx, secrets.staffToken), { prefix: '/api/staff' });
+    await registerClient(app, settings.clientDir);
+    return app;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}

@@ -1,0 +1,58 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { SignJWT, jwtVerify } from 'jose';
+
+export interface AccessClaims {
+  memberId: number;
+  tenantCode: string;
+  /** The sign-in session (refresh token family) the token was issued for. */
+  sessionId: string;
+}
+
+export interface AccessTokens {
+  issue(claims: AccessClaims): Promise<string>;
+  /** The claims of a valid, unexpired token; null for anything else. */
+  verify(token: string): Promise<AccessClaims | null>;
+}
+
+export function createAccessTokens(key: Uint8Array, ttlSeconds: number): AccessTokens {
+  return {
+    async issue({ memberId, tenantCode, sessionId }) {
+      const now = Math.floor(Date.now() / 1000);
+      return new SignJWT({ tenant: tenantCode, sid: sessionId })
+        .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+        .setSubject(String(memberId))
+        .setIssuedAt(now)
+        .setExpirationTime(now + ttlSeconds)
+        .setJti(randomUUID())
+        .sign(key);
+    },
+    async verify(token) {
+      try {
+        const { payload } = await jwtVerify(token, key, {
+          algorithms: ['HS256'],
+          requiredClaims: ['sub', 'exp', 'jti'],
+          currentDate: new Date(),
+        });
+        const memberId = Number(payload.sub);
+        const { tenant, sid } = payload;
+        if (!Number.isSafeInteger(memberId) || memberId < 1) return null;
+        if (typeof tenant !== 'string' || typeof sid !== 'string') return null;
+        return { memberId, tenantCode: tenant, sessionId: sid };
+      } catch {
+        return null;
+      }
+    },
+  };
+}
+
+export function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function newSessionId(): string {
+  return randomBytes(16).toString('base64url');
+}

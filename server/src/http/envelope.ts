@@ -1,0 +1,23 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+
+export interface Envelope<T> {
+  code: number;
+  message: string;
+  data: T | null;
+  traceId: string;
+}
+
+export const SUCCESS_MESSAGE = '成功';
+
+export function newTraceId(): string {
+  return randomBytes(12).toString('hex');
+}
+
+export function success<T>(request: FastifyRequest, data: T): Envelope<T> {
+  return { code: 0, message: SUCCESS_MESSAGE, data: data ?? null, traceId: request.id };
+}
+
+export function failure(request: FastifyRequest, code: number, message: string): Envelope<null> {
+  return { code, message, data: null, traceId: request.id };
+}

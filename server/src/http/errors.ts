@@ -1,0 +1,58 @@
+/**
+ * Every non-zero envelope code the server answers with. Codes are part of the protocol: never
+ * renumber one, only append.
+ */
+export const ErrorCode = {
+  UNAUTHORIZED: 401,
+  FORBIDDEN: 403,
+  NOT_FOUND: 404,
+  INTERNAL: 500,
+
+  INVALID_REQUEST: 1001,
+  TENANT_UNKNOWN: 1002,
+  TENANT_MISSING: 1003,
+  TENANT_MISMATCH: 1004,
+  RECORD_NOT_FOUND: 1005,
+
+  NICKNAME_INVALID: 2001,
+  REAL_NAME_INVALID: 2002,
+  ID_CARD_FORMAT: 2003,
+  ID_CARD_BIRTH_DATE: 2004,
+  ID_CARD_CHECKSUM: 2005,
+  REALNAME_ALREADY_VERIFIED: 2006,
+  ID_CARD_TAKEN: 2007,
+} as const;
+
+export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
+
+/** A failure that is answered with the envelope: `httpStatus` 200 for business failures. */
+export class ApiFailure extends Error {
+  constructor(
+    readonly httpStatus: number,
+    readonly code: ErrorCodeValue,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'ApiFailure';
+  }
+}
+
+export function businessError(code: ErrorCodeValue, message: string): ApiFailure {
+  return new ApiFailure(200, code, message);
+}
+
+export function invalidRequest(detail: string): ApiFailure {
+  return new ApiFailure(400, ErrorCode.INVALID_REQUEST, `请求参数不合法：${detail}`);
+}
+
+export function unauthorized(): ApiFailure {
+  return new ApiFailure(401, ErrorCode.UNAUTHORIZED, '登录已过期，请重新登录');
+}
+
+export function forbidden(): ApiFailure {
+  return new ApiFailure(403, ErrorCode.FORBIDDEN, '无权访问');
+}
+
+export function notFound(): ApiFailure {
+  return new ApiFailure(404, ErrorCode.NOT_FOUND, '接口不存在');
+}

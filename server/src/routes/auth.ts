@@ -1,0 +1,108 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { success } from '../http/envelope.js';
+import { ErrorCode, businessError, invalidRequest, unauthorized } from '../http/errors.js';
+import { currentTenant } from '../http/tenant.js';
+import type { Member, MemberKey } from '../store/members.js';
+import type { Tenant } from '../store/tenants.js';
+
+interface LoginBody {
+  tenantCode: string;
+  unionId?: string;
+  phone?: string;
+  nickname?: string;
+  source: string;
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['tenantCode', 'source'],
+    additionalProperties: false,
+    properties: {
+      tenantCode: { type: 'string', minLength: 1, maxLength: 64 },
+      unionId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      phone: { type: 'string', pattern: '^1[3-9]\\d{9}$' },
+      nickname: { type: 'string', maxLength: 20 },
+      source: { type: 'string', minLength: 1, maxLength: 32 },
+    },
+  },
+} as const;
+
+const refreshSchema = {
+  body: {
+    type: 'object',
+    required: ['refreshToken'],
+    additionalProperties: false,
+    properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 256 } },
+  },
+} as const;
+
+export interface TokenAnswer {
+  token: string;
+  refreshToken: string;
+  userId: number;
+  displayName: string;
+}
+
+function memberKey(body: LoginBody): MemberKey {
+  if (body.phone !== undefined && body.unionId === undefined) return { phone: body.phone };
+  if (body.unionId !== undefined && body.phone === undefined) return { unionId: body.unionId };
+  throw invalidRequest('phone 与 unionId 须且只能提供其一');
+}
+
+function defaultNickname(key: MemberKey): string {
+  return 'phone' in key ? `用户${key.phone.slice(-4)}` : '微信用户';
+}
+
+export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const answer = async (
+    tenant: Tenant,
+    member: Member,
+    sessionId: string,
+    refreshToken: string,
+  ): Promise<TokenAnswer> => ({
+    token: await ctx.accessTokens.issue({
+      memberId: member.id,
+      tenantCode: tenant.code,
+      sessionId,
+    }),
+    refreshToken,
+    userId: member.id,
+    displayName: member.nickname,
+  });
+
+  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
+    const tenant = currentTenant(request);
+    const body = request.body;
+    if (body.tenantCode !== tenant.code) {
+      if (!ctx.tenants.findByCode(body.tenantCode)) {
+        throw businessError(ErrorCode.TENANT_UNKNOWN, '租户不存在');
+      }
+      throw businessError(ErrorCode.TENANT_MISMATCH, '登录租户与请求头 X-Tenant-Id 不一致');
+    }
+    const key = memberKey(body);
+    const nickname = body.nickname?.trim() || defaultNickname(key);
+    const member = ctx.members.findOrCreate(tenant.id, key, nickname);
+    const session = ctx.sessions.start(member.id, ctx.settings.refreshTokenTtl);
+    return success(request, await answer(tenant, member, session.sessionId, session.refreshToken));
+  });
+
+  app.post<{ Body: { refreshToken: string } }>(
+    '/auth/refresh',
+    { schema: refreshSchema },
+    async (request) => {
+      const tenant = currentTenant(request);
+      const result = ctx.sessions.rotate(
+        request.body.refreshToken,
+        tenant.id,
+        ctx.settings.refreshTokenTtl,
+      );
+      if (result.kind !== 'rotated') throw unauthorized();
+      const { sessionId, memberId, refreshToken } = result.session;
+      const member = ctx.members.findById(tenant.id, memberId);
+      if (!member) throw unauthorized();
+      return success(request, await answer(tenant, member, sessionId, refreshToken));
+    },
+  );
+}

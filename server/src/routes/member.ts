@@ -1,0 +1,104 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { checkIdCard, isValidRealName, type IdCardCheck } from '../domain/id-card.js';
+import { currentMember } from '../http/auth-guard.js';
+import { success } from '../http/envelope.js';
+import { ErrorCode, businessError, unauthorized } from '../http/errors.js';
+
+const profileUpdateSchema = {
+  body: {
+    type: 'object',
+    required: ['name'],
+    additionalProperties: false,
+    properties: { name: { type: 'string' } },
+  },
+} as const;
+
+const realnameSchema = {
+  body: {
+    type: 'object',
+    required: ['name', 'idCard'],
+    additionalProperties: false,
+    properties: { name: { type: 'string' }, idCard: { type: 'string' } },
+  },
+} as const;
+
+const ID_CARD_ERRORS: Record<Extract<IdCardCheck, { ok: false }>['reason'], () => Error> = {
+  format: () => businessError(ErrorCode.ID_CARD_FORMAT, '身份证号格式不正确'),
+  birthDate: () => businessError(ErrorCode.ID_CARD_BIRTH_DATE, '身份证号中的出生日期无效'),
+  checksum: () => businessError(ErrorCode.ID_CARD_CHECKSUM, '身份证号校验失败'),
+};
+
+function isUniqueViolation(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const guard = { onRequest: ctx.requireMember };
+
+  app.get('/member/profile', guard, (request) => {
+    const { id, tenantId } = currentMember(request);
+    const member = ctx.members.findById(tenantId, id);
+    if (!member) throw unauthorized();
+    return success(request, {
+      id: member.id,
+      name: member.nickname,
+      phone: member.phone,
+      realnameStatus: member.realnameStatus,
+      level: member.level,
+      points: member.points,
+    });
+  });
+
+  app.put<{ Body: { name: string } }>(
+    '/member/profile',
+    { ...guard, schema: profileUpdateSchema },
+    (request) => {
+      const { id, tenantId } = currentMember(request);
+      const name = request.body.name.trim();
+      const length = [...name].length;
+      if (length < 1 || length > 20) {
+        throw businessError(ErrorCode.NICKNAME_INVALID, '昵称长度须为 1 至 20 个字符');
+      }
+      if (!ctx.members.updateNickname(tenantId, id, name)) throw unauthorized();
+      return success(request, null);
+    },
+  );
+
+  app.post<{ Body: { name: string; idCard: string } }>(
+    '/member/realname',
+    { ...guard, schema: realnameSchema },
+    (request) => {
+      const { id, tenantId } = currentMember(request);
+      const name = request.body.name.trim();
+      if (!isValidRealName(name)) {
+        throw businessError(ErrorCode.REAL_NAME_INVALID, '姓名须为 2 至 30 个汉字（可含“·”）');
+      }
+      const idCard = checkIdCard(request.body.idCard);
+      if (!idCard.ok) throw ID_CARD_ERRORS[idCard.reason]();
+
+      const member = ctx.members.findById(tenantId, id);
+      if (!member) throw unauthorized();
+      if (member.realnameStatus === 'VERIFIED') {
+        throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
+      }
+      const taken = () => businessError(ErrorCode.ID_CARD_TAKEN, '该身份证号已被其他账号实名认证');
+      const fingerprint = ctx.cipher.fingerprint(idCard.value);
+      const owner = ctx.members.findIdCardOwner(tenantId, fingerprint);
+      if (owner !== undefined && owner !== id) throw taken();
+
+      try {
+        const done = ctx.members.markVerified(tenantId, id, {
+          realNameEnc: ctx.cipher.encrypt(name, `member:${id}:real-name`),
+          idCardEnc: ctx.cipher.encrypt(idCard.value, `member:${id}:id-card`),
+          idCardFingerprint: fingerprint,
+        });
+        if (!done) throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
+      } catch (error) {
+        if (isUniqueViolation(error)) throw taken();
+        throw error;
+      }
+      return success(request, null);
+    },
+  );
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext, RouteModule } from '../app-context.js';
+import { createTenantHook } from '../http/tenant.js';
+import { authRoutes } from './auth.js';
+import { memberRoutes } from './member.js';
+
+/** Route files of the member-facing API; append new ones here. */
+export const openRouteModules: readonly RouteModule[] = [authRoutes, memberRoutes];
+
+/** Everything under /api/open/: every call names its tenant in X-Tenant-Id. */
+export function openApi(ctx: AppContext, modules: readonly RouteModule[] = openRouteModules) {
+  return async function openApiScope(scope: FastifyInstance): Promise<void> {
+    scope.addHook('onRequest', createTenantHook(ctx.tenants));
+    for (const register of modules) await register(scope, ctx);
+  };
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext, RouteModule } from '../app-context.js';
+import { createRequireStaff } from '../http/staff-guard.js';
+import { staffMemberRoutes } from './staff-members.js';
+
+/** Route files of the staff API; append new ones here. */
+export const staffRouteModules: readonly RouteModule[] = [staffMemberRoutes];
+
+/** Everything under /api/staff/: only callers holding the staff token. */
+export function staffApi(
+  ctx: AppContext,
+  staffToken: string,
+  modules: readonly RouteModule[] = staffRouteModules,
+) {
+  return async function staffApiScope(scope: FastifyInstance): Promise<void> {
+    scope.addHook('onRequest', createRequireStaff(staffToken));
+    for (const register of modules) await register(scope, ctx);
+  };
+}

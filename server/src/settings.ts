@@ -1,0 +1,105 @@
+import { fileURLToPath } from 'node:url';
+import { resolve } from 'node:path';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Seconds. */
+  accessTokenTtl: number;
+  /** Seconds. */
+  refreshTokenTtl: number;
+  /** When unset, generated on first start and kept in the data folder. */
+  staffToken?: string;
+  /** Base64 HS256 key (at least 32 bytes); when unset, generated into the data folder. */
+  tokenSigningKey?: string;
+  /** Base64 AES-256 key (32 bytes); when unset, generated into the data folder. */
+  dataEncryptionKey?: string;
+  /** Folder of the built client; served only when it exists. */
+  clientDir?: string;
+  logger?: boolean;
+}
+
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const defaultSettings = {
+  host: '127.0.0.1',
+  port: 8080,
+  dataDir: resolve(repoRoot, 'data'),
+  accessTokenTtl: 900,
+  refreshTokenTtl: 30 * 24 * 3600,
+  logger: false,
+} as const satisfies Partial<ServerSettings>;
+
+function text(env: NodeJS.ProcessEnv, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+function integer(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  min: number,
+  max: number,
+): number | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  const value = /^\d+$/.test(raw) ? Number(raw) : NaN;
+  if (!Number.isSafeInteger(value) || value < min || value > max) {
+    throw new Error(`环境变量 ${name} 无效："${raw}"（应为 ${min} 到 ${max} 之间的整数）`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
+  const raw = text(env, name)?.toLowerCase();
+  if (raw === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new Error(`环境变量 ${name} 无效："${raw}"（应为 true 或 false）`);
+}
+
+export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
+  const dataDir = text(env, 'DATA_DIR');
+  const clientDir = text(env, 'CLIENT_DIR');
+  return {
+    host: text(env, 'HOST') ?? defaultSettings.host,
+    port: integer(env, 'PORT', 0, 65535) ?? defaultSettings.port,
+    dataDir: dataDir ? resolve(dataDir) : defaultSettings.dataDir,
+    accessTokenTtl:
+      integer(env, 'ACCESS_TOKEN_TTL', 1, Number.MAX_SAFE_INTEGER) ??
+      defaultSettings.accessTokenTtl,
+    refreshTokenTtl:
+      integer(env, 'REFRESH_TOKEN_TTL', 1, Number.MAX_SAFE_INTEGER) ??
+      defaultSettings.refreshTokenTtl,
+    staffToken: text(env, 'STAFF_TOKEN'),
+    tokenSigningKey: text(env, 'TOKEN_SIGNING_KEY'),
+    dataEncryptionKey: text(env, 'DATA_ENCRYPTION_KEY'),
+    clientDir: clientDir ? resolve(clientDir) : resolve(repoRoot, 'app/dist'),
+    logger: flag(env, 'LOGGER') ?? defaultSettings.logger,
+  };
+}
+
+export type ResolvedSettings = Omit<ServerSettings, 'host' | 'port'> & { logger: boolean };
+
+/** Fills in defaults, ignoring keys that are present but undefined. */
+export function resolveSettings(
+  input: Partial<ServerSettings> & { dataDir: string },
+): ResolvedSettings {
+  for (const key of ['accessTokenTtl', 'refreshTokenTtl'] as const) {
+    const value = input[key];
+    if (value !== undefined && (!Number.isSafeInteger(value) || value < 1)) {
+      throw new Error(`${key} 无效：${value}（应为正整数秒数）`);
+    }
+  }
+  return {
+    dataDir: resolve(input.dataDir),
+    accessTokenTtl: input.accessTokenTtl ?? defaultSettings.accessTokenTtl,
+    refreshTokenTtl: input.refreshTokenTtl ?? defaultSettings.refreshTokenTtl,
+    staffToken: input.staffToken || undefined,
+    tokenSigningKey: input.tokenSigningKey || undefined,
+    dataEncryptionKey: input.dataEncryptionKey || undefined,
+    clientDir: input.clientDir,
+    logger: input.logger ?? defaultSettings.logger,
+  };
+}

@@ -1,0 +1,109 @@
+import type { Db } from '../db/database.js';
+import { hashRefreshToken, newRefreshToken, newSessionId } from '../domain/tokens.js';
+
+export interface IssuedSession {
+  sessionId: string;
+  memberId: number;
+  refreshToken: string;
+}
+
+export type RotateResult =
+  | { kind: 'rotated'; session: IssuedSession }
+  /** Unknown, expired, revoked or belonging to another tenant. */
+  | { kind: 'rejected' }
+  /** Presented again after it was rotated: the whole session has been revoked. */
+  | { kind: 'reused' };
+
+export interface SessionStore {
+  /** Starts a sign-in session (one refresh token family) with its first refresh token. */
+  start(memberId: number, refreshTtlSeconds: number): IssuedSession;
+  /** Consumes a refresh token and issues the next one of its family. */
+  rotate(refreshToken: string, tenantId: number, refreshTtlSeconds: number): RotateResult;
+  isActive(sessionId: string, memberId: number, tenantId: number): boolean;
+  revokeAllOfMember(memberId: number, reason: string): number;
+}
+
+interface TokenRow {
+  sessionId: string;
+  memberId: number;
+  tenantId: number;
+  expiresAt: number;
+  usedAt: string | null;
+  revokedAt: string | null;
+}
+
+export function createSessionStore(db: Db): SessionStore {
+  const insertSession = db.prepare<[string, number, string]>(
+    'INSERT INTO sessions (id, member_id, created_at) VALUES (?, ?, ?)',
+  );
+  const insertToken = db.prepare<[string, string, number, string]>(
+    'INSERT INTO refresh_tokens (token_hash, session_id, expires_at, created_at) VALUES (?, ?, ?, ?)',
+  );
+  const tokenByHash = db.prepare<[string], TokenRow>(
+    `SELECT r.session_id AS sessionId, s.member_id AS memberId, m.tenant_id AS tenantId,
+       r.expires_at AS expiresAt, r.used_at AS usedAt, s.revoked_at AS revokedAt
+     FROM refresh_tokens r
+     JOIN sessions s ON s.id = r.session_id
+     JOIN members m ON m.id = s.member_id
+     WHERE r.token_hash = ?`,
+  );
+  const markUsed = db.prepare<[string, string]>(
+    'UPDATE refresh_tokens SET used_at = ? WHERE token_hash = ? AND used_at IS NULL',
+  );
+  const revokeSession = db.prepare<[string, string, string]>(
+    'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE id = ? AND revoked_at IS NULL',
+  );
+  const revokeMember = db.prepare<[string, string, number]>(
+    'UPDATE sessions SET revoked_at = ?, revoke_reason = ? WHERE member_id = ? AND revoked_at IS NULL',
+  );
+  const active = db.prepare<[string, number, number], { id: string }>(
+    `SELECT s.id FROM sessions s JOIN members m ON m.id = s.member_id
+     WHERE s.id = ? AND s.member_id = ? AND m.tenant_id = ? AND s.revoked_at IS NULL`,
+  );
+
+  const issueToken = (sessionId: string, ttlSeconds: number, now: number): string => {
+    const token = newRefreshToken();
+    insertToken.run(hashRefreshToken(token), sessionId, now + ttlSeconds * 1000, iso(now));
+    return token;
+  };
+
+  const start = db.transaction((memberId: number, ttlSeconds: number): IssuedSession => {
+    const now = Date.now();
+    const sessionId = newSessionId();
+    insertSession.run(sessionId, memberId, iso(now));
+    return { sessionId, memberId, refreshToken: issueToken(sessionId, ttlSeconds, now) };
+  });
+
+  const rotate = db.transaction(
+    (refreshToken: string, tenantId: number, ttlSeconds: number): RotateResult => {
+      const now = Date.now();
+      const hash = hashRefreshToken(refreshToken);
+      const row = tokenByHash.get(hash);
+      if (!row || row.tenantId !== tenantId || row.revokedAt !== null) return { kind: 'rejected' };
+      if (row.usedAt !== null) {
+        revokeSession.run(iso(now), 'refresh token reuse', row.sessionId);
+        return { kind: 'reused' };
+      }
+      if (row.expiresAt <= now) return { kind: 'rejected' };
+      markUsed.run(iso(now), hash);
+      const next = issueToken(row.sessionId, ttlSeconds, now);
+      return {
+        kind: 'rotated',
+        session: { sessionId: row.sessionId, memberId: row.memberId, refreshToken: next },
+      };
+    },
+  );
+
+  return {
+    start: (memberId, ttl) => start(memberId, ttl),
+    rotate: (token, tenantId, ttl) => rotate(token, tenantId, ttl),
+    isActive: (sessionId, memberId, tenantId) =>
+      active.get(sessionId, memberId, tenantId) !== undefined,
+    revokeAllOfMember: (memberId, reason) =>
+      revokeMember.run(iso(Date.now()), reason, memberId).changes,
+  };
+}
+
+function iso(ms: number): string {
+  return new Date(ms).toISOString();
+}

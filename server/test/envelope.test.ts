@@ -1,0 +1,124 @@
+import { describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/http/errors.js';
+import { DEMO, body, login, startApp, useCleanup } from './helpers.js';
+
+useCleanup();
+
+describe('answer envelope', () => {
+  it('carries a fresh trace id in the body and in X-Trace-Id', async () => {
+    const app = await startApp();
+    const answers = await Promise.all(
+      [1, 2].map(() =>
+        app.inject({
+          method: 'POST',
+          url: '/api/open/auth/login',
+          headers: DEMO,
+          payload: { tenantCode: 'demo', source: 'APP', phone: '13800138000' },
+        }),
+      ),
+    );
+    const [a, b] = answers.map((response) => {
+      expect(body(response)).toMatchObject({ code: 0, message: '成功' });
+      expect(response.headers['x-trace-id']).toBe(body(response).traceId);
+      return body(response).traceId;
+    });
+    expect(a).toMatch(/^[0-9a-f]{24}$/);
+    expect(a).not.toBe(b);
+  });
+
+  it.each([
+    [
+      'an unknown API path',
+      { method: 'GET', url: '/api/open/nothing-here', headers: DEMO },
+      404,
+      404,
+      '接口不存在',
+    ],
+    [
+      'a wrong method',
+      { method: 'GET', url: '/api/open/auth/login', headers: DEMO },
+      404,
+      404,
+      '接口不存在',
+    ],
+    ['an unknown staff path', { method: 'GET', url: '/api/staff/nothing' }, 404, 404, '接口不存在'],
+    [
+      'malformed JSON',
+      {
+        method: 'POST',
+        url: '/api/open/auth/login',
+        headers: { ...DEMO, 'content-type': 'application/json' },
+        payload: '{"phone":',
+      },
+      400,
+      ErrorCode.INVALID_REQUEST,
+      '请求参数不合法：请求体不是合法的 JSON',
+    ],
+    [
+      'an empty JSON body',
+      {
+        method: 'POST',
+        url: '/api/open/auth/login',
+        headers: { ...DEMO, 'content-type': 'application/json' },
+        payload: '',
+      },
+      400,
+      ErrorCode.INVALID_REQUEST,
+      '请求参数不合法：请求体不能为空',
+    ],
+    [
+      'a body that is not JSON',
+      {
+        method: 'POST',
+        url: '/api/open/auth/login',
+        headers: { ...DEMO, 'content-type': 'application/xml' },
+        payload: '<a/>',
+      },
+      415,
+      ErrorCode.INVALID_REQUEST,
+      '请求参数不合法：不支持的请求内容类型',
+    ],
+    [
+      'a missing tenant header',
+      { method: 'POST', url: '/api/open/auth/login', payload: {} },
+      200,
+      ErrorCode.TENANT_MISSING,
+      '缺少租户标识（X-Tenant-Id）',
+    ],
+    [
+      'an unknown tenant header',
+      { method: 'GET', url: '/api/open/member/profile', headers: { 'x-tenant-id': 'nowhere' } },
+      200,
+      ErrorCode.TENANT_UNKNOWN,
+      '租户不存在',
+    ],
+  ] as const)('answers %s', async (_case, request, status, code, message) => {
+    const app = await startApp();
+    const response = await app.inject(request);
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    const traceId = response.headers['x-trace-id'];
+    expect(body(response)).toEqual({ code, message, data: null, traceId });
+  });
+
+  it('answers an unexpected failure with 500 and no internals', async () => {
+    const app = await startApp();
+    app.get('/api/open/explode', () => {
+      throw new Error('database password is hunter2');
+    });
+    const { token } = await login(app);
+    const response = await app.inject({
+      method: 'GET',
+      url: '/api/open/explode',
+      headers: { ...DEMO, authorization: `Bearer ${token}` },
+    });
+    expect(response.statusCode).toBe(500);
+    expect(body(response)).toEqual({
+      code: ErrorCode.INTERNAL,
+      message: '服务器内部错误',
+      data: null,
+      traceId: response.headers['x-trace-id'],
+    });
+    expect(response.body).not.toMatch(/hunter2|Error|at /);
+  });
+});

@@ -1,0 +1,57 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { repoRoot, settingsFromEnv } from '../src/settings.js';
+
+describe('settingsFromEnv', () => {
+  it('gives the defaults for an empty environment', () => {
+    expect(settingsFromEnv({})).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: resolve(repoRoot, 'data'),
+      accessTokenTtl: 900,
+      refreshTokenTtl: 2_592_000,
+      staffToken: undefined,
+      tokenSigningKey: undefined,
+      dataEncryptionKey: undefined,
+      clientDir: resolve(repoRoot, 'app/dist'),
+      logger: false,
+    });
+  });
+
+  it('reads every variable', () => {
+    expect(
+      settingsFromEnv({
+        HOST: '0.0.0.0',
+        PORT: '0',
+        DATA_DIR: 'some/data',
+        ACCESS_TOKEN_TTL: '2',
+        REFRESH_TOKEN_TTL: '60',
+        STAFF_TOKEN: 's',
+        CLIENT_DIR: '/srv/client',
+        LOGGER: 'true',
+      }),
+    ).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: resolve('some/data'),
+      accessTokenTtl: 2,
+      refreshTokenTtl: 60,
+      staffToken: 's',
+      clientDir: '/srv/client',
+      logger: true,
+    });
+  });
+
+  it.each([
+    ['PORT', 'abc'],
+    ['PORT', '65536'],
+    ['PORT', '-1'],
+    ['PORT', '80.5'],
+    ['ACCESS_TOKEN_TTL', '0'],
+    ['ACCESS_TOKEN_TTL', '15m'],
+    ['REFRESH_TOKEN_TTL', '1e3'],
+    ['LOGGER', 'maybe'],
+  ])('refuses %s=%j with a message naming it', (name, value) => {
+    expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+});

@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/http/errors.js';
+import { body, login, profile, refresh, startApp, useCleanup } from './helpers.js';
+
+useCleanup();
+
+describe('staff API', () => {
+  it.each([
+    ['no staff token', () => ({})],
+    ['a wrong staff token', (staff: string) => ({ 'x-staff-token': `${staff}x` })],
+    [
+      'a member bearer token',
+      (_staff: string, member: string) => ({
+        authorization: `Bearer ${member}`,
+        'x-tenant-id': 'demo',
+      }),
+    ],
+  ])('answers 403 for %s', async (_case, headers) => {
+    const app = await startApp();
+    const { token } = await login(app);
+    for (const url of ['/api/staff/members', '/api/staff/members/1/revoke-sessions']) {
+      const response = await app.inject({
+        method: url.endsWith('revoke-sessions') ? 'POST' : 'GET',
+        url,
+        headers: headers(app.staffToken, token),
+      });
+      expect(response.statusCode).toBe(403);
+      expect(body(response)).toMatchObject({ code: 403, message: '无权访问', data: null });
+    }
+  });
+
+  it('lists members with phone but without any ID number', async () => {
+    const app = await startApp({ staffToken: 'staff-secret' });
+    const a = await login(app, { phone: '13800138000' });
+    await login(app, { unionId: 'wx1', nickname: '微信名' });
+    await app.inject({
+      method: 'POST',
+      url: '/api/open/member/realname',
+      headers: { 'x-tenant-id': 'demo', authorization: `Bearer ${a.token}` },
+      payload: { name: '张三', idCard: '11010519491231002X' },
+    });
+    const all = await app.inject({
+      url: '/api/staff/members',
+      headers: { 'x-staff-token': 'staff-secret' },
+    });
+    expect(body(all).data).toEqual([
+      expect.objectContaining({
+        id: a.userId,
+        tenant: 'demo',
+        phone: '13800138000',
+        realnameStatus: 'VERIFIED',
+      }),
+      expect.objectContaining({
+        nickname: '微信名',
+        phone: null,
+        unionId: 'wx1',
+        realnameStatus: 'UNVERIFIED',
+      }),
+    ]);
+    expect(all.body).not.toMatch(/11010519491231002|张三/);
+
+    const filtered = await app.inject({
+      url: '/api/staff/members?phone=13800138000',
+      headers: { 'x-staff-token': 'staff-secret' },
+    });
+    expect(body<{ id: number }[]>(filtered).data.map((member) => member.id)).toEqual([a.userId]);
+  });
+
+  it('revokes every session of a member: refresh and access tokens stop working', async () => {
+    const app = await startApp();
+    const phone = await login(app);
+    const second = await login(app);
+    const bystander = await login(app, { phone: '13900139000' });
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/staff/members/${phone.userId}/revoke-sessions`,
+      headers: { 'x-staff-token': app.staffToken },
+    });
+    expect(body(response)).toMatchObject({ code: 0, data: { revokedSessions: 2 } });
+    for (const session of [phone, second]) {
+      expect((await refresh(app, session.refreshToken)).statusCode).toBe(401);
+      expect((await profile(app, session.token)).statusCode).toBe(401);
+    }
+    expect((await profile(app, bystander.token)).statusCode).toBe(200);
+    // Signing in again starts a fresh session.
+    expect((await profile(app, (await login(app)).token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['an unknown member', '999', 200, ErrorCode.RECORD_NOT_FOUND],
+    ['a non-numeric id', 'abc', 400, ErrorCode.INVALID_REQUEST],
+  ])('refuses to revoke sessions of %s', async (_case, id, status, code) => {
+    const app = await startApp();
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/staff/members/${id}/revoke-sessions`,
+      headers: { 'x-staff-token': app.staffToken },
+    });
+    expect(response.statusCode).toBe(status);
+    expect(body(response).code).toBe(code);
+  });
+});
