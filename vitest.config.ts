@@ -1,8 +1,31 @@
 import { defineConfig } from 'vitest/config';
 
+const app = `${import.meta.dirname}/app`;
+
 // Unit, component and client-against-server tests; the browser suite has its own config in e2e/.
 export default defineConfig({
   test: {
-    projects: ['app/vitest.config.ts', 'server/vitest.config.ts'],
+    projects: [
+      {
+        test: {
+          name: 'app-node',
+          root: app,
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+        },
+      },
+      {
+        resolve: { conditions: ['browser'] },
+        test: {
+          name: 'app-dom',
+          root: app,
+          environment: 'jsdom',
+          include: ['src/**/*.test.tsx'],
+          setupFiles: ['./vitest.setup.ts'],
+          server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/] } },
+        },
+      },
+      'server/vitest.config.ts',
+    ],
   },
 });

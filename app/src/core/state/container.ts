@@ -1,0 +1,232 @@
+import { attachHost, detachHost, runBuild } from './notifier';
+import type { AsyncNotifier, BuildMode, Notifier } from './notifier';
+import { NotifierHandle, familyMeta } from './provider';
+import type { Definition, FamilyMeta, Override, ProviderBase, Readable } from './provider';
+import type { Invalidatable, Ref } from './ref';
+
+type Rebuild = Exclude<BuildMode, 'first'>;
+type AnyProvider = ProviderBase<unknown>;
+
+class Entry {
+  readonly listeners = new Set<() => void>();
+  readonly dependents = new Set<Entry>();
+  deps = new Set<Entry>();
+  built = false;
+  stale: Rebuild | null = null;
+  build = 0;
+  alive = true;
+  /** Recreated for subscriptions that outlived a discard; dropped again once they are gone. */
+  transient = false;
+  value: unknown;
+  notifier: Notifier<unknown> | AsyncNotifier<unknown> | undefined;
+  ref: Ref | undefined;
+
+  constructor(
+    readonly key: AnyProvider,
+    readonly definition: Definition,
+  ) {}
+}
+
+const merge = (a: Rebuild | null, b: Rebuild): Rebuild =>
+  a === 'reload' || b === 'reload' ? 'reload' : 'refresh';
+
+export interface ContainerOptions {
+  readonly overrides?: readonly Override[];
+}
+
+/**
+ * Holds every provider's state: created on first read or watch, kept until invalidated (then
+ * rebuilt), discarded with the member scope, or dropped with the container.
+ */
+export class ProviderContainer {
+  readonly #entries = new Map<AnyProvider, Entry>();
+  readonly #overrides = new Map<AnyProvider | FamilyMeta, Override>();
+  #open = true;
+
+  constructor(options: ContainerOptions = {}) {
+    for (const override of options.overrides ?? []) this.#overrides.set(override.target, override);
+  }
+
+  read<S>(target: Readable<S>): S {
+    if (target instanceof NotifierHandle) return this.#fresh(target.provider).notifier as S;
+    return this.#exposed(this.#fresh(target as ProviderBase<S>)) as S;
+  }
+
+  /** Calls `onChange` after every change (or discard) of the provider's state; read it then. */
+  watch<S>(provider: ProviderBase<S>, onChange: () => void): () => void {
+    const entry = this.#fresh(provider);
+    const listener = () => onChange();
+    entry.listeners.add(listener);
+    entry.transient = false;
+    return () => {
+      const current = this.#entries.get(provider);
+      if (!current?.listeners.delete(listener)) return;
+      if (current.transient && current.listeners.size === 0 && current.dependents.size === 0) {
+        this.#discard([current], false);
+      }
+    };
+  }
+
+  /** Rebuilds at once when watched, keeping the shown value; otherwise on next use. */
+  invalidate(target: Invalidatable): void {
+    if (!this.#open) return;
+    const entries =
+      familyMeta in target
+        ? [...this.#entries.values()].filter((entry) => entry.key.family === target[familyMeta])
+        : [this.#entries.get(target)];
+    for (const entry of entries) if (entry) this.#rebuild(entry, 'refresh');
+  }
+
+  /** Discards every member-scoped provider, every family key included. */
+  endMemberScope(): void {
+    this.#discard(
+      [...this.#entries.values()].filter((entry) => entry.key.memberScoped),
+      true,
+    );
+  }
+
+  dispose(): void {
+    this.#open = false;
+    for (const entry of this.#entries.values()) this.#kill(entry);
+    this.#entries.clear();
+  }
+
+  #fresh(provider: AnyProvider): Entry {
+    if (!this.#open) throw new Error('The provider container is disposed');
+    let entry = this.#entries.get(provider);
+    if (!entry) {
+      entry = new Entry(provider, this.#definitionOf(provider));
+      this.#entries.set(provider, entry);
+    }
+    if (!entry.built) this.#build(entry, 'first');
+    else if (entry.stale) this.#build(entry, entry.stale);
+    return entry;
+  }
+
+  #definitionOf(provider: AnyProvider): Definition {
+    const override =
+      this.#overrides.get(provider) ??
+      (provider.family ? this.#overrides.get(provider.family) : undefined);
+    return override ? override.definition(provider.id ?? 0) : provider.definition;
+  }
+
+  #exposed(entry: Entry): unknown {
+    return entry.definition.kind === 'value' ? entry.value : entry.notifier?.state;
+  }
+
+  #active(entry: Entry): boolean {
+    return entry.listeners.size > 0 || [...entry.dependents].some((d) => this.#active(d));
+  }
+
+  #rebuild(entry: Entry, mode: Rebuild): void {
+    if (this.#active(entry)) this.#build(entry, mode);
+    else this.#markStale(entry, mode);
+  }
+
+  #markStale(entry: Entry, mode: Rebuild): void {
+    if (entry.stale === 'reload') return;
+    entry.stale = merge(entry.stale, mode);
+    for (const dependent of entry.dependents) this.#markStale(dependent, 'reload');
+  }
+
+  #build(entry: Entry, mode: BuildMode): void {
+    const previous = entry.stale;
+    entry.stale = null;
+    const build = ++entry.build;
+    for (const dep of entry.deps) dep.dependents.delete(entry);
+    entry.deps = new Set();
+    const ref = this.#refFor(entry, build);
+    entry.ref = ref;
+    const { definition } = entry;
+    try {
+      if (definition.kind === 'value') {
+        const next = definition.create(ref);
+        const changed = entry.built && !Object.is(next, entry.value);
+        entry.value = next;
+        entry.built = true;
+        if (changed) this.#changed(entry);
+        return;
+      }
+      if (!entry.notifier) {
+        const notifier = definition.create();
+        notifier[attachHost]({
+          get alive() {
+            return entry.alive;
+          },
+          get ref() {
+            return entry.ref as Ref;
+          },
+          changed: () => this.#changed(entry),
+        });
+        entry.notifier = notifier;
+      }
+      // Marked built first: a build may read its own entry (an async build always publishes loading).
+      entry.built = true;
+      entry.notifier[runBuild](ref, mode);
+    } catch (error) {
+      if (mode === 'first') entry.built = false;
+      else entry.stale = merge(previous, mode);
+      throw error;
+    }
+  }
+
+  #refFor(entry: Entry, build: number): Ref {
+    return {
+      watch: <S>(provider: ProviderBase<S>): S => {
+        const dep = this.#fresh(provider);
+        if (entry.alive && entry.build === build && dep !== entry) {
+          entry.deps.add(dep);
+          dep.dependents.add(entry);
+        }
+        return this.#exposed(dep) as S;
+      },
+      read: <S>(target: Readable<S>): S => this.read(target),
+      invalidate: (target: Invalidatable) => this.invalidate(target),
+    };
+  }
+
+  #changed(entry: Entry): void {
+    if (!entry.alive) return;
+    for (const dependent of [...entry.dependents]) this.#dependencyChanged(dependent);
+    for (const listener of [...entry.listeners]) listener();
+  }
+
+  #dependencyChanged(dependent: Entry): void {
+    if (!dependent.alive) return;
+    try {
+      this.#rebuild(dependent, 'reload');
+    } catch {
+      // A failing synchronous build stays stale and throws again to whoever reads it next.
+    }
+  }
+
+  #kill(entry: Entry): void {
+    entry.alive = false;
+    entry.notifier?.[detachHost]();
+    for (const dep of entry.deps) dep.dependents.delete(entry);
+  }
+
+  /**
+   * Discards entries. Subscriptions still open move to a fresh, unbuilt entry that builds when
+   * they read it; when `carry` is false they are already gone.
+   */
+  #discard(entries: readonly Entry[], carry: boolean): void {
+    for (const entry of entries) {
+      this.#entries.delete(entry.key);
+      this.#kill(entry);
+    }
+    const notify: (() => void)[] = [];
+    for (const entry of entries) {
+      if (!carry || entry.listeners.size === 0) continue;
+      const successor = new Entry(entry.key, entry.definition);
+      for (const listener of entry.listeners) successor.listeners.add(listener);
+      successor.transient = true;
+      this.#entries.set(entry.key, successor);
+      notify.push(...entry.listeners);
+    }
+    for (const entry of entries) {
+      for (const dependent of [...entry.dependents]) this.#dependencyChanged(dependent);
+    }
+    for (const listener of notify) listener();
+  }
+}
