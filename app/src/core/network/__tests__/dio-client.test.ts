@@ -1,0 +1,199 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LocalCache, TokenPair } from '../../storage/local-cache';
+import { asDouble, asNone, asObject, asOptionalObject } from '../../utils/json';
+import { ApiError } from '../api-error';
+import { DioClient, type DataReader } from '../dio-client';
+import { HttpError } from '../http-error';
+import { initSession, type SessionFixture } from './session-fixture';
+import { sendJson, sendText, startStubServer, type StubServer } from './stub-server';
+
+let stub: StubServer;
+let session: SessionFixture;
+let client: DioClient;
+
+beforeEach(async () => {
+  stub = await startStubServer();
+  session = await initSession();
+  client = new DioClient({
+    baseUrl: stub.url,
+    readFile: async (path) => new Blob([await readFile(path)]),
+  });
+});
+
+afterEach(async () => {
+  await stub.close();
+  await session.dispose();
+});
+
+function answerJson(body: unknown): void {
+  stub.handle((_request, response) => sendJson(response, 200, body));
+}
+
+describe('envelope', () => {
+  it.each<[string, unknown, DataReader<unknown>, unknown]>([
+    ['object data', { code: 0, data: { id: 7 } }, asObject, { id: 7 }],
+    ['null data for a caller expecting nothing', { code: 0, data: null }, asNone, undefined],
+    ['null data for an optional object', { code: 0, data: null }, asOptionalObject, null],
+    ['a fractional code of 0', { code: 0.5, data: { id: 1 } }, asObject, { id: 1 }],
+  ])('returns the data: %s', async (_name, body, read, expected) => {
+    answerJson(body);
+    await expect(client.get('/api/open/x', {}, read)).resolves.toEqual(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['without code', { message: '缺少代码' }, 'ApiError(-1, 缺少代码)'],
+    [
+      'with a business code',
+      { code: 1001, message: '余额不足', data: null },
+      'ApiError(1001, 余额不足)',
+    ],
+    ['that is not an object', [1, 2], 'ApiError(-1, )'],
+  ])('throws ApiError for an envelope %s', async (_name, body, text) => {
+    answerJson(body);
+    const error: unknown = await client.get('/api/open/x', {}, asObject).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(String(error)).toBe(text);
+  });
+
+  it('turns an HTML page with status 200 into ApiError(-1, "")', async () => {
+    stub.handle((_request, response) =>
+      sendText(response, 200, 'text/html', '<html><body>维护中</body></html>'),
+    );
+    const error: unknown = await client.post('/api/open/x').catch((e: unknown) => e);
+    expect(error).toEqual(new ApiError(-1, ''));
+    expect(String(error)).toBe('ApiError(-1, )');
+  });
+
+  it.each<[string, unknown, RegExp]>([
+    [
+      'code 0 without data for an object caller',
+      { code: 0 },
+      /"data": expected an object but got null/,
+    ],
+    ['a text code', { code: '0', data: {} }, /"code": expected a number but got string/],
+  ])('fails with a type failure on %s', async (_name, body, message) => {
+    answerJson(body);
+    const error: unknown = await client.get('/api/open/x', {}, asObject).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(String(error)).toMatch(message);
+  });
+});
+
+describe('requests', () => {
+  it('signs requests only while a non-empty access token is in memory', async () => {
+    answerJson({ code: 0, data: null });
+    await client.get('/api/open/a');
+    await LocalCache.instance.saveTokens(new TokenPair('acc-1', 'ref-1'));
+    await client.get('/api/open/b');
+    await LocalCache.instance.saveTokens(new TokenPair('', 'ref-1'));
+    await client.get('/api/open/c');
+
+    expect(
+      stub.requests.map((r) => [r.headers['authorization'], r.headers['x-tenant-id']]),
+    ).toEqual([
+      [undefined, 'demo'],
+      ['Bearer acc-1', 'demo'],
+      [undefined, 'demo'],
+    ]);
+  });
+
+  it('writes amounts as doubles and query values as text', async () => {
+    answerJson({ code: 0, data: null });
+    await client.post('/api/open/inquiry/5/pay', {
+      body: { amount: asDouble(30), tip: asDouble(12.5), count: 2, channel: 'WECHAT' },
+    });
+    await client.get('/api/open/catalog/doctors', {
+      query: { page: 1, keyword: '王 医生', textPrice: asDouble(30), departmentId: null },
+    });
+
+    const [pay, list] = stub.requests;
+    expect(pay!.headers['content-type']).toMatch(/^application\/json/);
+    expect(pay!.body.toString()).toBe('{"amount":30.0,"tip":12.5,"count":2,"channel":"WECHAT"}');
+    expect(new URL(list!.path, stub.url).searchParams.toString()).toBe(
+      'page=1&keyword=%E7%8E%8B+%E5%8C%BB%E7%94%9F&textPrice=30.0',
+    );
+  });
+
+  it('uploads a file as the part "file", named and typed from its file name', async () => {
+    const path = join(session.dir, 'scan.PDF');
+    await writeFile(path, '%PDF-1.4 报告');
+    answerJson({ code: 0, data: { url: '/files/r1.pdf' } });
+
+    await expect(client.uploadPath(path, asObject)).resolves.toEqual({ url: '/files/r1.pdf' });
+
+    const [upload] = stub.requests;
+    expect(upload!.method).toBe('POST');
+    expect(upload!.path).toBe('/api/open/upload/report');
+    expect(upload!.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
+    const body = upload!.body.toString();
+    expect(body).toContain('Content-Disposition: form-data; name="file"; filename="scan.PDF"');
+    expect(body).toContain('Content-Type: application/pdf');
+    expect(body).toContain('%PDF-1.4 报告');
+  });
+
+  it('fails an upload of a file that cannot be read before any request', async () => {
+    const error: unknown = await client
+      .uploadPath(join(session.dir, 'missing.pdf'))
+      .catch((e: unknown) => e);
+    expect(error).toMatchObject({ code: 'ENOENT' });
+    expect(stub.requests).toHaveLength(0);
+  });
+});
+
+describe('transport failures', () => {
+  it.each<[string, (stub: StubServer) => void, string]>([
+    [
+      'a bad status',
+      (s) => s.handle((_q, r) => sendText(r, 500, 'text/html', '<h1>oops</h1>')),
+      'HttpError [bad response]: 响应错误（请求失败，状态码 500）',
+    ],
+    [
+      'a body that claims JSON but does not parse',
+      (s) => s.handle((_q, r) => sendText(r, 200, 'application/json', '{"code":0,')),
+      'HttpError [unknown]: 未知错误（响应声明为 JSON 但无法解析）',
+    ],
+    [
+      'a stalled answer before its headers',
+      (s) => s.handle(() => undefined),
+      'HttpError [connection timeout]: 连接超时（0.3 秒内未收到服务器响应）',
+    ],
+    [
+      'a body that stalls half way',
+      (s) =>
+        s.handle((_q, r) => {
+          r.writeHead(200, { 'Content-Type': 'application/json' });
+          r.write('{"code":0,"data":');
+        }),
+      'HttpError [receive timeout]: 接收超时（0.3 秒内未收到更多响应数据）',
+    ],
+  ])('reports %s in its text', async (_name, script, text) => {
+    script(stub);
+    const quick = new DioClient({
+      baseUrl: stub.url,
+      connectTimeoutMs: 300,
+      receiveTimeoutMs: 300,
+    });
+    const error: unknown = await quick.get('/api/open/x').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpError);
+    expect(String(error)).toBe(text);
+  });
+
+  it('keeps the status and body of a bad response for the interceptor', async () => {
+    stub.handle((_q, r) => sendJson(r, 503, { code: 503, message: '忙' }));
+    const error: unknown = await client.get('/api/open/x').catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      kind: 'badResponse',
+      response: { status: 503, data: { code: 503 } },
+    });
+  });
+
+  it('reports a refused connection as a connection error', async () => {
+    const gone = await startStubServer();
+    await gone.close();
+    const refused = new DioClient({ baseUrl: gone.url });
+    const error: unknown = await refused.get('/api/open/x').catch((e: unknown) => e);
+    expect(String(error)).toBe('HttpError [connection error]: 连接错误（无法连接服务器）');
+  });
+});

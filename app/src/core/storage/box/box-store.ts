@@ -1,0 +1,69 @@
+import { FileBox, type Box } from './box';
+import type { BoxFileSystem } from './file-system';
+
+/** Opens boxes in one home directory; each box name maps to one open box. */
+export class BoxStore {
+  private readonly opening = new Map<string, Promise<FileBox>>();
+  private readonly open = new Map<string, FileBox>();
+  private home: Promise<void> | null = null;
+
+  constructor(private readonly fs: BoxFileSystem) {}
+
+  openBox(name: string): Promise<Box> {
+    let boxName: string;
+    try {
+      boxName = normaliseBoxName(name);
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+    const existing = this.opening.get(boxName);
+    if (existing) return existing;
+    const opening = this.ensureHome()
+      .then(() => FileBox.open(this.fs, boxName, (box) => this.forget(box)))
+      .then((box) => {
+        this.open.set(boxName, box);
+        return box;
+      });
+    this.opening.set(boxName, opening);
+    void opening.catch(() => this.opening.delete(boxName));
+    return opening;
+  }
+
+  box(name: string): Box {
+    const box = this.open.get(normaliseBoxName(name));
+    if (!box) throw new Error(`数据盒 ${name} 尚未打开`);
+    return box;
+  }
+
+  async close(): Promise<void> {
+    // A box that failed to open has already reported that to its opener.
+    const opened = await Promise.allSettled([...this.opening.values()]);
+    const closing = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value.close()] : []));
+    const failed = (await Promise.allSettled(closing)).find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private ensureHome(): Promise<void> {
+    if (!this.home) {
+      this.home = this.fs.ensureHome();
+      void this.home.catch(() => (this.home = null));
+    }
+    return this.home;
+  }
+
+  private forget(box: FileBox): void {
+    if (this.open.get(box.name) === box) {
+      this.open.delete(box.name);
+      this.opening.delete(box.name);
+    }
+  }
+}
+
+/** Box names are case-insensitive and become file names, so they may not name a path. */
+export function normaliseBoxName(name: string): string {
+  const boxName = name.toLowerCase();
+  if (boxName === '' || /[/\\\0]/.test(boxName) || boxName === '.' || boxName === '..') {
+    throw new RangeError(`数据盒名称无效：${JSON.stringify(name)}`);
+  }
+  return boxName;
+}
