@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BoxStore } from './box-store';
 import { BoxDecimal, BoxOpaque, decimal, type BoxKey, type BoxValue } from './box-value';
 import { crc32 } from './crc32';
-import { BoxCompactionError, BoxFormatError, BoxLockedError } from './errors';
+import { BoxClosedError, BoxCompactionError, BoxFormatError, BoxLockedError } from './errors';
 import type { BoxFileSystem } from './file-system';
 import { encodeFrame, scanFrames } from './frame';
 import { concatBytes, hexBytes, readRaw, TappedFileSystem, writeRaw } from './tapped-file-system';
@@ -409,16 +409,18 @@ export function describeBoxStore(label: string, makeTarget: () => Promise<BoxSui
         expect(later.deadEntries).toBe(1);
       });
 
-      it('rejects writes on a closed box and lets it be opened again', async () => {
+      it('finishes queued writes on close and lets the name be opened again at once', async () => {
         const store = newStore();
         const box = await store.openBox('session');
-        await box.close();
-        await expect(box.put('user_info', 'u')).rejects.toThrow();
-        expect(() => box.get('user_info')).toThrow();
+        const write = box.put('user_info', 'u');
+        const closing = box.close();
+        expect(() => store.box('session')).toThrow();
         const again = await store.openBox('session');
+        await Promise.all([write, closing]);
         expect(again).not.toBe(box);
-        await again.put('user_info', 'u');
         expect(again.get('user_info')).toBe('u');
+        await expect(box.put('user_info', 'v')).rejects.toThrow(BoxClosedError);
+        expect(() => box.get('user_info')).toThrow(BoxClosedError);
       });
     });
   });

@@ -5,6 +5,8 @@ import type { BoxFileSystem } from './file-system';
 export class BoxStore {
   private readonly opening = new Map<string, Promise<FileBox>>();
   private readonly open = new Map<string, FileBox>();
+  /** Boxes being closed; opening the same name again waits for them to let go of the lock. */
+  private readonly closing = new Map<string, Promise<void>>();
   private home: Promise<void> | null = null;
 
   constructor(private readonly fs: BoxFileSystem) {}
@@ -18,8 +20,9 @@ export class BoxStore {
     }
     const existing = this.opening.get(boxName);
     if (existing) return existing;
-    const opening = this.ensureHome()
-      .then(() => FileBox.open(this.fs, boxName, (box) => this.forget(box)))
+    const opening = (this.closing.get(boxName) ?? Promise.resolve())
+      .then(() => this.ensureHome())
+      .then(() => FileBox.open(this.fs, boxName, (box, closed) => this.forget(box, closed)))
       .then((box) => {
         this.open.set(boxName, box);
         return box;
@@ -39,6 +42,7 @@ export class BoxStore {
     // A box that failed to open has already reported that to its opener.
     const opened = await Promise.allSettled([...this.opening.values()]);
     const closing = opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value.close()] : []));
+    closing.push(...this.closing.values());
     const failed = (await Promise.allSettled(closing)).find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
   }
@@ -51,11 +55,16 @@ export class BoxStore {
     return this.home;
   }
 
-  private forget(box: FileBox): void {
+  private forget(box: FileBox, closed: Promise<void>): void {
     if (this.open.get(box.name) === box) {
       this.open.delete(box.name);
       this.opening.delete(box.name);
     }
+    const settled = closed.catch(() => {});
+    this.closing.set(box.name, settled);
+    void settled.then(() => {
+      if (this.closing.get(box.name) === settled) this.closing.delete(box.name);
+    });
   }
 }
 

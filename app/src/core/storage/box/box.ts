@@ -34,13 +34,13 @@ export class FileBox implements Box {
   private dead = 0;
   private position = 0;
   private file: BoxFile | null = null;
-  private closed = false;
+  private closing: Promise<void> | null = null;
 
   private constructor(
     readonly name: string,
     private readonly fs: BoxFileSystem,
     private readonly lock: BoxLock,
-    private readonly onClose: (box: FileBox) => void,
+    private readonly onClose: (box: FileBox, closed: Promise<void>) => void,
   ) {}
 
   private get boxFile(): string {
@@ -55,7 +55,7 @@ export class FileBox implements Box {
   static async open(
     fs: BoxFileSystem,
     name: string,
-    onClose: (box: FileBox) => void = () => {},
+    onClose: (box: FileBox, closed: Promise<void>) => void = () => {},
   ): Promise<FileBox> {
     // The lock comes first so that a second instance never touches the files, not even to recover.
     const lock = await fs.lock(`${name}.lock`);
@@ -149,22 +149,24 @@ export class FileBox implements Box {
   }
 
   close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    this.closed = true;
-    return this.queue.run(async () => {
-      this.onClose(this);
-      const file = this.file;
-      this.file = null;
-      try {
-        await file?.close();
-      } finally {
-        await this.lock.release();
-      }
-    });
+    if (!this.closing) {
+      // Writes already queued still complete; the lock is released after them.
+      this.closing = this.queue.run(async () => {
+        const file = this.file;
+        this.file = null;
+        try {
+          await file?.close();
+        } finally {
+          await this.lock.release();
+        }
+      });
+      this.onClose(this, this.closing);
+    }
+    return this.closing;
   }
 
   private assertOpen(): void {
-    if (this.closed) throw new BoxClosedError(this.name);
+    if (this.closing) throw new BoxClosedError(this.name);
   }
 
   /** Memory first, then the append; a failed append restores both. */
