@@ -1,0 +1,119 @@
+import { IonRouterOutlet } from '@ionic/react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
+import { Route } from 'react-router-dom';
+import { NavigationHost } from './core/navigation/navigation-host';
+import { NotFoundPage } from './core/navigation/not-found-page';
+import { parseId } from './core/navigation/parse-id';
+import { RouteScreen } from './core/navigation/route-screen';
+import type { RouteEntry } from './core/navigation/route-entry';
+import { parseLegalDoc, type LegalDoc } from './core/navigation/legal-doc';
+
+type NoProps = Record<string, never>;
+
+/** What each route hands its screen, parsed from the location before the screen is built. */
+export interface RouteScreenProps {
+  '/login': NoProps;
+  '/home': { initialIndex: number };
+  '/realname': NoProps;
+  '/inquiry/doctors': NoProps;
+  /** Reads "doctorId", "doctorName", "textPrice", "videoPrice", "videoEnabled" with `useRouteQuery()`. */
+  '/inquiry/create': NoProps;
+  '/inquiry/list': NoProps;
+  '/inquiry/detail/:id': { id: number };
+  '/orders': NoProps;
+  '/orders/detail/:id': { id: number };
+  '/prescriptions': NoProps;
+  '/prescriptions/detail/:id': { id: number };
+  '/health': NoProps;
+  '/coupons': NoProps;
+  '/addresses': NoProps;
+  '/video': { inquiryId: number };
+  '/legal': { doc: LegalDoc };
+}
+
+export type RoutePath = keyof RouteScreenProps;
+
+export type RouteScreens = { [P in RoutePath]: ComponentType<RouteScreenProps[P]> };
+
+const none = (): NoProps => ({});
+const withId = (entry: RouteEntry) => ({ id: parseId(entry.params.id) });
+
+const routeProps: { [P in RoutePath]: (entry: RouteEntry) => RouteScreenProps[P] } = {
+  '/login': none,
+  '/home': () => ({ initialIndex: 0 }),
+  '/realname': none,
+  '/inquiry/doctors': none,
+  '/inquiry/create': none,
+  '/inquiry/list': none,
+  '/inquiry/detail/:id': withId,
+  '/orders': none,
+  '/orders/detail/:id': withId,
+  '/prescriptions': none,
+  '/prescriptions/detail/:id': withId,
+  '/health': none,
+  '/coupons': none,
+  '/addresses': none,
+  '/video': (entry) => ({ inquiryId: parseId(entry.query.get('inquiryId')) }),
+  '/legal': (entry) => ({ doc: parseLegalDoc(entry.query.get('doc')) }),
+};
+
+/** Every route, in table order. */
+export const routePaths = Object.keys(routeProps) as RoutePath[];
+
+/**
+ * The screen of each route. A screen is plugged in as `lazy(() => import('./features/…/x-page'))`
+ * (a default export) so that each loads in its own chunk; until then the route shows `NotFoundPage`.
+ */
+export const routeScreens: RouteScreens = {
+  '/login': NotFoundPage,
+  '/home': NotFoundPage,
+  '/realname': NotFoundPage,
+  '/inquiry/doctors': NotFoundPage,
+  '/inquiry/create': NotFoundPage,
+  '/inquiry/list': NotFoundPage,
+  '/inquiry/detail/:id': NotFoundPage,
+  '/orders': NotFoundPage,
+  '/orders/detail/:id': NotFoundPage,
+  '/prescriptions': NotFoundPage,
+  '/prescriptions/detail/:id': NotFoundPage,
+  '/health': NotFoundPage,
+  '/coupons': NotFoundPage,
+  '/addresses': NotFoundPage,
+  '/video': NotFoundPage,
+  '/legal': NotFoundPage,
+};
+
+function renderScreen<P extends RoutePath>(
+  path: P,
+  screens: RouteScreens,
+  entry: RouteEntry,
+): ReactNode {
+  const Screen: ComponentType<RouteScreenProps[P]> = screens[path];
+  return createElement(Screen, routeProps[path](entry));
+}
+
+interface AppRoutesProps {
+  /** Replaces some screens of the table (tests register small screens of their own). */
+  readonly screens?: Partial<RouteScreens>;
+}
+
+/** The route table inside the outlet, bound to the navigation module; render it inside the router. */
+export function AppRoutes({ screens: overrides }: AppRoutesProps) {
+  const screens: RouteScreens = { ...routeScreens, ...overrides };
+  return (
+    <NavigationHost>
+      <IonRouterOutlet>
+        {routePaths.map((path) => (
+          <Route
+            key={path}
+            path={path}
+            element={
+              <RouteScreen pattern={path} render={(entry) => renderScreen(path, screens, entry)} />
+            }
+          />
+        ))}
+        <Route path="*" element={<NotFoundPage />} />
+      </IonRouterOutlet>
+    </NavigationHost>
+  );
+}
