@@ -10,4 +10,7 @@ function setting(name: string, fallback: string): string {
 export const apiBaseUrl = setting('VITE_API_BASE_URL', '');
 export const tenantId = setting('VITE_TENANT_ID', 'demo');
 export const oneTapUnionId = setting('VITE_ONE_TAP_UNION_ID', 'wx-demo-union-0001');
-export const privacyContactEmail = setting('VITE_PRIVACY_CONTACT_EMAIL', 'privacy@hospital.example');
+export const privacyContactEmail = setting(
+  'VITE_PRIVACY_CONTACT_EMAIL',
+  'privacy@hospital.example',
+);

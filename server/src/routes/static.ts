@@ -13,6 +13,12 @@ function isApiPath(url: string): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
+// A missing hashed file is a stale or wrong reference: answering it with the page would hand
+// HTML to a script loader.
+function isAssetPath(url: string): boolean {
+  return url.startsWith('/assets/');
+}
+
 function existingDir(dir: string | undefined): string | undefined {
   if (!dir) return undefined;
   const root = resolve(dir);
@@ -30,6 +36,8 @@ export async function registerClient(app: FastifyInstance, clientDir: string | u
     await app.register(fastifyStatic, {
       root,
       cacheControl: false,
+      // The client build writes .br and .gz beside each text file.
+      preCompressed: true,
       setHeaders(reply, path) {
         // Files under assets/ carry a content hash in their name, so they never change.
         const inAssets = relative(root, path).split(sep)[0] === 'assets';
@@ -40,7 +48,13 @@ export async function registerClient(app: FastifyInstance, clientDir: string | u
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const wantsPage = request.method === 'GET' || request.method === 'HEAD';
-    if (root && wantsPage && !isApiPath(request.url) && existsSync(join(root, 'index.html'))) {
+    if (
+      root &&
+      wantsPage &&
+      !isApiPath(request.url) &&
+      !isAssetPath(request.url) &&
+      existsSync(join(root, 'index.html'))
+    ) {
       return reply.header('Cache-Control', REVALIDATE).sendFile('index.html');
     }
     return sendError(notFound(), request, reply);

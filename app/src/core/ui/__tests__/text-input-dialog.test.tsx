@@ -1,0 +1,155 @@
+import { IonApp, IonButton } from '@ionic/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
+import { expect, it } from 'vitest';
+import { InputFilters } from '../input-filters';
+import type { ConfirmAction, TextInputDialogOptions } from '../text-input-dialog-options';
+import { useTextInputDialog } from '../use-text-input-dialog';
+
+function Screen({
+  options,
+  onConfirm,
+}: {
+  options: TextInputDialogOptions;
+  onConfirm?: ConfirmAction;
+}) {
+  const { textInputDialog, textInputDialogKeepOpen } = useTextInputDialog();
+  const [result, setResult] = useState('无');
+  const open = async () => {
+    const text = onConfirm
+      ? await textInputDialogKeepOpen({ ...options, onConfirm })
+      : await textInputDialog(options);
+    setResult(JSON.stringify(text ?? null));
+  };
+  return (
+    <>
+      <IonButton onClick={() => void open()}>打开</IonButton>
+      <p>结果：{result}</p>
+    </>
+  );
+}
+
+type Screen = Parameters<typeof Screen>[0];
+
+const modal = () => document.querySelector('ion-modal');
+const closed = () => waitFor(() => expect(modal()).toBeNull());
+
+function App(props: Screen & { shown?: boolean }) {
+  const { shown = true, ...screenProps } = props;
+  return <IonApp>{shown && <Screen {...screenProps} />}</IonApp>;
+}
+
+const phone: TextInputDialogOptions = {
+  title: '手机号登录',
+  hint: '请输入 11 位手机号',
+  inputMode: 'tel',
+  maxLength: 11,
+  filter: InputFilters.digitsOnly,
+  confirmText: '登录',
+};
+const nickname: TextInputDialogOptions = {
+  title: '修改昵称',
+  hint: '请输入昵称',
+  value: '小明',
+  maxLength: 20,
+  confirmText: '保存',
+};
+
+async function openDialog(options: TextInputDialogOptions, onConfirm?: Screen['onConfirm']) {
+  const user = userEvent.setup();
+  const view = render(<App options={options} onConfirm={onConfirm} />);
+  await user.click(screen.getByText('打开'));
+  const field = await screen.findByLabelText<HTMLInputElement>(options.hint!);
+  // Presenting moves the focus to the dialog; typing before that would type into nothing.
+  await waitFor(() => expect(modal()).toHaveClass('show-modal'));
+  return { user, field, view };
+}
+
+it('confirming gives the text trimmed of surrounding white space', async () => {
+  const { user, field } = await openDialog(nickname);
+  expect(field.value).toBe('小明');
+  expect(screen.getByText('修改昵称')).toBeInTheDocument();
+  await user.clear(field);
+  await user.type(field, '  新 昵称  ');
+  await user.click(screen.getByText('保存'));
+  await closed();
+  expect(screen.getByText('结果："新 昵称"')).toBeInTheDocument();
+});
+
+it('keeps only what the filter and the maximum length allow, and counts it', async () => {
+  const { user, field } = await openDialog(phone);
+  await user.type(field, '138-1234 5678 99');
+  expect(field.value).toBe('13812345678');
+  await waitFor(() => expect(modal()).toHaveTextContent('11 / 11'));
+  await user.click(screen.getByText('登录'));
+  await closed();
+  expect(screen.getByText('结果："13812345678"')).toBeInTheDocument();
+});
+
+it.each([
+  [
+    'the dismissing button',
+    async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByText('取消')),
+  ],
+  [
+    'a tap outside',
+    async (user: ReturnType<typeof userEvent.setup>) =>
+      user.click(modal()!.shadowRoot!.querySelector('ion-backdrop')!),
+  ],
+])('%s closes it with no result', async (_way, close) => {
+  const { user, field } = await openDialog(phone);
+  await user.type(field, '13812345678');
+  await close(user);
+  await closed();
+  expect(screen.getByText('结果：null')).toBeInTheDocument();
+});
+
+function deferred() {
+  let resolve!: (close: boolean) => void;
+  const promise = new Promise<boolean>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+it('the keep-open variant stays open while its action runs and when the action refuses', async () => {
+  const runs: { text: string; answer: ReturnType<typeof deferred>; isShown: () => boolean }[] = [];
+  const onConfirm = (text: string, isShown: () => boolean) => {
+    const answer = deferred();
+    runs.push({ text, answer, isShown });
+    return answer.promise;
+  };
+  const { user, field } = await openDialog(nickname, onConfirm);
+  let closing = 0;
+  modal()!.addEventListener('ionModalWillDismiss', () => closing++);
+
+  await user.click(screen.getByText('保存'));
+  expect(runs.map((r) => r.text)).toEqual(['小明']);
+  await act(() => {
+    runs[0]!.answer.resolve(false);
+    return Promise.resolve();
+  });
+  expect(closing).toBe(0);
+
+  await user.clear(field);
+  await user.type(field, ' 小红 ');
+  await user.click(screen.getByText('保存'));
+  expect(runs.map((r) => r.text)).toEqual(['小明', '小红']);
+  expect(closing).toBe(0);
+  expect(runs[1]!.isShown()).toBe(true);
+  expect(screen.getByText('结果：无')).toBeInTheDocument();
+
+  await act(() => {
+    runs[1]!.answer.resolve(true);
+    return Promise.resolve();
+  });
+  await closed();
+  expect(closing).toBe(1);
+  expect(runs[1]!.isShown()).toBe(false);
+  expect(screen.getByText('结果："小红"')).toBeInTheDocument();
+});
+
+it('closes when the screen goes', async () => {
+  const { view } = await openDialog(phone);
+  view.rerender(<App options={phone} shown={false} />);
+  await closed();
+});

@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import type { AsyncState } from '../state';
+import { ErrorView } from './error-view';
+import { LoadingView } from './loading-view';
+
+export interface AsyncViews<T> {
+  data: (value: T) => ReactNode;
+  loading?: () => ReactNode;
+  error?: (error: unknown) => ReactNode;
+}
+
+/**
+ * The loading view, the error view or the content for `state`. A refresh keeps showing what was
+ * there (value or error); any other loading shows the loading view; an error wins over a value.
+ */
+export function renderAsync<T>(state: AsyncState<T>, views: AsyncViews<T>): ReactNode {
+  return state.when<ReactNode>({
+    loading: views.loading ?? (() => <LoadingView />),
+    error: (error) => (views.error ? views.error(error) : <ErrorView error={error} />),
+    data: views.data,
+  });
+}
+
+export function AsyncView<T>({
+  state,
+  children,
+}: {
+  state: AsyncState<T>;
+  children: (value: T) => ReactNode;
+}) {
+  return renderAsync(state, { data: children });
+}

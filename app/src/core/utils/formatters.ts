@@ -1,0 +1,43 @@
+/** Display forms for the texts and amounts that the backend sends. */
+export const Formatters = {
+  /** "2025-03-01T08:30:15" → "2025-03-01 08:30"; shorter texts stay as they are; nothing → "-". */
+  dateTime(text: string | null | undefined): string {
+    const normalized = normalize(text);
+    if (normalized === '') return '-';
+    return normalized.length < 16 ? normalized : normalized.slice(0, 16);
+  },
+
+  /** "¥" and the amount rounded to two decimals, half away from zero, without grouping. */
+  money(amount: number): string {
+    return '¥' + toTwoDecimals(amount);
+  },
+
+  /** An 11-character text keeps its first 3 and last 4 characters; any other text is unchanged. */
+  phone(text: string | null | undefined): string {
+    if (text == null) return '';
+    const chars = Array.from(text);
+    if (chars.length !== 11) return text;
+    return chars.slice(0, 3).join('') + '****' + chars.slice(7).join('');
+  },
+} as const;
+
+function normalize(text: string | null | undefined): string {
+  if (text == null) return '';
+  return text.replace('T', ' ').trim();
+}
+
+// Cents beyond this are no longer exact integers in a double.
+const MAX_EXACT_CENTS = Number.MAX_SAFE_INTEGER;
+
+function toTwoDecimals(amount: number): string {
+  if (!Number.isFinite(amount)) return String(amount);
+  // Round the shortest decimal form of the number, not its binary value, so that 1.005 (stored as
+  // 1.00499999…) becomes 1.01 as written.
+  const [mantissa = '0', exponent = '0'] = Math.abs(amount).toExponential().split('e');
+  const cents = Math.round(Number(`${mantissa}e${Number(exponent) + 2}`));
+  if (cents > MAX_EXACT_CENTS) return amount.toFixed(2);
+  const whole = Math.floor(cents / 100);
+  const fraction = String(cents % 100).padStart(2, '0');
+  const sign = amount < 0 && cents !== 0 ? '-' : '';
+  return `${sign}${whole}.${fraction}`;
+}

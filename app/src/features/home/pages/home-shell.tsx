@@ -1,0 +1,82 @@
+import { IonIcon, IonPage } from '@ionic/react';
+import {
+  folderOpen,
+  folderOpenOutline,
+  medkit,
+  medkitOutline,
+  person,
+  personOutline,
+  receipt,
+  receiptOutline,
+} from 'ionicons/icons';
+import { Suspense, useState, type ComponentType } from 'react';
+import { LoadingView } from '../../../core/ui';
+import { homeTabScreens } from './home-tabs';
+import './home-shell.css';
+
+interface TabSpec {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+const tabs: readonly TabSpec[] = [
+  { label: '问诊', icon: medkitOutline, selectedIcon: medkit },
+  { label: '订单', icon: receiptOutline, selectedIcon: receipt },
+  { label: '健康', icon: folderOpenOutline, selectedIcon: folderOpen },
+  { label: '我的', icon: personOutline, selectedIcon: person },
+];
+
+/**
+ * The member's home: all four tab screens are mounted at once and only the selected one is
+ * shown, so hidden tabs keep their scroll position, local state and subscriptions.
+ */
+export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
+  const [index, setIndex] = useState(initialIndex);
+  return (
+    <IonPage className="home-shell">
+      <div className="home-shell__body">
+        {homeTabScreens.map((Screen: ComponentType, i) => (
+          <section
+            key={i}
+            className="home-shell__tab"
+            hidden={i !== index}
+            aria-hidden={i !== index}
+            id={`home-tab-${i}`}
+            role="tabpanel"
+            aria-label={tabs[i]?.label}
+          >
+            <Suspense fallback={<LoadingView />}>
+              <Screen />
+            </Suspense>
+          </section>
+        ))}
+      </div>
+      <nav className="home-shell__bar" role="tablist" aria-label="主导航">
+        {tabs.map((tab, i) => {
+          const selected = i === index;
+          return (
+            <button
+              key={tab.label}
+              type="button"
+              role="tab"
+              aria-selected={selected}
+              aria-controls={`home-tab-${i}`}
+              className={
+                selected ? 'home-shell__item home-shell__item--selected' : 'home-shell__item'
+              }
+              onClick={() => setIndex(i)}
+            >
+              <span className="home-shell__indicator">
+                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+              </span>
+              <span className="home-shell__label">{tab.label}</span>
+            </button>
+          );
+        })}
+      </nav>
+    </IonPage>
+  );
+}
+
+export default HomeShell;

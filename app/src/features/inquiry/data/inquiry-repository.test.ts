@@ -1,0 +1,299 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../../../core/network/api-error';
+import { initSession, type SessionFixture } from '../../../core/network/__tests__/session-fixture';
+import {
+  sendJson,
+  startStubServer,
+  type StubServer,
+} from '../../../core/network/__tests__/stub-server';
+import { DioClient } from '../../../core/network/dio-client';
+import { InquiryRepository } from './inquiry-repository';
+
+let stub: StubServer;
+let session: SessionFixture;
+let repository: InquiryRepository;
+
+beforeAll(async () => {
+  stub = await startStubServer();
+  session = await initSession();
+  repository = new InquiryRepository(new DioClient({ baseUrl: stub.url }));
+});
+
+afterAll(async () => {
+  await stub.close();
+  await session.dispose();
+});
+
+beforeEach(() => {
+  stub.requests.length = 0;
+});
+
+function answer(data: unknown, code = 0, message = ''): void {
+  stub.handle((_request, response) => sendJson(response, 200, { code, message, data }));
+}
+
+interface Sent {
+  readonly method: string;
+  readonly path: string;
+  readonly query: [string, string][];
+  readonly body: string;
+}
+
+function sent(): Sent {
+  expect(stub.requests).toHaveLength(1);
+  const request = stub.requests[0]!;
+  const url = new URL(request.path, stub.url);
+  return {
+    method: request.method,
+    path: url.pathname,
+    query: [...url.searchParams],
+    body: request.body.toString('utf8'),
+  };
+}
+
+const page = { records: [], total: 0, page: 1, size: 20 };
+const firstPage: [string, string][] = [
+  ['page', '1'],
+  ['size', '20'],
+];
+
+describe('InquiryRepository requests', () => {
+  it.each<[string, (r: InquiryRepository) => Promise<unknown>, unknown, Sent]>([
+    [
+      'departments',
+      (r) => r.departments(),
+      [],
+      { method: 'GET', path: '/api/open/catalog/departments', query: [], body: '' },
+    ],
+    [
+      'doctors without a filter',
+      (r) => r.doctors(),
+      page,
+      { method: 'GET', path: '/api/open/catalog/doctors', query: firstPage, body: '' },
+    ],
+    [
+      'doctors with an empty keyword',
+      (r) => r.doctors(null, ''),
+      page,
+      { method: 'GET', path: '/api/open/catalog/doctors', query: firstPage, body: '' },
+    ],
+    [
+      'doctors of a department with a keyword',
+      (r) => r.doctors(3, '头痛'),
+      page,
+      {
+        method: 'GET',
+        path: '/api/open/catalog/doctors',
+        query: [['departmentId', '3'], ['keyword', '头痛'], ...firstPage],
+        body: '',
+      },
+    ],
+    [
+      'one doctor',
+      (r) => r.doctor(9),
+      { id: 9 },
+      { method: 'GET', path: '/api/open/catalog/doctors/9', query: [], body: '' },
+    ],
+    [
+      'create with every history',
+      (r) =>
+        r.create({
+          doctorId: 9,
+          type: 'VIDEO',
+          chiefComplaint: '头痛',
+          presentIllness: '三天',
+          pastHistory: '无',
+          allergyHistory: '青霉素',
+        }),
+      { id: 12 },
+      {
+        method: 'POST',
+        path: '/api/open/inquiry',
+        query: [],
+        body:
+          '{"doctorId":9,"type":"VIDEO","chiefComplaint":"头痛","presentIllness":"三天",' +
+          '"pastHistory":"无","allergyHistory":"青霉素","source":"APP"}',
+      },
+    ],
+    [
+      'create without histories',
+      (r) =>
+        r.create({
+          doctorId: 9,
+          type: 'TEXT',
+          chiefComplaint: '咳嗽',
+          presentIllness: null,
+          pastHistory: null,
+          allergyHistory: null,
+        }),
+      { id: 12 },
+      {
+        method: 'POST',
+        path: '/api/open/inquiry',
+        query: [],
+        body: '{"doctorId":9,"type":"TEXT","chiefComplaint":"咳嗽","source":"APP"}',
+      },
+    ],
+    [
+      'create with only the past history',
+      (r) => r.create({ doctorId: 9, type: 'TEXT', chiefComplaint: '咳嗽', pastHistory: '哮喘' }),
+      { id: 12 },
+      {
+        method: 'POST',
+        path: '/api/open/inquiry',
+        query: [],
+        body: '{"doctorId":9,"type":"TEXT","chiefComplaint":"咳嗽","pastHistory":"哮喘","source":"APP"}',
+      },
+    ],
+    [
+      'pay of 30 yuan',
+      (r) => r.pay(12, 30),
+      { id: 12 },
+      {
+        method: 'POST',
+        path: '/api/open/inquiry/12/pay',
+        query: [],
+        body: '{"amount":30.0,"channel":"WECHAT"}',
+      },
+    ],
+    [
+      'pay of nothing',
+      (r) => r.pay(12, 0),
+      { id: 12 },
+      {
+        method: 'POST',
+        path: '/api/open/inquiry/12/pay',
+        query: [],
+        body: '{"amount":0.0,"channel":"WECHAT"}',
+      },
+    ],
+    [
+      'list of every status',
+      (r) => r.list(),
+      page,
+      { method: 'GET', path: '/api/open/inquiry', query: firstPage, body: '' },
+    ],
+    [
+      'list with an empty status',
+      (r) => r.list({ status: '' }),
+      page,
+      { method: 'GET', path: '/api/open/inquiry', query: firstPage, body: '' },
+    ],
+    [
+      'list of one status',
+      (r) => r.list({ status: 'IN_CONSULT' }),
+      page,
+      {
+        method: 'GET',
+        path: '/api/open/inquiry',
+        query: [['status', 'IN_CONSULT'], ...firstPage],
+        body: '',
+      },
+    ],
+    [
+      'detail',
+      (r) => r.detail(12),
+      { id: 12 },
+      { method: 'GET', path: '/api/open/inquiry/12', query: [], body: '' },
+    ],
+    [
+      'supplement',
+      (r) => r.supplement(12, '已做血常规'),
+      { id: 12 },
+      {
+        method: 'POST',
+        path: '/api/open/inquiry/12/supplement',
+        query: [],
+        body: '{"content":"已做血常规"}',
+      },
+    ],
+    [
+      'cancel',
+      (r) => r.cancel(12, '不需要了'),
+      null,
+      {
+        method: 'POST',
+        path: '/api/open/inquiry/12/cancel',
+        query: [],
+        body: '{"reason":"不需要了"}',
+      },
+    ],
+    [
+      'messages',
+      (r) => r.messages(12),
+      [],
+      { method: 'GET', path: '/api/open/inquiry/12/messages', query: [], body: '' },
+    ],
+    [
+      'sendMessage',
+      (r) => r.sendMessage(12, '你好'),
+      { id: 40 },
+      {
+        method: 'POST',
+        path: '/api/open/inquiry/12/messages',
+        query: [],
+        body: '{"content":"你好","msgType":"TEXT"}',
+      },
+    ],
+  ])('sends %s', async (_name, call, data, expected) => {
+    answer(data);
+    await call(repository);
+    expect(sent()).toEqual(expected);
+  });
+});
+
+describe('InquiryRepository answers', () => {
+  it('keeps the backend order of departments and messages and maps their records', async () => {
+    answer([
+      { id: 2, name: '外科', parentId: 1 },
+      { id: 1, name: '内科' },
+    ]);
+    expect((await repository.departments()).map((d) => [d.id, d.name])).toEqual([
+      [2, '外科'],
+      [1, '内科'],
+    ]);
+    answer([
+      { id: 8, senderType: 'DOCTOR', content: '请描述症状' },
+      { id: 7, senderType: 'MEMBER', content: '你好' },
+    ]);
+    expect((await repository.messages(1)).map((m) => [m.id, m.fromMember])).toEqual([
+      [8, false],
+      [7, true],
+    ]);
+  });
+
+  it('returns the page of doctors and of consultations with mapped records', async () => {
+    answer({ records: [{ id: 9, textPrice: 30, videoEnabled: 1 }], total: 41 });
+    const doctors = await repository.doctors();
+    expect([
+      doctors.total,
+      doctors.records[0]?.textPrice,
+      doctors.records[0]?.videoOffered,
+    ]).toEqual([41, 30, true]);
+    answer({ records: [{ id: 12, status: 'PENDING_PAYMENT' }] });
+    const inquiries = await repository.list();
+    expect(inquiries.records.map((i) => [i.id, i.unpaid])).toEqual([[12, true]]);
+  });
+
+  it.each<[string, (r: InquiryRepository) => Promise<unknown>, unknown]>([
+    ['a doctor page with a record without id', (r) => r.doctors(), { records: [{ id: 1 }, {}] }],
+    ['a consultation list with a text id', (r) => r.list(), { records: [{ id: '12' }] }],
+    ['departments that are not a list', (r) => r.departments(), { records: [] }],
+    ['messages that are not a list', (r) => r.messages(1), { id: 1 }],
+    ['messages with an element without id', (r) => r.messages(1), [{ id: 1 }, { content: 'x' }]],
+    ['messages with an element that is no object', (r) => r.messages(1), [{ id: 1 }, 'x']],
+    ['a detail that is no object', (r) => r.detail(1), [{ id: 1 }]],
+  ])('fails the whole call on %s', async (_name, call, data) => {
+    answer(data);
+    await expect(call(repository)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('ignores what the cancel call answers and lets business failures through', async () => {
+    answer({ id: 12, status: 'CANCELLED' });
+    await expect(repository.cancel(12, '不需要了')).resolves.toBeUndefined();
+    answer(null, 4001, '当前状态不可取消');
+    await expect(repository.cancel(12, '不需要了')).rejects.toEqual(
+      new ApiError(4001, '当前状态不可取消'),
+    );
+  });
+});

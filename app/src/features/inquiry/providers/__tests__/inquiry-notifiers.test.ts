@@ -1,0 +1,286 @@
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../../../core/network/api-error';
+import type { PageData } from '../../../../core/network/page-data';
+import { deferred, settle } from '../../../../core/state/test-loader';
+import type { InquiryModel } from '../../data/inquiry-model';
+import { inquiryCreateProvider } from '../inquiry-create-notifier';
+import { inquiryDetailProvider } from '../inquiry-detail-notifier';
+import { inquiryListProvider } from '../inquiry-list-notifier';
+import { inquiryMessagesProvider } from '../inquiry-message-list-notifier';
+import { containerWith, fakeRepository, inquiry, message, pageOf, shown } from './fake-repository';
+
+const refused = new ApiError(4001, '支付失败');
+
+async function listReady(records: InquiryModel[]) {
+  const repository = fakeRepository();
+  repository.list.mockResolvedValueOnce(pageOf(records));
+  const container = containerWith(repository);
+  container.watch(inquiryListProvider, () => {});
+  await settle();
+  return { repository, container, notifier: container.read(inquiryListProvider.notifier) };
+}
+
+describe('InquiryListNotifier', () => {
+  it('builds with every status and filters with the loading view in between', async () => {
+    const { repository, container, notifier } = await listReady([inquiry(1), inquiry(2)]);
+    expect(shown(container.read(inquiryListProvider))).toBe(
+      'data:[1/PENDING_PAYMENT,2/PENDING_PAYMENT]',
+    );
+
+    const answer = deferred<PageData<InquiryModel>>();
+    repository.list.mockReturnValueOnce(answer.promise);
+    const filtering = notifier.filter('IN_CONSULT');
+    expect(shown(container.read(inquiryListProvider))).toBe('loading');
+    answer.resolve(pageOf([inquiry(3, 'IN_CONSULT')]));
+    await filtering;
+
+    expect(shown(container.read(inquiryListProvider))).toBe('data:[3/IN_CONSULT]');
+    expect(repository.list.mock.calls).toEqual([[{ status: '' }], [{ status: 'IN_CONSULT' }]]);
+  });
+
+  it('turns a failed filter into the error state without throwing', async () => {
+    const { repository, container, notifier } = await listReady([inquiry(1)]);
+    repository.list.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
+    await expect(notifier.filter('COMPLETED')).resolves.toBeUndefined();
+    const state = container.read(inquiryListProvider);
+    expect([shown(state), state.value?.length]).toEqual(['error:服务繁忙', 1]);
+  });
+
+  it.each<[string | null | undefined, string]>([
+    ['PENDING_REVIEW', 'PENDING_REVIEW'],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
+  ])(
+    'after filter(%j) remembers %j and a rebuild loads that status again',
+    async (status, kept) => {
+      const { repository, container, notifier } = await listReady([]);
+      repository.list.mockResolvedValue(pageOf([]));
+      await notifier.filter(status);
+      expect(notifier.currentStatus).toBe(kept);
+
+      container.invalidate(inquiryListProvider);
+      await settle();
+      expect(repository.list.mock.calls.at(-1)).toEqual([{ status: kept }]);
+      expect(container.read(inquiryListProvider.notifier).currentStatus).toBe(kept);
+    },
+  );
+});
+
+async function detailReady(loaded: InquiryModel | Error, key = 12) {
+  const repository = fakeRepository();
+  if (loaded instanceof Error) repository.detail.mockRejectedValueOnce(loaded);
+  else repository.detail.mockResolvedValueOnce(loaded);
+  const container = containerWith(repository);
+  const provider = inquiryDetailProvider(key);
+  container.watch(provider, () => {});
+  await settle();
+  repository.detail.mockClear();
+  return { repository, container, provider, notifier: container.read(provider.notifier) };
+}
+
+describe('InquiryDetailNotifier', () => {
+  it('waits for the load under way, then pays the amount it holds with the loading view', async () => {
+    const repository = fakeRepository();
+    const load = deferred<InquiryModel>();
+    repository.detail.mockReturnValueOnce(load.promise);
+    const paid = deferred<InquiryModel>();
+    repository.pay.mockReturnValueOnce(paid.promise);
+    const container = containerWith(repository);
+    const provider = inquiryDetailProvider(12);
+    container.watch(provider, () => {});
+
+    const paying = container.read(provider.notifier).pay();
+    await settle();
+    expect(repository.pay).not.toHaveBeenCalled();
+    load.resolve(inquiry(12, 'PENDING_PAYMENT', 45.5));
+    await settle();
+    expect(repository.pay.mock.calls).toEqual([[12, 45.5]]);
+    expect(shown(container.read(provider))).toBe('loading');
+    paid.resolve(inquiry(12, 'PENDING_ACCEPT'));
+    await paying;
+
+    expect(repository.detail.mock.calls).toEqual([[12]]);
+    expect(shown(container.read(provider))).toBe('data:12/PENDING_ACCEPT');
+  });
+
+  it('turns a failed payment into the error state without throwing', async () => {
+    const { repository, container, provider, notifier } = await detailReady(inquiry(12));
+    repository.pay.mockRejectedValueOnce(refused);
+    await expect(notifier.pay()).resolves.toBeUndefined();
+    expect(shown(container.read(provider))).toBe('error:支付失败');
+  });
+
+  it('pays nothing when the consultation failed to load', async () => {
+    const { repository, container, provider, notifier } = await detailReady(
+      new ApiError(404, '不存在'),
+    );
+    await expect(notifier.pay()).resolves.toBeUndefined();
+    expect(repository.pay).not.toHaveBeenCalled();
+    expect(shown(container.read(provider))).toBe('error:不存在');
+  });
+
+  it('cancels, then shows the consultation read again', async () => {
+    const { repository, container, provider, notifier } = await detailReady(inquiry(12));
+    repository.cancel.mockResolvedValueOnce(undefined);
+    repository.detail.mockResolvedValueOnce(inquiry(12, 'CANCELLED'));
+    await notifier.cancel('不需要了');
+    expect(repository.cancel.mock.calls).toEqual([[12, '不需要了']]);
+    expect(shown(container.read(provider))).toBe('data:12/CANCELLED');
+  });
+
+  it('supplements, then shows the consultation read again rather than the answer', async () => {
+    const { repository, container, provider, notifier } = await detailReady(
+      inquiry(12, 'PENDING_SUPPLEMENT'),
+    );
+    repository.supplement.mockResolvedValueOnce(inquiry(12, 'PENDING_SUPPLEMENT'));
+    const reread = deferred<InquiryModel>();
+    repository.detail.mockReturnValueOnce(reread.promise);
+    const supplementing = notifier.supplement('血常规正常');
+    await settle();
+    expect(shown(container.read(provider))).toBe('data:12/PENDING_SUPPLEMENT');
+    reread.resolve(inquiry(12, 'IN_CONSULT'));
+    await supplementing;
+    expect(repository.supplement.mock.calls).toEqual([[12, '血常规正常']]);
+    expect(shown(container.read(provider))).toBe('data:12/IN_CONSULT');
+  });
+
+  it.each<['cancel' | 'supplement']>([['cancel'], ['supplement']])(
+    '%s: a failure reaches the caller and leaves the shown consultation',
+    async (operation) => {
+      const { repository, container, provider, notifier } = await detailReady(inquiry(12));
+      repository[operation].mockRejectedValueOnce(new ApiError(4002, '状态已变化'));
+      const before = container.read(provider);
+      await expect(notifier[operation]('理由')).rejects.toThrow('状态已变化');
+      expect(container.read(provider)).toBe(before);
+      expect(repository.detail).not.toHaveBeenCalled();
+    },
+  );
+
+  it.each<['cancel' | 'supplement']>([['cancel'], ['supplement']])(
+    '%s: fails before any request in the error state',
+    async (operation) => {
+      const { repository, notifier } = await detailReady(new ApiError(404, '不存在'));
+      await expect(notifier[operation]('理由')).rejects.toThrow('不存在');
+      expect(repository[operation]).not.toHaveBeenCalled();
+    },
+  );
+
+  it('refreshes without a loading view; a failure reaches the caller and leaves the state', async () => {
+    const { repository, container, provider, notifier } = await detailReady(inquiry(12));
+    const reread = deferred<InquiryModel>();
+    repository.detail.mockReturnValueOnce(reread.promise);
+    const refreshing = notifier.refresh();
+    await settle();
+    expect(shown(container.read(provider))).toBe('data:12/PENDING_PAYMENT');
+    reread.resolve(inquiry(12, 'PENDING_ACCEPT'));
+    await refreshing;
+    expect(shown(container.read(provider))).toBe('data:12/PENDING_ACCEPT');
+
+    repository.detail.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
+    const before = container.read(provider);
+    await expect(notifier.refresh()).rejects.toThrow('服务繁忙');
+    expect(container.read(provider)).toBe(before);
+  });
+
+  it.each<[string, () => Promise<Awaited<ReturnType<typeof detailReady>>>]>([
+    ['a failed first load', () => detailReady(new ApiError(500, '服务繁忙'), 12)],
+    [
+      'a failed payment',
+      async () => {
+        const ready = await detailReady(inquiry(12));
+        ready.repository.pay.mockRejectedValueOnce(refused);
+        await ready.notifier.pay();
+        return ready;
+      },
+    ],
+  ])('recovers by refresh after %s, reading the consultation of its key', async (_name, make) => {
+    const { repository, container, provider, notifier } = await make();
+    repository.detail.mockRejectedValueOnce(new ApiError(500, '仍然繁忙'));
+    await expect(notifier.refresh()).rejects.toThrow('仍然繁忙');
+    expect(shown(container.read(provider))).toMatch(/^error:/);
+
+    repository.detail.mockResolvedValueOnce(inquiry(12, 'PENDING_ACCEPT'));
+    await notifier.refresh();
+    expect(repository.detail.mock.calls).toEqual([[12], [12]]);
+    expect(shown(container.read(provider))).toBe('data:12/PENDING_ACCEPT');
+  });
+});
+
+describe('InquiryCreateNotifier', () => {
+  const draft = { doctorId: 9, type: 'TEXT', chiefComplaint: '头痛', presentIllness: null };
+
+  it('returns the created and the paid consultation', async () => {
+    const repository = fakeRepository();
+    repository.create.mockResolvedValueOnce(inquiry(12, 'PENDING_PAYMENT', 30));
+    repository.pay.mockResolvedValueOnce(inquiry(12, 'PENDING_ACCEPT'));
+    const container = containerWith(repository);
+    const notifier = container.read(inquiryCreateProvider.notifier);
+
+    const created = await notifier.create(draft);
+    expect(created?.id).toBe(12);
+    const paid = await notifier.pay(created!);
+    expect(paid?.status).toBe('PENDING_ACCEPT');
+    expect([repository.create.mock.calls, repository.pay.mock.calls]).toEqual([
+      [[draft]],
+      [[12, 30]],
+    ]);
+    expect(shown(container.read(inquiryCreateProvider))).toBe('data:12/PENDING_ACCEPT');
+  });
+
+  it.each<['create' | 'pay']>([['create'], ['pay']])(
+    '%s returns none on failure and holds the error',
+    async (operation) => {
+      const repository = fakeRepository();
+      repository[operation].mockRejectedValueOnce(new ApiError(4003, '失败'));
+      const container = containerWith(repository);
+      const notifier = container.read(inquiryCreateProvider.notifier);
+      const result =
+        operation === 'create' ? await notifier.create(draft) : await notifier.pay(inquiry(12));
+      expect(result).toBeNull();
+      expect(shown(container.read(inquiryCreateProvider))).toBe('error:失败');
+    },
+  );
+});
+
+async function messagesReady() {
+  const repository = fakeRepository();
+  repository.messages.mockResolvedValueOnce([message(1, '你好')]);
+  const container = containerWith(repository);
+  const provider = inquiryMessagesProvider(12);
+  container.watch(provider, () => {});
+  await settle();
+  return { repository, container, provider, notifier: container.read(provider.notifier) };
+}
+
+describe('InquiryMessageListNotifier', () => {
+  it.each(['', '   ', '\n\t '])('sends nothing for %j', async (text) => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    const before = container.read(provider);
+    await notifier.send(text);
+    expect(repository.sendMessage).not.toHaveBeenCalled();
+    expect(container.read(provider)).toBe(before);
+  });
+
+  it('sends the trimmed text and shows the fresh list from the backend', async () => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    repository.sendMessage.mockResolvedValueOnce(message(2, '头痛'));
+    repository.messages.mockResolvedValueOnce([
+      message(1, '你好'),
+      message(5, '请描述'),
+      message(6, '头痛'),
+    ]);
+    await notifier.send('  头痛 ');
+    expect(repository.sendMessage.mock.calls).toEqual([[12, '头痛']]);
+    expect(repository.messages.mock.calls).toEqual([[12], [12]]);
+    expect(shown(container.read(provider))).toBe('data:[1,5,6]');
+  });
+
+  it('lets a failed send reach the caller and keeps the list', async () => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    repository.sendMessage.mockRejectedValueOnce(new ApiError(4004, '问诊已结束'));
+    await expect(notifier.send('在吗')).rejects.toThrow('问诊已结束');
+    expect(shown(container.read(provider))).toBe('data:[1]');
+    expect(repository.messages).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,34 @@
+import { setupIonicReact } from '@ionic/react';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MedicalApp } from './app';
+import { DioClient } from './core/network/dio-client';
+import { LocalCache } from './core/storage/local-cache';
+import { ProviderContainer } from './core/state';
+import { StartupFailure } from './startup-failure';
+import { PushService } from './features/push/push-service';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './startup-failure.css';
+import './core/theme/theme.css';
+
+async function main(): Promise<void> {
+  setupIonicReact({ mode: 'md' });
+  const root = createRoot(document.getElementById('root')!);
+  try {
+    await LocalCache.init();
+  } catch (error) {
+    root.render(<StartupFailure error={error} />);
+    return;
+  }
+  await PushService.instance.init(new DioClient());
+  root.render(
+    <StrictMode>
+      <MedicalApp container={new ProviderContainer()} />
+    </StrictMode>,
+  );
+}
+
+void main();

@@ -1,0 +1,49 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { buildApp } from '../../server/src/app';
+import { clientDir } from './paths';
+
+export interface Stack {
+  baseUrl: string;
+  staffToken: string;
+  dataDir: string;
+  /** Calls the staff API of the running backend. */
+  staff(method: string, path: string, body?: unknown): Promise<unknown>;
+  close(): Promise<void>;
+}
+
+/** The reference backend serving the built client, on a free loopback port with a fresh data folder. */
+export async function startStack(options: { accessTokenTtl?: number } = {}): Promise<Stack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ih-e2e-data-'));
+  const app = await buildApp({ dataDir, clientDir, ...options });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const baseUrl = `http://127.0.0.1:${port}`;
+  const staffToken = app.staffToken;
+  return {
+    baseUrl,
+    staffToken,
+    dataDir,
+    async staff(method, path, body) {
+      const response = await fetch(baseUrl + path, {
+        method,
+        headers: {
+          'X-Staff-Token': staffToken,
+          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      const envelope = (await response.json()) as { code: number; message: string; data: unknown };
+      if (!response.ok || envelope.code !== 0) {
+        throw new Error(`staff ${method} ${path}: ${response.status} ${envelope.message}`);
+      }
+      return envelope.data;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,32 @@
+// Runs every benchmark and prints, as its last line, one JSON object merging their figures.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { bin, ensureDependencies, root, run } from './lib.mjs';
+
+ensureDependencies();
+
+const benches = [
+  { name: 'box', script: 'app/bench/box-bench.ts' },
+  { name: 'first-load', script: 'e2e/bench/first-load.ts', needsBuild: true },
+];
+
+const figures = {};
+let failed = false;
+for (const { name, script, needsBuild } of benches) {
+  if (!existsSync(join(root, script))) continue;
+  if (needsBuild) run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') });
+  console.log(`\n=== ${name} ===`);
+  const result = spawnSync(bin('tsx'), [script], { cwd: root, encoding: 'utf8' });
+  process.stdout.write(result.stdout);
+  process.stderr.write(result.stderr);
+  const last = result.stdout.trim().split('\n').at(-1) ?? '';
+  try {
+    Object.assign(figures, JSON.parse(last));
+  } catch {
+    console.error(`${name}: no figures (exit ${result.status})`);
+    failed = true;
+  }
+}
+console.log(JSON.stringify(figures));
+process.exit(failed ? 1 : 0);
