@@ -2,10 +2,17 @@ import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../app-context.js';
 import { createTenantHook } from '../http/tenant.js';
 import { authRoutes } from './auth.js';
+import { catalogRoutes } from './catalog.js';
+import { inquiryRoutes } from './inquiry.js';
 import { memberRoutes } from './member.js';
 
 /** Route files of the member-facing API; append new ones here. */
-export const openRouteModules: readonly RouteModule[] = [authRoutes, memberRoutes];
+export const openRouteModules: readonly RouteModule[] = [
+  authRoutes,
+  memberRoutes,
+  catalogRoutes,
+  inquiryRoutes,
+];
 
 /** Everything under /api/open/: every call names its tenant in X-Tenant-Id. */
 export function openApi(ctx: AppContext, modules: readonly RouteModule[] = openRouteModules) {

@@ -1,10 +1,16 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../app-context.js';
 import { createRequireStaff } from '../http/staff-guard.js';
+import { staffInquiryRoutes } from './staff-inquiry.js';
 import { staffMemberRoutes } from './staff-members.js';
+import { staffPaymentRoutes } from './staff-payments.js';
 
 /** Route files of the staff API; append new ones here. */
-export const staffRouteModules: readonly RouteModule[] = [staffMemberRoutes];
+export const staffRouteModules: readonly RouteModule[] = [
+  staffMemberRoutes,
+  staffInquiryRoutes,
+  staffPaymentRoutes,
+];
 
 /** Everything under /api/staff/: only callers holding the staff token. */
 export function staffApi(

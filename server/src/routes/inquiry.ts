@@ -1,0 +1,235 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { featureServices, type AppContext } from '../app-context.js';
+import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
+import { yuanToFen } from '../domain/money.js';
+import { currentMember } from '../http/auth-guard.js';
+import { success } from '../http/envelope.js';
+import { ErrorCode, businessError, unauthorized } from '../http/errors.js';
+import type { InquiryOwner, InquiryType } from '../store/inquiries.js';
+import { inquiryAnswer, messageAnswer } from './inquiry-answers.js';
+import {
+  MESSAGE_MAX_LENGTH,
+  advance,
+  contentBody,
+  idParams,
+  inquiryNotFound,
+  optionalText,
+  requiredText,
+} from './inquiry-input.js';
+
+interface CreateBody {
+  doctorId: number;
+  type: InquiryType;
+  chiefComplaint: string;
+  presentIllness?: string;
+  pastHistory?: string;
+  allergyHistory?: string;
+  source: string;
+}
+
+const history = { type: 'string', maxLength: 1000 } as const;
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['doctorId', 'type', 'chiefComplaint', 'source'],
+    additionalProperties: false,
+    properties: {
+      doctorId: { type: 'integer', minimum: 1 },
+      type: { type: 'string', enum: ['TEXT', 'VIDEO'] },
+      chiefComplaint: { type: 'string', maxLength: 500 },
+      presentIllness: history,
+      pastHistory: history,
+      allergyHistory: history,
+      source: { type: 'string', minLength: 1, maxLength: 32 },
+    },
+  },
+} as const;
+
+const paySchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['amount', 'channel'],
+    additionalProperties: false,
+    properties: {
+      amount: { type: 'number', minimum: 0 },
+      channel: { type: 'string', maxLength: 32 },
+    },
+  },
+} as const;
+
+interface ListQuery {
+  status?: string;
+  page: number;
+  size: number;
+}
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      status: { type: 'string', maxLength: 32 },
+      page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+      size: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+    },
+  },
+} as const;
+
+const contentSchema = { ...idParams, body: contentBody } as const;
+
+const cancelSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['reason'],
+    additionalProperties: false,
+    properties: { reason: { type: 'string', maxLength: 200 } },
+  },
+} as const;
+
+const messageSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['content'],
+    additionalProperties: false,
+    properties: {
+      content: { type: 'string', maxLength: MESSAGE_MAX_LENGTH },
+      msgType: { type: 'string', enum: ['TEXT'] },
+    },
+  },
+} as const;
+
+type WithId = { Params: { id: number } };
+
+function ownerOf(request: FastifyRequest): InquiryOwner {
+  const { id, tenantId } = currentMember(request);
+  return { tenantId, memberId: id };
+}
+
+export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { catalog, inquiries, paymentFaults } = featureServices(ctx);
+  const guard = { onRequest: ctx.requireMember };
+
+  app.post<{ Body: CreateBody }>('/inquiry', { ...guard, schema: createSchema }, (request) => {
+    const owner = ownerOf(request);
+    const member = ctx.members.findById(owner.tenantId, owner.memberId);
+    if (!member) throw unauthorized();
+    if (member.realnameStatus !== 'VERIFIED') {
+      throw businessError(ErrorCode.REALNAME_REQUIRED, '请先完成实名认证');
+    }
+    const body = request.body;
+    const chiefComplaint = requiredText(body.chiefComplaint, '请填写主诉');
+    const doctor = catalog.doctor(owner.tenantId, body.doctorId);
+    if (!doctor) throw businessError(ErrorCode.RECORD_NOT_FOUND, '医生不存在');
+    if (body.type === 'VIDEO' && doctor.videoEnabled !== 1) {
+      throw businessError(ErrorCode.VIDEO_NOT_OFFERED, '该医生暂未开通视频问诊');
+    }
+    const inquiry = inquiries.create({
+      ...owner,
+      doctorId: doctor.id,
+      type: body.type,
+      chiefComplaint,
+      presentIllness: optionalText(body.presentIllness),
+      pastHistory: optionalText(body.pastHistory),
+      allergyHistory: optionalText(body.allergyHistory),
+      source: body.source,
+      amountFen: body.type === 'VIDEO' ? doctor.videoPriceFen : doctor.textPriceFen,
+    });
+    return success(request, inquiryAnswer(inquiry));
+  });
+
+  app.post<WithId & { Body: { amount: number; channel: string } }>(
+    '/inquiry/:id/pay',
+    { ...guard, schema: paySchema },
+    (request) => {
+      const { amount, channel } = request.body;
+      const changed = inquiries.change(request.params.id, ownerOf(request), (current) => {
+        const to = advance('pay', current.status);
+        if (channel !== 'WECHAT') {
+          throw businessError(ErrorCode.PAY_CHANNEL_UNSUPPORTED, '暂不支持该支付方式');
+        }
+        if (yuanToFen(amount) !== current.amountFen) {
+          throw businessError(ErrorCode.PAY_AMOUNT_MISMATCH, '支付金额与应付金额不一致');
+        }
+        if (paymentFaults.takeFailure()) {
+          throw businessError(ErrorCode.PAYMENT_FAILED, '支付失败，请稍后重试');
+        }
+        return { to, payStatus: 'PAID', payAmountFen: current.amountFen, payChannel: channel };
+      });
+      if (!changed) throw inquiryNotFound();
+      return success(request, inquiryAnswer(changed.inquiry));
+    },
+  );
+
+  app.get<{ Querystring: ListQuery }>('/inquiry', { ...guard, schema: listSchema }, (request) => {
+    const { page, size } = request.query;
+    const status = request.query.status || undefined;
+    const found = inquiries.listOwned(ownerOf(request), { status, page, size });
+    return success(request, {
+      records: found.rows.map(inquiryAnswer),
+      total: found.total,
+      page,
+      size,
+    });
+  });
+
+  app.get<WithId>('/inquiry/:id', { ...guard, schema: idParams }, (request) => {
+    const inquiry = inquiries.find(request.params.id, ownerOf(request));
+    if (!inquiry) throw inquiryNotFound();
+    return success(request, inquiryAnswer(inquiry));
+  });
+
+  app.post<WithId & { Body: { content: string } }>(
+    '/inquiry/:id/supplement',
+    { ...guard, schema: contentSchema },
+    (request) => {
+      const content = requiredText(request.body.content, '请填写补充资料');
+      const changed = inquiries.change(request.params.id, ownerOf(request), (current) => ({
+        to: advance('supplement', current.status),
+        message: { senderType: 'MEMBER', content },
+      }));
+      if (!changed) throw inquiryNotFound();
+      return success(request, inquiryAnswer(changed.inquiry));
+    },
+  );
+
+  app.post<WithId & { Body: { reason: string } }>(
+    '/inquiry/:id/cancel',
+    { ...guard, schema: cancelSchema },
+    (request) => {
+      const cancelReason = optionalText(request.body.reason);
+      const changed = inquiries.change(request.params.id, ownerOf(request), (current) => ({
+        to: advance('cancel', current.status),
+        cancelReason,
+      }));
+      if (!changed) throw inquiryNotFound();
+      return success(request, null);
+    },
+  );
+
+  app.get<WithId>('/inquiry/:id/messages', { ...guard, schema: idParams }, (request) => {
+    const inquiry = inquiries.find(request.params.id, ownerOf(request));
+    if (!inquiry) throw inquiryNotFound();
+    return success(request, inquiries.messages(inquiry.id).map(messageAnswer));
+  });
+
+  app.post<WithId & { Body: { content: string } }>(
+    '/inquiry/:id/messages',
+    { ...guard, schema: messageSchema },
+    (request) => {
+      const content = requiredText(request.body.content, '消息内容不能为空');
+      const changed = inquiries.change(request.params.id, ownerOf(request), (current) => {
+        if (!isConversationOpen(current.status)) {
+          throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
+        }
+        return { message: { senderType: 'MEMBER', content } };
+      });
+      if (!changed) throw inquiryNotFound();
+      if (!changed.message) throw new Error('message was not stored');
+      return success(request, messageAnswer(changed.message));
+    },
+  );
+}

@@ -1,0 +1,103 @@
+import type { FastifyInstance } from 'fastify';
+import { featureServices, type AppContext } from '../app-context.js';
+import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
+import { success } from '../http/envelope.js';
+import { ErrorCode, businessError } from '../http/errors.js';
+import type { ChangeResult, InquiryChange, InquiryStore, Inquiry } from '../store/inquiries.js';
+import { messageAnswer, staffInquiryAnswer } from './inquiry-answers.js';
+import { advance, contentBody, idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
+
+const listSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { status: { type: 'string', maxLength: 32 } },
+  },
+} as const;
+
+const contentSchema = { ...idParams, body: contentBody } as const;
+
+const diagnoseSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['diagnosis'],
+    additionalProperties: false,
+    properties: { diagnosis: { type: 'string', maxLength: 1000 } },
+  },
+} as const;
+
+export const ACCEPTED_NOTICE = '医生已接诊，请描述您的病情';
+
+type WithId = { Params: { id: number } };
+
+function changeAny(
+  inquiries: InquiryStore,
+  id: number,
+  decide: (current: Inquiry) => InquiryChange,
+): ChangeResult {
+  const changed = inquiries.change(id, undefined, decide);
+  if (!changed) throw inquiryNotFound();
+  return changed;
+}
+
+/** The doctor's side of a consultation, played by staff. */
+export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { inquiries } = featureServices(ctx);
+
+  app.get<{ Querystring: { status?: string } }>('/inquiry', { schema: listSchema }, (request) => {
+    const rows = inquiries.listAll(request.query.status || undefined);
+    return success(request, rows.map(staffInquiryAnswer));
+  });
+
+  app.post<WithId>('/inquiry/:id/accept', { schema: idParams }, (request) => {
+    const { inquiry } = changeAny(inquiries, request.params.id, (current) => ({
+      to: advance('accept', current.status),
+      message: { senderType: 'SYSTEM', content: ACCEPTED_NOTICE },
+    }));
+    return success(request, staffInquiryAnswer(inquiry));
+  });
+
+  app.post<WithId & { Body: { content: string } }>(
+    '/inquiry/:id/messages',
+    { schema: contentSchema },
+    (request) => {
+      const content = requiredText(request.body.content, '消息内容不能为空');
+      const { message } = changeAny(inquiries, request.params.id, (current) => {
+        if (!isConversationOpen(current.status)) {
+          throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
+        }
+        return { message: { senderType: 'DOCTOR', content } };
+      });
+      if (!message) throw new Error('message was not stored');
+      return success(request, messageAnswer(message));
+    },
+  );
+
+  app.post<WithId & { Body: { content: string } }>(
+    '/inquiry/:id/request-supplement',
+    { schema: contentSchema },
+    (request) => {
+      const content = requiredText(request.body.content, '请填写需要补充的资料');
+      const { inquiry } = changeAny(inquiries, request.params.id, (current) => ({
+        to: advance('requestSupplement', current.status),
+        message: { senderType: 'DOCTOR', content },
+      }));
+      return success(request, staffInquiryAnswer(inquiry));
+    },
+  );
+
+  app.post<WithId & { Body: { diagnosis: string } }>(
+    '/inquiry/:id/diagnose',
+    { schema: diagnoseSchema },
+    (request) => {
+      const diagnosis = requiredText(request.body.diagnosis, '请填写诊断');
+      const { inquiry } = changeAny(inquiries, request.params.id, (current) => ({
+        to: advance('diagnose', current.status),
+        diagnosis,
+        message: { senderType: 'SYSTEM', content: `医生已开具诊断：${diagnosis}` },
+      }));
+      return success(request, staffInquiryAnswer(inquiry));
+    },
+  );
+}

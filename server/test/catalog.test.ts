@@ -1,0 +1,186 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/http/errors.js';
+import { addTenant, startApp, tempDir, useCleanup } from './helpers.js';
+import { type DoctorAnswer, type PageAnswer, visitor } from './inquiry-helpers.js';
+
+useCleanup();
+
+interface Department {
+  id: number;
+  name: string;
+  parentId: number | null;
+}
+
+interface FullDoctor extends DoctorAnswer {
+  title: string;
+  intro: string;
+  departmentId: number;
+  departmentName: string;
+  hospitalName: string;
+  specialty: string;
+}
+
+const doctorsUrl = '/api/open/catalog/doctors';
+
+async function seededApp() {
+  const dataDir = tempDir();
+  const app = await startApp({ dataDir });
+  const all = await visitor(app).call<PageAnswer<FullDoctor>>('GET', `${doctorsUrl}?size=50`);
+  return { app, dataDir, api: visitor(app), all: all.data.records };
+}
+
+/** A second tenant whose doctors carry LIKE wildcards in their names. */
+function addWildcardTenant(dataDir: string): void {
+  addTenant(dataDir, 'other', '另一家医院');
+  const db = new Database(join(dataDir, 'hospital.db'));
+  try {
+    const tenant = db.prepare("SELECT id FROM tenants WHERE code = 'other'").pluck().get();
+    const department = db
+      .prepare("INSERT INTO departments (tenant_id, code, name) VALUES (?, 'x', '综合科')")
+      .run(tenant).lastInsertRowid;
+    const insert = db.prepare(
+      `INSERT INTO doctors (tenant_id, department_id, name, title, hospital_name, text_price_fen)
+       VALUES (?, ?, ?, '主治医师', '乙医院', 1000)`,
+    );
+    for (const name of ['周%', '吴_一', '郑一一']) insert.run(tenant, department, name);
+  } finally {
+    db.close();
+  }
+}
+
+describe('catalog', () => {
+  it('lists departments to a visitor of the tenant, parents before their children', async () => {
+    const { api } = await seededApp();
+    const { code, data } = await api.call<Department[]>('GET', '/api/open/catalog/departments');
+    expect(code).toBe(0);
+    expect(data.length).toBeGreaterThanOrEqual(8);
+    data.forEach((department, index) => {
+      if (department.parentId === null) return;
+      const parentIndex = data.findIndex((other) => other.id === department.parentId);
+      expect(parentIndex).toBeGreaterThanOrEqual(0);
+      expect(parentIndex).toBeLessThan(index);
+    });
+
+    const noTenant = await (await startApp()).inject({ url: '/api/open/catalog/departments' });
+    expect(noTenant.json<{ code: number }>().code).toBe(ErrorCode.TENANT_MISSING);
+  });
+
+  it('seeds a varied doctor list with prices in yuan', async () => {
+    const { all } = await seededApp();
+    expect(all.length).toBeGreaterThanOrEqual(24);
+    expect(new Set(all.map((doctor) => doctor.title))).toEqual(
+      new Set(['主任医师', '副主任医师', '主治医师', '住院医师']),
+    );
+    expect(all.some((doctor) => !Number.isInteger(doctor.textPrice))).toBe(true);
+    for (const doctor of all) {
+      expect(doctor.textPrice).toBeGreaterThan(0);
+      expect([0, 1]).toContain(doctor.videoEnabled);
+      expect(doctor.videoPrice > 0).toBe(doctor.videoEnabled === 1);
+      const texts = ['name', 'title', 'hospitalName', 'specialty', 'intro', 'departmentName'];
+      for (const key of texts) expect(doctor[key as keyof FullDoctor]).toMatch(/\p{Script=Han}/u);
+    }
+    expect(new Set(all.map((doctor) => doctor.videoEnabled))).toEqual(new Set([0, 1]));
+  });
+
+  it.each([
+    ['a doctor name', (all: FullDoctor[]) => all[3]!.name],
+    ['a specialty word', () => '哮喘'],
+    ['a department name', () => '皮肤'],
+    ['a hospital name', () => '儿童医院'],
+    ['padding blanks', () => '  心血管  '],
+  ])('finds doctors by %s', async (_case, keywordOf) => {
+    const { api, all } = await seededApp();
+    const keyword = keywordOf(all);
+    const page = await api.call<PageAnswer<FullDoctor>>(
+      'GET',
+      `${doctorsUrl}?keyword=${encodeURIComponent(keyword)}`,
+    );
+    const word = keyword.trim();
+    const expected = all.filter((doctor) =>
+      [doctor.name, doctor.specialty, doctor.departmentName, doctor.hospitalName].some((field) =>
+        field.includes(word),
+      ),
+    );
+    expect(expected.length).toBeGreaterThan(0);
+    expect(page.data.records.map((doctor) => doctor.id)).toEqual(expected.map((d) => d.id));
+    expect(page.data.total).toBe(expected.length);
+  });
+
+  it('filters by department, a parent department taking in its sub-departments', async () => {
+    const { api, all } = await seededApp();
+    const departments = (await api.call<Department[]>('GET', '/api/open/catalog/departments')).data;
+    const parent = departments.find((department) =>
+      departments.some((child) => child.parentId === department.id),
+    )!;
+    const children = departments.filter((d) => d.parentId === parent.id).map((d) => d.id);
+    for (const [id, within] of [
+      [children[0]!, [children[0]!]],
+      [parent.id, [parent.id, ...children]],
+    ] as const) {
+      const page = await api.call<PageAnswer<FullDoctor>>(
+        'GET',
+        `${doctorsUrl}?departmentId=${id}&size=50`,
+      );
+      const expected = all.filter((doctor) => within.includes(doctor.departmentId));
+      expect(expected.length).toBeGreaterThan(0);
+      expect(page.data.records).toEqual(expected);
+    }
+  });
+
+  it('pages through the doctors and refuses sizes beyond 50', async () => {
+    const { api, all } = await seededApp();
+    const pages = await Promise.all(
+      [1, 2, 99].map((page) =>
+        api.call<PageAnswer<FullDoctor>>('GET', `${doctorsUrl}?page=${page}&size=5`),
+      ),
+    );
+    expect(pages.map((page) => page.data.records)).toEqual([all.slice(0, 5), all.slice(5, 10), []]);
+    expect(pages.map(({ data }) => [data.total, data.page, data.size])).toEqual([
+      [all.length, 1, 5],
+      [all.length, 2, 5],
+      [all.length, 99, 5],
+    ]);
+    const defaults = await api.call<PageAnswer<FullDoctor>>('GET', doctorsUrl);
+    expect([defaults.data.page, defaults.data.size, defaults.data.records.length]).toEqual([
+      1, 20, 20,
+    ]);
+    for (const query of ['size=51', 'size=0', 'page=0', 'departmentId=abc']) {
+      const refused = await api.call('GET', `${doctorsUrl}?${query}`);
+      expect([refused.status, refused.code]).toEqual([400, ErrorCode.INVALID_REQUEST]);
+    }
+  });
+
+  it.each([
+    ['%', ['周%']],
+    ['_', ['吴_一']],
+    ['\\', []],
+    ['一', ['吴_一', '郑一一']],
+  ])('takes %s in a keyword literally and stays within the tenant', async (keyword, names) => {
+    const { app, dataDir } = await seededApp();
+    addWildcardTenant(dataDir);
+    const page = await visitor(app, 'other').call<PageAnswer<FullDoctor>>(
+      'GET',
+      `${doctorsUrl}?keyword=${encodeURIComponent(keyword)}`,
+    );
+    expect(page.data.records.map((doctor) => doctor.name)).toEqual(names);
+    expect(page.data.total).toBe(names.length);
+  });
+
+  it('answers one doctor of the tenant, and not found for any other id', async () => {
+    const { app, dataDir, api, all } = await seededApp();
+    const doctor = all.find((d) => d.videoEnabled === 1)!;
+    const one = await api.call<FullDoctor>('GET', `${doctorsUrl}/${doctor.id}`);
+    expect(one.data).toEqual(doctor);
+
+    addWildcardTenant(dataDir);
+    for (const [tenant, id] of [
+      ['demo', 99_999],
+      ['other', doctor.id],
+    ] as const) {
+      const missing = await visitor(app, tenant).call('GET', `${doctorsUrl}/${id}`);
+      expect(missing).toMatchObject({ code: ErrorCode.RECORD_NOT_FOUND, message: '医生不存在' });
+    }
+  });
+});

@@ -1,0 +1,154 @@
+import type { FastifyInstance } from 'fastify';
+import { checkDigit } from '../src/domain/id-card.js';
+import { type Envelope, bearer, body, login } from './helpers.js';
+
+export interface Answer<T = unknown> extends Envelope<T> {
+  status: number;
+}
+
+type Method = 'GET' | 'POST';
+
+export interface Caller {
+  call<T = unknown>(method: Method, url: string, payload?: object): Promise<Answer<T>>;
+}
+
+function caller(app: FastifyInstance, headers: Record<string, string>): Caller {
+  return {
+    async call<T>(method: Method, url: string, payload?: object) {
+      const response = await app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+      return { ...body<T>(response), status: response.statusCode };
+    },
+  };
+}
+
+let serial = 0;
+
+/** A valid resident ID number that no other test member has used. */
+export function freshIdCard(): string {
+  serial += 1;
+  const first17 = `110105199001${String(1 + (serial % 28)).padStart(2, '0')}${String(serial % 1000).padStart(3, '0')}`;
+  return first17 + checkDigit(first17);
+}
+
+export async function member(app: FastifyInstance, phone: string, verified = true) {
+  const { token, userId } = await login(app, { phone });
+  const api = caller(app, bearer(token));
+  if (verified) {
+    const done = await api.call('POST', '/api/open/member/realname', {
+      name: '张三',
+      idCard: freshIdCard(),
+    });
+    if (done.code !== 0) throw new Error(`real-name failed: ${done.message}`);
+  }
+  return { ...api, token, userId };
+}
+
+export function staff(app: FastifyInstance): Caller {
+  return caller(app, { 'x-staff-token': app.staffToken });
+}
+
+export function visitor(app: FastifyInstance, tenant = 'demo'): Caller {
+  return caller(app, { 'x-tenant-id': tenant });
+}
+
+export interface DoctorAnswer {
+  id: number;
+  name: string;
+  textPrice: number;
+  videoPrice: number;
+  videoEnabled: number;
+}
+
+export interface InquiryAnswer {
+  id: number;
+  inquiryNo: string;
+  status: string;
+  type: string;
+  payStatus: string;
+  doctorId: number;
+  amount: number;
+  payAmount: number;
+  cancelReason: string | null;
+  createdAt: string;
+}
+
+export interface PageAnswer<T> {
+  records: T[];
+  total: number;
+  page: number;
+  size: number;
+}
+
+/** The first seeded doctor that matches. */
+export async function findDoctor(app: FastifyInstance, matches: (d: DoctorAnswer) => boolean) {
+  const page = await visitor(app).call<PageAnswer<DoctorAnswer>>(
+    'GET',
+    '/api/open/catalog/doctors?size=50',
+  );
+  const doctor = page.data.records.find(matches);
+  if (!doctor) throw new Error('no seeded doctor matches');
+  return doctor;
+}
+
+export async function createInquiry(
+  api: Caller,
+  doctorId: number,
+  fields: Record<string, unknown> = {},
+) {
+  return api.call<InquiryAnswer>('POST', '/api/open/inquiry', {
+    doctorId,
+    type: 'TEXT',
+    chiefComplaint: '头痛三天',
+    source: 'APP',
+    ...fields,
+  });
+}
+
+export type Stage =
+  | 'PENDING_PAYMENT'
+  | 'PENDING_ACCEPT'
+  | 'IN_CONSULT'
+  | 'PENDING_SUPPLEMENT'
+  | 'DIAGNOSED'
+  | 'CANCELLED';
+
+type Step = [by: 'member' | 'staff', action: string, payload?: object];
+
+function stepsTo(stage: Stage, amount: number): Step[] {
+  const pay: Step = ['member', 'pay', { amount, channel: 'WECHAT' }];
+  const accept: Step = ['staff', 'accept'];
+  const paths: Record<Stage, Step[]> = {
+    PENDING_PAYMENT: [],
+    PENDING_ACCEPT: [pay],
+    IN_CONSULT: [pay, accept],
+    PENDING_SUPPLEMENT: [
+      pay,
+      accept,
+      ['staff', 'request-supplement', { content: '请补充血压记录' }],
+    ],
+    DIAGNOSED: [pay, accept, ['staff', 'diagnose', { diagnosis: '紧张性头痛' }]],
+    CANCELLED: [['member', 'cancel', { reason: '不需要了' }]],
+  };
+  return paths[stage];
+}
+
+/** A new consultation of the member, moved on to the given status through the real routes. */
+export async function inquiryAt(
+  app: FastifyInstance,
+  api: Caller,
+  stage: Stage,
+  doctorId?: number,
+): Promise<InquiryAnswer> {
+  const doctor = doctorId ?? (await findDoctor(app, () => true)).id;
+  const { id, amount } = (await createInquiry(api, doctor)).data;
+  for (const [by, action, payload] of stepsTo(stage, amount)) {
+    const answer =
+      by === 'member'
+        ? await api.call('POST', `/api/open/inquiry/${id}/${action}`, payload)
+        : await staff(app).call('POST', `/api/staff/inquiry/${id}/${action}`, payload);
+    if (answer.code !== 0) throw new Error(`${action} failed: ${answer.message}`);
+  }
+  const reached = await api.call<InquiryAnswer>('GET', `/api/open/inquiry/${id}`);
+  if (reached.data.status !== stage) throw new Error(`reached ${reached.data.status}`);
+  return reached.data;
+}

@@ -1,0 +1,136 @@
+import { describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/http/errors.js';
+import { startApp, useCleanup } from './helpers.js';
+import { type InquiryAnswer, type Stage, inquiryAt, member, staff } from './inquiry-helpers.js';
+
+useCleanup();
+
+interface StaffInquiry extends InquiryAnswer {
+  memberId: number;
+  doctorName: string;
+  diagnosis: string | null;
+}
+
+interface Message {
+  senderType: string;
+  content: string;
+}
+
+const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
+
+const staffRoutes: ['GET' | 'POST', string, object?][] = [
+  ['GET', '/api/staff/inquiry'],
+  ['POST', '/api/staff/inquiry/1/accept'],
+  ['POST', '/api/staff/inquiry/1/messages', { content: '你好' }],
+  ['POST', '/api/staff/inquiry/1/request-supplement', { content: '请补充' }],
+  ['POST', '/api/staff/inquiry/1/diagnose', { diagnosis: '感冒' }],
+  ['POST', '/api/staff/payments/fail-next', { count: 1 }],
+];
+
+async function setup() {
+  const app = await startApp();
+  return { app, desk: staff(app), alice: await member(app, '13800138000') };
+}
+
+describe('staff consultation desk', () => {
+  it.each(staffRoutes)('refuses %s %s to a member token', async (method, url, payload) => {
+    const { app, alice } = await setup();
+    const response = await app.inject({
+      method,
+      url,
+      headers: { authorization: `Bearer ${alice.token}`, 'x-tenant-id': 'demo' },
+      ...(payload ? { payload } : {}),
+    });
+    expect([response.statusCode, response.json<{ code: number }>().code]).toEqual([403, 403]);
+  });
+
+  it('lists every member’s consultations newest first, with member and doctor', async () => {
+    const { app, desk, alice } = await setup();
+    const bob = await member(app, '13900139000');
+    const first = await inquiryAt(app, alice, 'PENDING_ACCEPT');
+    const second = await inquiryAt(app, bob, 'PENDING_PAYMENT');
+    const all = await desk.call<StaffInquiry[]>('GET', '/api/staff/inquiry');
+    expect(all.data.map((row) => [row.id, row.memberId])).toEqual([
+      [second.id, bob.userId],
+      [first.id, alice.userId],
+    ]);
+    expect(all.data[0]!.doctorName).toEqual(expect.any(String));
+    expect(all.data[0]!.doctorName).not.toBe('');
+    const waiting = await desk.call<StaffInquiry[]>(
+      'GET',
+      '/api/staff/inquiry?status=PENDING_ACCEPT',
+    );
+    expect(waiting.data.map((row) => row.id)).toEqual([first.id]);
+  });
+
+  it('plays the doctor through a whole consultation', async () => {
+    const { app, desk, alice } = await setup();
+    const { id } = await inquiryAt(app, alice, 'PENDING_ACCEPT');
+    const act = <T>(action: string, payload?: object) =>
+      desk.call<T>('POST', `/api/staff/inquiry/${id}/${action}`, payload);
+
+    expect((await act<StaffInquiry>('accept')).data.status).toBe('IN_CONSULT');
+    expect((await act<Message>('messages', { content: ' 头痛在哪个部位？ ' })).data).toMatchObject({
+      senderType: 'DOCTOR',
+      content: '头痛在哪个部位？',
+    });
+    const asked = await act<StaffInquiry>('request-supplement', { content: '请上传血常规' });
+    expect(asked.data.status).toBe('PENDING_SUPPLEMENT');
+    const supplied = await alice.call('POST', `/api/open/inquiry/${id}/supplement`, {
+      content: '已上传',
+    });
+    expect(supplied.code).toBe(0);
+    const diagnosed = await act<StaffInquiry>('diagnose', { diagnosis: '偏头痛' });
+    expect(diagnosed.data).toMatchObject({ status: 'DIAGNOSED', diagnosis: '偏头痛' });
+
+    const messages = await alice.call<Message[]>('GET', `/api/open/inquiry/${id}/messages`);
+    expect(messages.data.map((m) => [m.senderType, m.content])).toEqual([
+      ['SYSTEM', '医生已接诊，请描述您的病情'],
+      ['DOCTOR', '头痛在哪个部位？'],
+      ['DOCTOR', '请上传血常规'],
+      ['MEMBER', '已上传'],
+      ['SYSTEM', '医生已开具诊断：偏头痛'],
+    ]);
+  });
+
+  it.each([
+    ['accept', 'PENDING_PAYMENT', undefined, '当前状态不可接诊'],
+    ['accept', 'IN_CONSULT', undefined, '当前状态不可接诊'],
+    ['messages', 'PENDING_ACCEPT', { content: '你好' }, '当前状态不可发送消息'],
+    ['messages', 'CANCELLED', { content: '你好' }, '当前状态不可发送消息'],
+    ['request-supplement', 'PENDING_ACCEPT', { content: '请补充' }, '当前状态不可要求补充资料'],
+    ['request-supplement', 'PENDING_SUPPLEMENT', { content: '请补充' }, '当前状态不可要求补充资料'],
+    ['diagnose', 'PENDING_SUPPLEMENT', { diagnosis: '感冒' }, '当前状态不可开具诊断'],
+    ['diagnose', 'DIAGNOSED', { diagnosis: '感冒' }, '当前状态不可开具诊断'],
+  ] as [string, Stage, object | undefined, string][])(
+    'refuses %s in %s and changes nothing',
+    async (action, stage, payload, message) => {
+      const { app, desk, alice } = await setup();
+      const { id } = await inquiryAt(app, alice, stage);
+      const messagesUrl = `/api/open/inquiry/${id}/messages`;
+      const before = await alice.call('GET', messagesUrl);
+      const refused = await desk.call('POST', `/api/staff/inquiry/${id}/${action}`, payload);
+      expect(refused).toMatchObject({ code: STATUS_INVALID, message });
+      expect((await alice.call<InquiryAnswer>('GET', `/api/open/inquiry/${id}`)).data.status).toBe(
+        stage,
+      );
+      expect((await alice.call('GET', messagesUrl)).data).toEqual(before.data);
+    },
+  );
+
+  it.each(staffRoutes.slice(1, 5))(
+    'answers not found for %s %s on an unknown id',
+    async (...route) => {
+      const [method, url, payload] = route;
+      const { desk } = await setup();
+      const missing = await desk.call(method, url.replace('/1/', '/99999/'), payload);
+      expect(missing).toMatchObject({ code: ErrorCode.RECORD_NOT_FOUND, message: '问诊单不存在' });
+    },
+  );
+
+  it.each([[-1], [101], [1.5]])('refuses to fail %s payments', async (count) => {
+    const { desk } = await setup();
+    const refused = await desk.call('POST', '/api/staff/payments/fail-next', { count });
+    expect([refused.status, refused.code]).toEqual([400, ErrorCode.INVALID_REQUEST]);
+  });
+});
