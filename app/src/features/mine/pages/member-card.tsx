@@ -1,0 +1,87 @@
+import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { pencil, warningOutline } from 'ionicons/icons';
+import { Formatters } from '../../../core/utils/formatters';
+import type { UserModel } from '../../auth/data/user-model';
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** The first character as a person sees it (an emoji with its modifiers counts as one). */
+export function avatarLetter(nickname: string): string {
+  for (const { segment } of graphemes.segment(nickname)) return segment;
+  return '会';
+}
+
+export function memberSubtitle(user: UserModel | null): string {
+  if (!user) return '登录后查看问诊与订单';
+  return Formatters.phone(user.phone) + '  ·  ' + (user.realNameVerified ? '已实名' : '未实名');
+}
+
+export function MemberCard({ user, onEdit }: { user: UserModel | null; onEdit: () => void }) {
+  const nickname = user?.nickname ?? '';
+  return (
+    <IonCard className="mine-member">
+      <IonItem lines="none" className="mine-member__row">
+        {/* The letter repeats the name beside it, so it is left out of what is read aloud. */}
+        <div slot="start" className="member-avatar mine-member__avatar" aria-hidden="true">
+          {avatarLetter(nickname)}
+        </div>
+        <IonLabel>
+          <h2 className="mine-member__name">{nickname === '' ? '未登录' : nickname}</h2>
+          <p className="mine-member__subtitle">{memberSubtitle(user)}</p>
+        </IonLabel>
+        {user && (
+          <button
+            slot="end"
+            type="button"
+            className="mine-member__edit"
+            aria-label="修改昵称"
+            title="修改昵称"
+            onClick={onEdit}
+          >
+            <IonIcon icon={pencil} aria-hidden="true" />
+          </button>
+        )}
+      </IonItem>
+    </IonCard>
+  );
+}
+
+function StatCard({ value, label }: { value: string; label: string }) {
+  return (
+    <IonCard className="mine-stat">
+      <div className="mine-stat__value">{value}</div>
+      <div className="mine-stat__label">{label}</div>
+    </IonCard>
+  );
+}
+
+export function MemberStats({ user }: { user: UserModel }) {
+  return (
+    <div className="mine-stats">
+      <StatCard value={user.level} label="会员等级" />
+      <StatCard value={String(user.points)} label="积分" />
+    </div>
+  );
+}
+
+export function RealnameWarning({ onOpen }: { onOpen: () => void }) {
+  return (
+    <IonCard className="warning-card mine-warning">
+      <IonItem button detail={false} lines="none" className="mine-warning__row" onClick={onOpen}>
+        <IonIcon
+          slot="start"
+          icon={warningOutline}
+          className="mine-warning__icon"
+          aria-hidden="true"
+        />
+        <IonLabel>
+          <h2 className="mine-warning__title">尚未完成实名认证</h2>
+          <p className="mine-warning__subtitle">按监管要求，问诊前需完成实名</p>
+        </IonLabel>
+        <span slot="end" className="mine-warning__action">
+          去认证
+        </span>
+      </IonItem>
+    </IonCard>
+  );
+}
