@@ -1,5 +1,5 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { createElement, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
 import { Route } from 'react-router-dom';
 import { NavigationHost } from './core/navigation/navigation-host';
 import { NotFoundPage } from './core/navigation/not-found-page';
@@ -65,9 +65,9 @@ export const routePaths = Object.keys(routeProps) as RoutePath[];
  * (a default export) so that each loads in its own chunk; until then the route shows `NotFoundPage`.
  */
 export const routeScreens: RouteScreens = {
-  '/login': NotFoundPage,
-  '/home': NotFoundPage,
-  '/realname': NotFoundPage,
+  '/login': lazy(() => import('./features/auth/pages/login-page')),
+  '/home': lazy(() => import('./features/home/pages/home-shell')),
+  '/realname': lazy(() => import('./features/auth/pages/realname-page')),
   '/inquiry/doctors': NotFoundPage,
   '/inquiry/create': NotFoundPage,
   '/inquiry/list': NotFoundPage,
@@ -80,7 +80,7 @@ export const routeScreens: RouteScreens = {
   '/coupons': NotFoundPage,
   '/addresses': NotFoundPage,
   '/video': NotFoundPage,
-  '/legal': NotFoundPage,
+  '/legal': lazy(() => import('./features/legal/pages/legal-page')),
 };
 
 function renderScreen<P extends RoutePath>(

@@ -1,0 +1,129 @@
+import { AxeBuilder } from '@axe-core/playwright';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { scanFrames } from '../../app/src/core/storage/box/frame';
+import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
+import { launchPhone, type BrowserSession } from '../support/browser';
+import { idCardNumber } from '../support/id-card';
+import { readOpfsFile } from '../support/opfs';
+import { repoRoot } from '../support/paths';
+import { startStack, type Stack } from '../support/stack';
+
+const shots = join(repoRoot, 'e2e', 'artifacts');
+mkdirSync(shots, { recursive: true });
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** The text values of the live keys of a box file, replayed as the app replays it. */
+function boxTexts(bytes: number[]): Map<string, unknown> {
+  const live = new Map<string, unknown>();
+  scanFrames(new Uint8Array(bytes), (frame) => {
+    if (frame.valueCode === undefined) live.delete(String(frame.key));
+    else live.set(String(frame.key), frame.value);
+  });
+  return live;
+}
+
+let stack: Stack;
+let browser: BrowserSession;
+
+beforeAll(async () => {
+  stack = await startStack();
+  browser = await launchPhone();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.close();
+});
+
+describe('a member signs in, verifies, edits and signs out', () => {
+  it('shows the login screen on a fresh start and gates sign-in on the agreement', async () => {
+    const { page } = browser;
+    await page.goto(stack.baseUrl + '/');
+    await page.waitForURL('**/login');
+    await page.getByText('微信一键登录').click();
+    await toast(page, '请先阅读并同意用户协议与隐私政策').waitFor();
+    expect(page.url()).toMatch(/\/login$/);
+    await page.screenshot({ path: join(shots, 'login.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+  });
+
+  it('opens both legal documents from the agreement row and comes back with the box unchanged', async () => {
+    const { page } = browser;
+    const box = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
+    await box.check();
+    for (const [link, title, heading] of [
+      ['《用户协议》', '用户协议', '一、服务内容'],
+      ['《隐私政策》', '隐私政策', '六、联系方式'],
+    ] as const) {
+      await page.getByText(link).click();
+      await page.waitForURL('**/legal?doc=*');
+      await page.getByRole('heading', { name: heading }).waitFor();
+      expect(await page.locator('ion-title').filter({ hasText: title }).count()).toBeGreaterThan(0);
+      if (title === '隐私政策') {
+        await page.screenshot({ path: join(shots, 'legal.png') });
+        expect(await seriousViolations(page)).toEqual([]);
+      }
+      await page.getByRole('button', { name: '返回' }).first().click();
+      await page.waitForURL('**/login');
+      await expect.poll(() => box.isChecked()).toBe(true);
+    }
+  });
+
+  it('signs in by phone, keeps the member signed in across a reload and caches the user in the box file', async () => {
+    const { page } = browser;
+    await signInByPhone(page, stack.baseUrl, '13800138000');
+    await page.reload();
+    await page.waitForURL('**/home');
+    await openTab(page, '我的');
+    await page.getByText('用户8000').waitFor();
+    const bytes = await readOpfsFile(page, 'session.sbox');
+    const userInfo = boxTexts(bytes ?? []).get('user_info');
+    expect(typeof userInfo).toBe('string');
+    expect(JSON.parse(userInfo as string)).toMatchObject({ nickname: '用户8000', phone: '13800138000' });
+  });
+
+  it('verifies the real name from the member screen; the ID field refuses letters other than x', async () => {
+    const { page } = browser;
+    await page.getByText('尚未完成实名认证').waitFor();
+    await page.screenshot({ path: join(shots, 'mine.png') });
+    expect(await seriousViolations(page)).toEqual([]);
+    await page.getByText('去认证').click();
+    await page.waitForURL('**/realname');
+    await page.getByLabel('真实姓名').fill('张三');
+    const id = idCardNumber('110101', '19900307', '109');
+    expect(id.endsWith('X')).toBe(true);
+    const field = page.getByLabel('身份证号');
+    await field.pressSequentially('ab' + id.slice(0, 10) + 'Q?' + id.slice(10).toLowerCase());
+    await expect.poll(() => field.inputValue()).toBe(id.slice(0, 17) + 'x');
+    await page.getByText('提交认证').click();
+    await page.waitForURL('**/home');
+    await page.getByText(/138\*\*\*\*8000\s+·\s+已实名/).waitFor();
+    expect(await page.getByText('尚未完成实名认证').count()).toBe(0);
+  });
+
+  it('changes the nickname, then signs out and stays signed out across a reload', async () => {
+    const { page } = browser;
+    await page.getByRole('button', { name: '修改昵称' }).click();
+    const dialog = inputDialog(page, '修改昵称');
+    await dialog.getByLabel('请输入昵称').fill('  小明  ');
+    await dialog.getByText('保存', { exact: true }).click();
+    await page.locator('.member-card, ion-card').getByText('小明', { exact: true }).first().waitFor();
+
+    await page.getByText('退出登录', { exact: true }).last().click();
+    const confirm = page.getByRole('alertdialog');
+    await confirm.getByText('退出', { exact: true }).click();
+    await page.waitForURL('**/login');
+    await page.reload();
+    await page.getByText('微信一键登录').waitFor();
+    expect(page.url()).toMatch(/\/login$/);
+  });
+});

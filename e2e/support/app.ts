@@ -1,0 +1,29 @@
+import type { Page } from 'playwright-core';
+
+/** Ticks the agreement and signs in with a phone number through the phone dialog. */
+export async function signInByPhone(page: Page, baseUrl: string, phone: string): Promise<void> {
+  await page.goto(baseUrl + '/login');
+  await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
+  await page.getByText('手机号登录', { exact: true }).first().click();
+  const dialog = inputDialog(page, '手机号登录');
+  await dialog.getByLabel('请输入 11 位手机号').fill(phone);
+  await dialog.getByText('登录', { exact: true }).click();
+  await page.waitForURL('**/home');
+}
+
+export async function openTab(page: Page, label: '问诊' | '订单' | '健康' | '我的'): Promise<void> {
+  await page.getByRole('tab', { name: label }).click();
+}
+
+/** The toast on display (its text lives in the toast's shadow root, which locators pierce). */
+export function toast(page: Page, text: string) {
+  return page.locator('ion-toast').getByText(text);
+}
+
+/**
+ * The open text-input dialog with this title. Its dialog role sits in the modal's shadow root
+ * while the field is slotted light DOM, so scope by the modal element itself.
+ */
+export function inputDialog(page: Page, title: string) {
+  return page.locator('ion-modal.text-input-dialog', { hasText: title });
+}
