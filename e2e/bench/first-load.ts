@@ -52,7 +52,12 @@ async function lighthouseScore(url: string): Promise<number> {
     });
     const score = result?.lhr.categories.performance?.score;
     if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
-    for (const id of ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'speed-index']) {
+    for (const id of [
+      'first-contentful-paint',
+      'largest-contentful-paint',
+      'total-blocking-time',
+      'speed-index',
+    ]) {
       const audit = result?.lhr.audits[id];
       if (audit) console.log(`  ${audit.title}: ${audit.displayValue ?? ''}`);
     }
@@ -66,7 +71,9 @@ const stack = await startStack();
 try {
   const url = stack.baseUrl + '/login';
   const js = await initialJs(url);
-  console.log(`first load of /login: ${js.files} JavaScript files, ${(js.gzipBytes / 1024).toFixed(1)} kB gzip`);
+  console.log(
+    `first load of /login: ${js.files} JavaScript files, ${(js.gzipBytes / 1024).toFixed(1)} kB gzip`,
+  );
   const score = await lighthouseScore(url);
   console.log(`Lighthouse performance (mobile): ${score}`);
   console.log(

@@ -88,7 +88,10 @@ describe('a member signs in, verifies, edits and signs out', () => {
     const bytes = await readOpfsFile(page, 'session.sbox');
     const userInfo = boxTexts(bytes ?? []).get('user_info');
     expect(typeof userInfo).toBe('string');
-    expect(JSON.parse(userInfo as string)).toMatchObject({ nickname: '用户8000', phone: '13800138000' });
+    expect(JSON.parse(userInfo as string)).toMatchObject({
+      nickname: '用户8000',
+      phone: '13800138000',
+    });
   });
 
   it('verifies the real name from the member screen; the ID field refuses letters other than x', async () => {
@@ -116,7 +119,11 @@ describe('a member signs in, verifies, edits and signs out', () => {
     const dialog = inputDialog(page, '修改昵称');
     await dialog.getByLabel('请输入昵称').fill('  小明  ');
     await dialog.getByText('保存', { exact: true }).click();
-    await page.locator('.member-card, ion-card').getByText('小明', { exact: true }).first().waitFor();
+    await page
+      .locator('.member-card, ion-card')
+      .getByText('小明', { exact: true })
+      .first()
+      .waitFor();
 
     await page.getByText('退出登录', { exact: true }).last().click();
     const confirm = page.getByRole('alertdialog');

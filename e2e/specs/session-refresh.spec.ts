@@ -48,7 +48,9 @@ describe('short-lived access tokens', () => {
     await page.getByText('过期后改名', { exact: true }).first().waitFor();
     expect(refreshes).toBe(1);
 
-    const members = (await stack.staff('GET', `/api/staff/members?phone=${PHONE}`)) as { id: number }[];
+    const members = (await stack.staff('GET', `/api/staff/members?phone=${PHONE}`)) as {
+      id: number;
+    }[];
     expect(members).toHaveLength(1);
     await stack.staff('POST', `/api/staff/members/${members[0]!.id}/revoke-sessions`);
     await renameTo('撤销后改名');

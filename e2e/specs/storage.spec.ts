@@ -22,12 +22,14 @@ describe('session storage in the browser', () => {
     const { page } = browser;
     await page.goto(stack.baseUrl + '/');
     await page.waitForURL('**/login');
-    await expect.poll(() => opfsFiles(page)).toMatchObject({
-      'session.sbox': 0,
-      'app.sbox': 0,
-      'session.lock': 0,
-      'app.lock': 0,
-    });
+    await expect
+      .poll(() => opfsFiles(page))
+      .toMatchObject({
+        'session.sbox': 0,
+        'app.sbox': 0,
+        'session.lock': 0,
+        'app.lock': 0,
+      });
   });
 
   it('refuses to open the boxes a second time while another tab holds them, and says why', async () => {
@@ -60,7 +62,9 @@ describe('session storage in the browser', () => {
 
     await page.goto(stack.baseUrl + '/');
     await page.waitForURL('**/login');
-    await expect.poll(async () => (await readOpfsFile(page, 'session.sbox'))?.length).toBe(good.length);
+    await expect
+      .poll(async () => (await readOpfsFile(page, 'session.sbox'))?.length)
+      .toBe(good.length);
     expect(await readOpfsFile(page, 'session.sbox')).toEqual(good);
   });
 });

@@ -18,7 +18,9 @@ export function chromiumPath(): string {
       // not on PATH; try the next name
     }
   }
-  throw new Error('浏览器测试需要 Chromium：请安装 Debian 的 chromium 软件包，或设置 CHROMIUM_PATH');
+  throw new Error(
+    '浏览器测试需要 Chromium：请安装 Debian 的 chromium 软件包，或设置 CHROMIUM_PATH',
+  );
 }
 
 export interface BrowserSession {

@@ -5,9 +5,9 @@ export async function opfsFiles(page: Page): Promise<Record<string, number>> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     const out: Record<string, number> = {};
-    // @ts-expect-error entries() is missing from older DOM typings
-    for await (const [name, handle] of root.entries() as AsyncIterable<[string, FileSystemHandle]>) {
-      if (handle.kind === 'file') out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+    for await (const [name, handle] of root.entries()) {
+      if (handle.kind === 'file')
+        out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
     }
     return out;
   });

@@ -22,3 +22,5 @@ export { useTextInputDialog } from './use-text-input-dialog';
 export type { TextInputDialogs } from './use-text-input-dialog';
 export { useToast } from './use-toast';
 export type { Toasts } from './use-toast';
+export { TextField, keepText } from './text-field';
+export type { TextFieldProps } from './text-field';

@@ -1,5 +1,6 @@
-import { IonButton, IonInput, IonTextarea } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { useRef, useState } from 'react';
+import { TextField, keepText } from './text-field';
 import type { ConfirmAction, TextInputDialogOptions } from './text-input-dialog-options';
 
 export interface TextInputDialogRequest {
@@ -13,12 +14,7 @@ export interface TextInputDialogRequest {
 export const DialogRole = { confirm: 'confirm', dismiss: 'cancel', failed: 'failed' } as const;
 
 function applyLimits(options: TextInputDialogOptions, text: string): string {
-  const filtered = options.filter ? options.filter(text) : text;
-  return options.maxLength === undefined ? filtered : filtered.slice(0, options.maxLength);
-}
-
-interface FieldTarget {
-  value?: string | number | null;
+  return keepText(text, options.filter, options.maxLength);
 }
 
 /** The content of the text-input dialog, shown inside an IonModal. */
@@ -37,14 +33,6 @@ function TextInputDialogBody({ request }: { request: TextInputDialogRequest }) {
     if (modal) void modal.dismiss(data, role);
   };
 
-  const onInput = (event: { target: FieldTarget }) => {
-    const typed = String(event.target.value ?? '');
-    const kept = applyLimits(options, typed);
-    // The field shows what was typed until told otherwise; a refused character must disappear.
-    if (kept !== typed) event.target.value = kept;
-    setText(kept);
-  };
-
   const confirm = async () => {
     const trimmed = text.trim();
     if (!onConfirm) {
@@ -58,34 +46,17 @@ function TextInputDialogBody({ request }: { request: TextInputDialogRequest }) {
     }
   };
 
-  const fieldLabel = options.label ?? options.hint ?? options.title;
-  const lines = options.lines ?? 1;
-  const counter = options.maxLength !== undefined;
-  const field =
-    lines > 1 ? (
-      <IonTextarea
-        label={fieldLabel}
-        labelPlacement="floating"
-        fill="outline"
-        rows={lines}
-        value={text}
-        inputmode={options.inputMode}
-        maxlength={options.maxLength}
-        counter={counter}
-        onIonInput={onInput}
-      />
-    ) : (
-      <IonInput
-        label={fieldLabel}
-        labelPlacement="floating"
-        fill="outline"
-        value={text}
-        inputmode={options.inputMode}
-        maxlength={options.maxLength}
-        counter={counter}
-        onIonInput={onInput}
-      />
-    );
+  const field = (
+    <TextField
+      label={options.label ?? options.hint ?? options.title}
+      value={text}
+      onChange={setText}
+      maxLength={options.maxLength}
+      filter={options.filter}
+      inputMode={options.inputMode}
+      lines={options.lines ?? 1}
+    />
+  );
 
   return (
     <div ref={root} className="text-input-dialog-body">

@@ -87,6 +87,13 @@ it('keeps only what the filter and the maximum length allow, and counts it', asy
   expect(screen.getByText('结果："13812345678"')).toBeInTheDocument();
 });
 
+it('filters a pasted text before cutting it to the maximum length', async () => {
+  const { user, field } = await openDialog(phone);
+  field.focus();
+  await user.paste('138 1234 5678');
+  expect(field.value).toBe('13812345678');
+});
+
 it.each([
   [
     'the dismissing button',

@@ -1,0 +1,104 @@
+import { useId, type ChangeEvent, type HTMLAttributes } from 'react';
+import type { InputFilter } from './input-filters';
+import './text-field.css';
+
+export interface TextFieldProps {
+  /** The floating label, also the field's accessible name. */
+  label: string;
+  /** Shown in the empty field once the label has floated up. */
+  hint?: string;
+  value: string;
+  onChange: (text: string) => void;
+  /** Longest text kept; a counter shows the length used. */
+  maxLength?: number;
+  /** Applied to every change, typed or pasted, before the length limit. */
+  filter?: InputFilter;
+  inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
+  autoCapitalize?: string;
+  autoComplete?: string;
+  /** More than one gives a multi-line field. */
+  lines?: number;
+  disabled?: boolean;
+  className?: string;
+}
+
+function lengthOf(text: string): number {
+  return Array.from(text).length;
+}
+
+/** What the field keeps of a text: filtered first, then cut to the limit (in characters). */
+export function keepText(text: string, filter?: InputFilter, maxLength?: number): string {
+  const filtered = filter ? filter(text) : text;
+  if (maxLength === undefined || lengthOf(filtered) <= maxLength) return filtered;
+  return Array.from(filtered).slice(0, maxLength).join('');
+}
+
+/**
+ * An outlined text field with a floating label. The limit is applied after the filter, so a pasted
+ * "138 1234 5678" keeps all eleven digits; a native maxlength would cut it before the filter ran.
+ */
+export function TextField({
+  label,
+  hint,
+  value,
+  onChange,
+  maxLength,
+  filter,
+  inputMode,
+  autoCapitalize,
+  autoComplete,
+  lines = 1,
+  disabled = false,
+  className,
+}: TextFieldProps) {
+  const id = useId();
+  const counterId = `${id}-counter`;
+
+  const changed = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    const element = event.target;
+    const typed = element.value;
+    const kept = keepText(typed, filter, maxLength);
+    if (kept !== typed) {
+      // Keep the caret where the person was typing, less what the filter removed before it.
+      const caret = element.selectionStart ?? typed.length;
+      const keptBefore = keepText(typed.slice(0, caret), filter).length;
+      element.value = kept;
+      const at = Math.min(keptBefore, kept.length);
+      element.setSelectionRange(at, at);
+    }
+    onChange(kept);
+  };
+
+  const shared = {
+    id,
+    value,
+    disabled,
+    placeholder: hint ?? ' ',
+    inputMode,
+    autoCapitalize,
+    autoComplete,
+    'aria-describedby': maxLength === undefined ? undefined : counterId,
+    className: 'text-field__control',
+    onChange: changed,
+  };
+
+  return (
+    <div className={['text-field', value !== '' ? 'text-field--filled' : '', className ?? ''].join(' ').trim()}>
+      <div className="text-field__box">
+        {lines > 1 ? (
+          <textarea {...shared} rows={lines} />
+        ) : (
+          <input {...shared} type="text" />
+        )}
+        <label className="text-field__label" htmlFor={id}>
+          {label}
+        </label>
+      </div>
+      {maxLength !== undefined && (
+        <div className="text-field__counter" id={counterId} aria-live="polite">
+          {lengthOf(value)} / {maxLength}
+        </div>
+      )}
+    </div>
+  );
+}
