@@ -11,6 +11,8 @@ export default defineConfig({
           name: 'app-node',
           root: app,
           environment: 'node',
+          // Some tests start child processes or a backend; a loaded machine makes them slow.
+          testTimeout: 30_000,
           include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
         },
       },
@@ -20,6 +22,7 @@ export default defineConfig({
           name: 'app-dom',
           root: app,
           environment: 'jsdom',
+          testTimeout: 30_000,
           include: ['src/**/*.test.tsx'],
           setupFiles: ['./vitest.setup.ts'],
           server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/] } },

@@ -20,7 +20,7 @@ function placeholderTab(title: string): ComponentType {
 }
 
 export const homeTabScreens: readonly ComponentType[] = [
-  placeholderTab('问诊'),
+  lazy(() => import('../../inquiry/pages/doctor-list-page')),
   placeholderTab('订单'),
   placeholderTab('健康'),
   lazy(() => import('../../mine/pages/mine-page')),

@@ -1,0 +1,50 @@
+import { IonCard } from '@ionic/react';
+import type { DoctorModel } from '../data/doctor-model';
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+
+/** The first character as a person sees it, or "医" for a doctor without a name. */
+export function doctorInitial(name: string): string {
+  for (const { segment } of graphemes.segment(name)) return segment;
+  return '医';
+}
+
+/** A price as a whole number of yuan, exact halves going up (28.5 → 29). */
+export function wholeYuan(price: number): string {
+  return String(Math.round(price));
+}
+
+export function hospitalLine(doctor: DoctorModel): string {
+  return doctor.departmentName === ''
+    ? doctor.hospitalName
+    : doctor.hospitalName + ' · ' + doctor.departmentName;
+}
+
+export function priceLine(doctor: DoctorModel): string {
+  const text = '图文 ¥' + wholeYuan(doctor.textPrice);
+  return doctor.videoOffered ? text + '   视频 ¥' + wholeYuan(doctor.videoPrice) : text;
+}
+
+/** One doctor of the catalog; the whole card is the tap target. */
+export function DoctorCard({ doctor, onTap }: { doctor: DoctorModel; onTap: () => void }) {
+  const specialty = doctor.specialty ?? '';
+  return (
+    <IonCard button className="doctor-card" onClick={onTap}>
+      <div className="doctor-card__row">
+        {/* The letter repeats the name beside it, so it is left out of what is read aloud. */}
+        <div className="member-avatar doctor-card__avatar" aria-hidden="true">
+          {doctorInitial(doctor.name)}
+        </div>
+        <div className="doctor-card__body">
+          <div className="doctor-card__head">
+            <span className="doctor-card__name">{doctor.name + '  ' + doctor.title}</span>
+            {doctor.videoOffered && <span className="doctor-card__video-tag">可视频</span>}
+          </div>
+          <p className="doctor-card__hospital">{hospitalLine(doctor)}</p>
+          {specialty !== '' && <p className="doctor-card__specialty">{'擅长：' + specialty}</p>}
+          <p className="doctor-card__price">{priceLine(doctor)}</p>
+        </div>
+      </div>
+    </IonCard>
+  );
+}
