@@ -1,0 +1,404 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it } from 'vitest';
+import { DoctorModel } from '../../data/doctor-model';
+import { InquiryMessageModel } from '../../data/inquiry-message-model';
+import type { InquiryModel } from '../../data/inquiry-model';
+import { inquiryListProvider } from '../../providers/inquiry-list-notifier';
+import { fakeRepository, pageOf } from '../../providers/__tests__/fake-repository';
+import {
+  deferred,
+  inquiryOf,
+  modal,
+  renderInquiryApp,
+  signedInForEachTest,
+  spinner,
+  stack,
+  toastTexts,
+  type FakeRepository,
+} from './inquiry-app';
+
+signedInForEachTest();
+
+const actionBar = () => document.querySelector('.inquiry-action-bar');
+const actionButtons = () =>
+  [...(actionBar()?.querySelectorAll('ion-button') ?? [])].map((b) => b.textContent);
+const actionButton = (label: string) =>
+  [...document.querySelectorAll('.inquiry-action-bar ion-button')].find(
+    (b) => b.textContent === label,
+  ) as HTMLIonButtonElement;
+const composerField = () => screen.queryByPlaceholderText<HTMLInputElement>('描述症状或回复医生…');
+const sendButton = () => document.querySelector('.inquiry-composer__send') as HTMLElement;
+const refreshButton = () =>
+  document.querySelector('ion-toolbar ion-buttons[slot="end"] ion-button') as HTMLElement;
+const expectToast = (text: string) => waitFor(() => expect(toastTexts()).toContain(text));
+
+const msg = (id: number, content: string, senderType?: string) =>
+  InquiryMessageModel.fromJson(senderType ? { id, content, senderType } : { id, content });
+
+/** A repository whose consultation 7 reads as `inquiry` and has `messages`. */
+function backendWith(inquiry: InquiryModel, messages: InquiryMessageModel[] = []): FakeRepository {
+  const repository = fakeRepository();
+  repository.detail.mockResolvedValue(inquiry);
+  repository.messages.mockResolvedValue(messages);
+  return repository;
+}
+
+async function openDetail(repository: FakeRepository) {
+  const app = renderInquiryApp('/inquiry/detail/7', repository);
+  await screen.findByText('问诊详情');
+  await waitFor(() => expect(document.querySelector('.inquiry-status-bar')).not.toBeNull());
+  await waitFor(() => expect(spinner()).toBeNull());
+  return app;
+}
+
+type User = Awaited<ReturnType<typeof openDetail>>['user'];
+
+/** Types into the field of the open text-input dialog, found by its hint. */
+async function typeInDialog(hint: string, text: string, user: User) {
+  await waitFor(() => expect(modal()).toHaveClass('show-modal'));
+  const field = await within(modal()!).findByRole('textbox', { name: hint });
+  if (text !== '') await user.type(field, text);
+}
+
+const closedDialog = () => waitFor(() => expect(modal()).toBeNull());
+
+describe('status bar, doctor bar', () => {
+  it('shows the status label, number and time, and the doctor', async () => {
+    const repository = backendWith(
+      inquiryOf({
+        id: 7,
+        status: 'DIAGNOSED',
+        inquiryNo: 'IQ007',
+        createdAt: '2024-05-01T08:30:15',
+        doctorId: 3,
+      }),
+    );
+    repository.doctor.mockResolvedValue(
+      DoctorModel.fromJson({ id: 3, name: '王芳', title: '主任医师', hospitalName: '协和医院' }),
+    );
+    await openDetail(repository);
+    const bar = document.querySelector('.inquiry-status-bar')!;
+    expect(bar).toHaveTextContent('已开具诊断');
+    expect(bar).toHaveTextContent('单号 IQ007 · 2024-05-01 08:30');
+    expect(await screen.findByText('王芳  主任医师', { normalizer: (t) => t })).toBeInTheDocument();
+    expect(screen.getByText('协和医院 · ', { normalizer: (t) => t })).toBeInTheDocument();
+    expect(screen.getByText('王')).toBeInTheDocument();
+    expect(repository.doctor).toHaveBeenCalledExactlyOnceWith(3);
+  });
+
+  it.each([
+    ['without a doctor id', {}, false],
+    ['whose doctor fails to load', { doctorId: 3 }, true],
+  ])('a consultation %s shows no doctor row', async (_case, fields, asked) => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT', ...fields }));
+    repository.doctor.mockRejectedValue(new Error('无此医生'));
+    await openDetail(repository);
+    if (asked) await waitFor(() => expect(repository.doctor).toHaveBeenCalled());
+    else expect(repository.doctor).not.toHaveBeenCalled();
+    await waitFor(() => expect(document.querySelector('.inquiry-doctor-bar__gap')).toBeNull());
+    expect(document.querySelector('.inquiry-doctor-bar')).toBeNull();
+  });
+});
+
+describe('actions and composer by status and type', () => {
+  const pay = '支付 ¥30.00';
+  const video = '进入视频问诊';
+  // [status, actions of a text consultation, actions of a video consultation, composer]
+  const table: [string, string[], string[], boolean][] = [
+    ['PENDING_PAYMENT', [pay, '取消'], [pay, '取消'], false],
+    ['PENDING_ACCEPT', [], [video], false],
+    ['IN_CONSULT', [], [video], true],
+    ['PENDING_SUPPLEMENT', ['补充资料'], ['补充资料'], true],
+    ['DIAGNOSED', [], [], true],
+    ['PENDING_REVIEW', [], [], true],
+    ['REVIEW_PASSED', [], [], true],
+    ['PENDING_PURCHASE', [], [], true],
+    ['REVIEW_REJECTED', [], [], false],
+    ['COMPLETED', [], [], false],
+    ['CANCELLED', [], [], false],
+    ['SOMETHING_NEW', [], [], false],
+  ];
+  const cases = table.flatMap(([status, text, videoActions, composer]) => [
+    { status, type: 'TEXT', actions: text, composer },
+    { status, type: 'VIDEO', actions: videoActions, composer },
+  ]);
+
+  it.each(cases)('$type in $status: $actions, composer $composer', async (row) => {
+    const repository = backendWith(
+      inquiryOf({ id: 7, status: row.status, type: row.type, amount: 30 }),
+      [msg(1, '您好')],
+    );
+    await openDetail(repository);
+    expect(actionButtons()).toEqual(row.actions);
+    if (row.actions.length === 0) expect(actionBar()).toBeNull();
+    expect(composerField() !== null).toBe(row.composer);
+    expect(await screen.findByText('您好')).toBeInTheDocument();
+  });
+
+  it('"进入视频问诊" opens the video call of the consultation', async () => {
+    await openDetail(backendWith(inquiryOf({ id: 7, status: 'PENDING_ACCEPT', type: 'VIDEO' })));
+    actionButton('进入视频问诊').click();
+    expect(await screen.findByText('视频页 7')).toBeInTheDocument();
+    expect(stack()).toEqual(['/inquiry/detail/7', '/video?inquiryId=7']);
+  });
+});
+
+describe('payment', () => {
+  it('a successful payment shows the paid consultation and says so', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'PENDING_PAYMENT', amount: 30 }));
+    const answer = deferred<InquiryModel>();
+    repository.pay.mockReturnValue(answer.promise);
+    await openDetail(repository);
+    act(() => actionButton('支付 ¥30.00').click());
+    await waitFor(() => expect(spinner()).toBeInTheDocument());
+    expect(repository.pay).toHaveBeenCalledExactlyOnceWith(7, 30);
+
+    await answer.settle(inquiryOf({ id: 7, status: 'PENDING_ACCEPT' }));
+    await expectToast('支付成功，等待医生接诊');
+    expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('待接诊');
+    expect(actionBar()).toBeNull();
+  });
+
+  it('a failed payment says why and shows the error view', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'PENDING_PAYMENT', amount: 30 }));
+    repository.pay.mockRejectedValue(new Error('余额不足'));
+    await openDetail(repository);
+    actionButton('支付 ¥30.00').click();
+    await expectToast('支付失败：Error: 余额不足');
+    expect(screen.getByText('加载失败：Error: 余额不足')).toBeInTheDocument();
+    expect(toastTexts()).not.toContain('支付成功，等待医生接诊');
+  });
+});
+
+describe('cancellation', () => {
+  async function openCancelDialog(repository: FakeRepository) {
+    const app = await openDetail(repository);
+    app.container.read(inquiryListProvider);
+    await waitFor(() => expect(repository.list).toHaveBeenCalledOnce());
+    actionButton('取消').click();
+    expect(await screen.findByText('取消问诊')).toBeInTheDocument();
+    return app;
+  }
+
+  function unpaidBackend() {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'PENDING_PAYMENT', amount: 30 }));
+    repository.list.mockResolvedValue(pageOf([]));
+    return repository;
+  }
+
+  it.each([
+    ['an empty field', '', '用户主动取消'],
+    ['a reason', '  不需要了 ', '不需要了'],
+  ])(
+    'confirmed with %s cancels, refreshes the list and shows the new status',
+    async (_c, typed, sent) => {
+      const repository = unpaidBackend();
+      const cancelled = deferred<undefined>();
+      repository.cancel.mockReturnValue(cancelled.promise);
+      const { user, container } = await openCancelDialog(repository);
+      await typeInDialog('请填写取消原因', typed, user);
+      repository.detail.mockResolvedValue(inquiryOf({ id: 7, status: 'CANCELLED' }));
+      await user.click(screen.getByText('确认取消'));
+      await closedDialog();
+
+      expect(repository.cancel).toHaveBeenCalledExactlyOnceWith(7, sent);
+      await waitFor(() => {
+        expect(actionButton('支付 ¥30.00')).toHaveAttribute('disabled');
+        expect(actionButton('取消')).toHaveAttribute('disabled');
+      });
+      await cancelled.settle(undefined);
+
+      await expectToast('已取消');
+      expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('已取消');
+      expect(actionBar()).toBeNull();
+      container.read(inquiryListProvider);
+      expect(repository.list).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('"再想想" sends nothing', async () => {
+    const repository = unpaidBackend();
+    const { user } = await openCancelDialog(repository);
+    await typeInDialog('请填写取消原因', '算了', user);
+    await user.click(screen.getByText('再想想'));
+    await closedDialog();
+    expect(repository.cancel).not.toHaveBeenCalled();
+    expect(actionButton('取消')).not.toHaveAttribute('disabled');
+  });
+
+  it('a failed cancellation says why and keeps the consultation as shown', async () => {
+    const repository = unpaidBackend();
+    repository.cancel.mockRejectedValue(new Error('已接诊，无法取消'));
+    const { user, container } = await openCancelDialog(repository);
+    await typeInDialog('请填写取消原因', '', user);
+    await user.click(screen.getByText('确认取消'));
+    await expectToast('取消失败：Error: 已接诊，无法取消');
+    expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('待支付');
+    await waitFor(() => expect(actionButton('取消')).not.toHaveAttribute('disabled'));
+    container.read(inquiryListProvider);
+    expect(repository.list).toHaveBeenCalledOnce();
+  });
+});
+
+describe('supplement', () => {
+  async function submitSupplement(repository: FakeRepository, typed: string) {
+    const { user } = await openDetail(repository);
+    actionButton('补充资料').click();
+    expect(await screen.findByText('补充病情资料')).toBeInTheDocument();
+    await typeInDialog('请补充医生需要的资料', typed, user);
+    await user.click(screen.getByText('提交'));
+    await closedDialog();
+  }
+
+  it('spaces only send nothing and show nothing', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'PENDING_SUPPLEMENT' }));
+    await submitSupplement(repository, '   ');
+    expect(repository.supplement).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it.each([
+    ['succeeds', null, '已提交，医生会尽快查看'],
+    ['fails', new Error('网络不可用'), '提交失败：Error: 网络不可用'],
+  ])('a supplement that %s is reported', async (_c, failure, toast) => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'PENDING_SUPPLEMENT' }));
+    if (failure) repository.supplement.mockRejectedValue(failure);
+    else repository.supplement.mockResolvedValue(inquiryOf({ id: 7, status: 'IN_CONSULT' }));
+    await submitSupplement(repository, ' 血压 140/90 ');
+    expect(repository.supplement).toHaveBeenCalledExactlyOnceWith(7, '血压 140/90');
+    await expectToast(toast);
+  });
+});
+
+describe('conversation', () => {
+  it('member, doctor and system messages each have their place', async () => {
+    await openDetail(
+      backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), [
+        msg(1, '问诊已开始'),
+        msg(2, '请描述症状', 'DOCTOR'),
+        msg(3, '头痛', 'MEMBER'),
+        msg(4, '已开具处方', 'SYSTEM'),
+      ]),
+    );
+    const bubbles = await waitFor(() => {
+      const found = [...document.querySelectorAll('.inquiry-bubble')];
+      expect(found).toHaveLength(4);
+      return found;
+    });
+    expect(bubbles.map((b) => [b.textContent, b.classList[1]])).toEqual([
+      ['问诊已开始', 'inquiry-bubble--system'],
+      ['请描述症状', 'inquiry-bubble--doctor'],
+      ['头痛', 'inquiry-bubble--member'],
+      ['已开具处方', 'inquiry-bubble--system'],
+    ]);
+  });
+
+  it('an empty conversation says so, with the composer still there', async () => {
+    await openDetail(backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' })));
+    expect(await screen.findByText('暂无消息记录')).toBeInTheDocument();
+    expect(composerField()).not.toBeNull();
+  });
+
+  it('a conversation that fails to load says why', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }));
+    repository.messages.mockRejectedValue(new Error('超时'));
+    await openDetail(repository);
+    expect(await screen.findByText('消息加载失败：Error: 超时')).toBeInTheDocument();
+  });
+
+  it('blank text sends nothing, by button or by the keyboard', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }));
+    const { user } = await openDetail(repository);
+    sendButton().click();
+    await user.type(composerField()!, '   ');
+    sendButton().click();
+    fireEvent.keyDown(composerField()!, { key: 'Enter' });
+    expect(repository.sendMessage).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('sends the trimmed text, clears the field at once and shows the fresh list', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), [msg(1, '旧消息')]);
+    const stored = deferred<InquiryMessageModel>();
+    repository.sendMessage.mockReturnValue(stored.promise);
+    const { user } = await openDetail(repository);
+    await screen.findByText('旧消息');
+    await user.type(composerField()!, '  还在头痛  ');
+    fireEvent.keyDown(composerField()!, { key: 'Enter' });
+    await waitFor(() => expect(composerField()).toHaveValue(''));
+    expect(repository.sendMessage).toHaveBeenCalledExactlyOnceWith(7, '还在头痛');
+
+    repository.messages.mockResolvedValue([msg(1, '旧消息'), msg(2, '还在头痛', 'MEMBER')]);
+    await stored.settle(msg(2, '还在头痛', 'MEMBER'));
+    expect(await screen.findByText('还在头痛')).toHaveClass('inquiry-bubble--member');
+  });
+
+  it('a failed send says why, leaves the field empty and the list as it was', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), [msg(1, '旧消息')]);
+    repository.sendMessage.mockRejectedValue(new Error('网络不可用'));
+    const { user } = await openDetail(repository);
+    await screen.findByText('旧消息');
+    await user.type(composerField()!, '你好');
+    sendButton().click();
+    await expectToast('发送失败：Error: 网络不可用');
+    expect(composerField()).toHaveValue('');
+    expect(document.querySelectorAll('.inquiry-bubble')).toHaveLength(1);
+  });
+});
+
+describe('refresh', () => {
+  it('reloads the consultation and the conversation, keeping both on screen meanwhile', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'PENDING_ACCEPT' }), [
+      msg(1, '旧消息'),
+    ]);
+    await openDetail(repository);
+    await screen.findByText('旧消息');
+    const fresh = deferred<InquiryMessageModel[]>();
+    repository.messages.mockReturnValue(fresh.promise);
+    repository.detail.mockResolvedValue(inquiryOf({ id: 7, status: 'IN_CONSULT' }));
+    act(() => refreshButton().click());
+    expect(screen.getByText('旧消息')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('接诊中'),
+    );
+    await fresh.settle([msg(1, '旧消息'), msg(2, '医生回复', 'DOCTOR')]);
+    expect(screen.getByText('医生回复')).toBeInTheDocument();
+    expect(composerField()).not.toBeNull();
+  });
+
+  it('brings the screen back from its error view', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), [msg(1, '在吗')]);
+    repository.detail.mockRejectedValueOnce(new Error('网络不可用'));
+    renderInquiryApp('/inquiry/detail/7', repository);
+    expect(await screen.findByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
+    refreshButton().click();
+    await waitFor(() =>
+      expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('接诊中'),
+    );
+    expect(await screen.findByText('在吗')).toBeInTheDocument();
+    expect(repository.detail).toHaveBeenLastCalledWith(7);
+  });
+
+  it('a failed refresh changes nothing and shows nothing', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }));
+    await openDetail(repository);
+    repository.detail.mockRejectedValue(new Error('网络不可用'));
+    refreshButton().click();
+    await waitFor(() => expect(repository.detail).toHaveBeenCalledTimes(2));
+    await act(async () => {});
+    expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('接诊中');
+    expect(toastTexts()).toEqual([]);
+  });
+});
+
+describe('app bar', () => {
+  it('is titled and offers a named refresh button', async () => {
+    await openDetail(backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' })));
+    const header = document.querySelector('ion-header') as HTMLElement;
+    expect(within(header).getByText('问诊详情')).toBeInTheDocument();
+    expect(refreshButton()).toHaveAttribute('title', '刷新');
+    // The button hands its accessible name to the native button inside it.
+    const native = refreshButton().shadowRoot as unknown as HTMLElement;
+    expect(within(native).getByRole('button', { name: '刷新' })).toBeInTheDocument();
+  });
+});

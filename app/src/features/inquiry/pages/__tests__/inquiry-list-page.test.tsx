@@ -1,0 +1,181 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import { chatbubbleEllipses, videocam } from 'ionicons/icons';
+import { describe, expect, it, vi } from 'vitest';
+import type { InquiryModel } from '../../data/inquiry-model';
+import { inquiryListProvider } from '../../providers/inquiry-list-notifier';
+import { containerWith, fakeRepository, pageOf } from '../../providers/__tests__/fake-repository';
+import {
+  deferred,
+  inquiryOf,
+  renderInquiryApp,
+  signedInForEachTest,
+  spinner,
+  stack,
+  stubScreen,
+  type FakeRepository,
+} from './inquiry-app';
+
+signedInForEachTest();
+
+const chip = (label: string) => screen.getByRole('button', { name: label });
+const pressedChips = () =>
+  screen.getAllByRole('button', { pressed: true }).map((button) => button.textContent);
+/** The status each list request asked for; "" when it sent none. */
+const requestedStatuses = (repository: FakeRepository) =>
+  repository.list.mock.calls.map(([query]) => query?.status ?? '');
+
+function listing(...records: InquiryModel[]) {
+  const repository = fakeRepository();
+  repository.list.mockResolvedValue(pageOf(records));
+  return repository;
+}
+
+describe('cards', () => {
+  it('show type, status, complaint, number and time of each consultation', async () => {
+    const repository = listing(
+      inquiryOf({
+        id: 1,
+        type: 'VIDEO',
+        status: 'PENDING_PAYMENT',
+        chiefComplaint: '头痛三天',
+        inquiryNo: 'IQ001',
+        createdAt: '2024-05-01T08:30:15',
+        amount: 30,
+      }),
+      inquiryOf({ id: 2, type: 'TEXT', status: 'PENDING_SUPPLEMENT', chiefComplaint: '' }),
+      inquiryOf({ id: 3, type: 'PHONE', status: 'SOMETHING_NEW' }),
+    );
+    renderInquiryApp('/inquiry/list', repository);
+    const cards = await waitFor(() => {
+      const found = [...document.querySelectorAll('ion-card')];
+      expect(found).toHaveLength(3);
+      return found;
+    });
+    const [video, text, other] = cards as unknown as [HTMLElement, HTMLElement, HTMLElement];
+
+    expect(video).toHaveTextContent('视频问诊');
+    expect(video.querySelector('ion-icon')?.getAttribute('icon')).toBe(videocam);
+    expect(video.querySelector('.inquiry-card__status')).toHaveTextContent('待支付');
+    expect(video.querySelector('.inquiry-card__status')).toHaveClass(
+      'inquiry-card__status--unpaid',
+    );
+    expect(video).toHaveTextContent('头痛三天');
+    expect(video).toHaveTextContent('IQ001');
+    expect(video).toHaveTextContent('2024-05-01 08:30');
+    expect(video).not.toHaveTextContent('¥');
+
+    expect(text).toHaveTextContent('图文问诊');
+    expect(text.querySelector('.inquiry-card__status')).toHaveTextContent('待补充资料');
+    expect(text.querySelector('.inquiry-card__status')).toHaveClass('inquiry-card__status--paid');
+    expect(text).toHaveTextContent('（未填写主诉）');
+
+    expect(other).toHaveTextContent('图文问诊');
+    expect(other.querySelector('ion-icon')?.getAttribute('icon')).toBe(chatbubbleEllipses);
+    expect(other.querySelector('.inquiry-card__status')).toHaveTextContent('SOMETHING_NEW');
+    expect(other).toHaveTextContent('（未填写主诉）');
+    expect(other.querySelector('.inquiry-card__foot')).toHaveTextContent(/^-$/);
+  });
+
+  it('tapping a card opens its detail', async () => {
+    const repository = listing(inquiryOf({ id: 42, chiefComplaint: '咳嗽' }));
+    renderInquiryApp('/inquiry/list', repository, {
+      screens: { '/inquiry/detail/:id': ({ id }) => stubScreen(`详情 ${String(id)}`)() },
+    });
+    (await screen.findByText('咳嗽')).click();
+    expect(await screen.findByText('详情 42')).toBeInTheDocument();
+    expect(stack()).toEqual(['/inquiry/list', '/inquiry/detail/42']);
+  });
+});
+
+describe('states', () => {
+  it('an empty list says so and offers no pull-to-refresh', async () => {
+    renderInquiryApp('/inquiry/list', listing());
+    expect(await screen.findByText('暂无问诊记录')).toBeInTheDocument();
+    expect(document.querySelector('ion-refresher')).toBeNull();
+  });
+
+  it('a failed load shows the error view; a chip loads again', async () => {
+    const repository = fakeRepository();
+    repository.list.mockRejectedValueOnce(new Error('网络不可用'));
+    repository.list.mockResolvedValue(pageOf([inquiryOf({ chiefComplaint: '发热' })]));
+    renderInquiryApp('/inquiry/list', repository);
+    expect(await screen.findByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
+    expect(document.querySelector('ion-refresher')).toBeNull();
+    chip('全部').click();
+    expect(await screen.findByText('发热')).toBeInTheDocument();
+  });
+});
+
+describe('chips', () => {
+  it('list every filter in order, "全部" selected at first', async () => {
+    renderInquiryApp('/inquiry/list', listing());
+    await screen.findByText('暂无问诊记录');
+    const group = screen.getByRole('group', { name: '按状态筛选' });
+    expect([...group.querySelectorAll('button')].map((b) => b.textContent)).toEqual([
+      '全部',
+      '待支付',
+      '待接诊',
+      '接诊中',
+      '待补充',
+      '待审方',
+      '待购药',
+      '已完成',
+    ]);
+    expect(pressedChips()).toEqual(['全部']);
+  });
+
+  it.each([
+    ['待支付', 'PENDING_PAYMENT'],
+    ['待补充', 'PENDING_SUPPLEMENT'],
+    ['全部', ''],
+  ])('"%s" asks for status "%s" and shows loading until the answer', async (label, status) => {
+    const repository = listing();
+    renderInquiryApp('/inquiry/list', repository);
+    await screen.findByText('暂无问诊记录');
+    const answer = deferred<ReturnType<typeof pageOf<InquiryModel>>>();
+    repository.list.mockReturnValueOnce(answer.promise);
+
+    act(() => chip(label).click());
+    expect(spinner()).toBeInTheDocument();
+    expect(pressedChips()).toEqual([label]);
+    expect(requestedStatuses(repository)).toEqual(['', status]);
+
+    await answer.settle(pageOf([inquiryOf({ chiefComplaint: '复诊开药' })]));
+    expect(screen.getByText('复诊开药')).toBeInTheDocument();
+    expect(spinner()).toBeNull();
+  });
+
+  it("pull-to-refresh reloads the chip's status, keeping the cards and ending the pull at once", async () => {
+    const repository = listing(inquiryOf({ chiefComplaint: '旧的' }));
+    renderInquiryApp('/inquiry/list', repository);
+    await screen.findByText('旧的');
+    act(() => chip('待接诊').click());
+    await screen.findByText('旧的');
+    const answer = deferred<ReturnType<typeof pageOf<InquiryModel>>>();
+    repository.list.mockReturnValueOnce(answer.promise);
+
+    const complete = vi.fn();
+    act(() => {
+      document
+        .querySelector('ion-refresher')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    });
+    expect(complete).toHaveBeenCalledOnce();
+    expect(screen.getByText('旧的')).toBeInTheDocument();
+    expect(requestedStatuses(repository)).toEqual(['', 'PENDING_ACCEPT', 'PENDING_ACCEPT']);
+
+    await answer.settle(pageOf([inquiryOf({ chiefComplaint: '新的' })]));
+    expect(screen.getByText('新的')).toBeInTheDocument();
+    expect(pressedChips()).toEqual(['待接诊']);
+  });
+
+  it('a new opening selects the status the list was last filtered by, without reloading', async () => {
+    const repository = listing(inquiryOf({ chiefComplaint: '待接诊的' }));
+    const container = containerWith(repository);
+    await container.read(inquiryListProvider.notifier).filter('IN_CONSULT');
+    renderInquiryApp('/inquiry/list', repository, { container });
+    expect(await screen.findByText('待接诊的')).toBeInTheDocument();
+    expect(pressedChips()).toEqual(['接诊中']);
+    expect(requestedStatuses(repository)).toEqual(['', 'IN_CONSULT']);
+  });
+});

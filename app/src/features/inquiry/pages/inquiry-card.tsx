@@ -1,0 +1,40 @@
+import { IonCard, IonIcon } from '@ionic/react';
+import { chatbubbleEllipses, videocam } from 'ionicons/icons';
+import { Formatters } from '../../../core/utils/formatters';
+import type { InquiryModel } from '../data/inquiry-model';
+import { inquiryStatusLabel } from '../data/inquiry-status';
+
+export function inquiryTypeLabel(type: string): string {
+  return type === 'VIDEO' ? '视频问诊' : '图文问诊';
+}
+
+/** One consultation of the list; tapping it opens its detail. */
+export function InquiryCard({ inquiry, onOpen }: { inquiry: InquiryModel; onOpen: () => void }) {
+  const video = inquiry.type === 'VIDEO';
+  const complaint = inquiry.chiefComplaint ?? '';
+  return (
+    <IonCard button className="inquiry-card" onClick={onOpen}>
+      <div className="inquiry-card__head">
+        <IonIcon
+          className="inquiry-card__icon"
+          icon={video ? videocam : chatbubbleEllipses}
+          aria-hidden="true"
+        />
+        <span className="inquiry-card__type">{inquiryTypeLabel(inquiry.type)}</span>
+        <span
+          className={
+            'inquiry-card__status ' +
+            (inquiry.unpaid ? 'inquiry-card__status--unpaid' : 'inquiry-card__status--paid')
+          }
+        >
+          {inquiryStatusLabel(inquiry.status)}
+        </span>
+      </div>
+      <p className="inquiry-card__complaint">{complaint === '' ? '（未填写主诉）' : complaint}</p>
+      <div className="inquiry-card__foot">
+        <span>{inquiry.inquiryNo}</span>
+        <span>{Formatters.dateTime(inquiry.createdAt)}</span>
+      </div>
+    </IonCard>
+  );
+}

@@ -1,0 +1,168 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBackSharp, refresh as refreshIcon } from 'ionicons/icons';
+import { useState } from 'react';
+import { useCanPop, useNavigation } from '../../../core/navigation/use-navigation';
+import { useContainer, useWatch } from '../../../core/state/react';
+import {
+  failureText,
+  renderAsync,
+  useBusy,
+  useMounted,
+  useTextInputDialog,
+  useToast,
+} from '../../../core/ui';
+import type { InquiryModel } from '../data/inquiry-model';
+import { inquiryDetailProvider } from '../providers/inquiry-detail-notifier';
+import { inquiryListProvider } from '../providers/inquiry-list-notifier';
+import { inquiryMessagesProvider } from '../providers/inquiry-message-list-notifier';
+import { ActionBar } from './inquiry-detail/action-bar';
+import { canChat } from './inquiry-detail/can-chat';
+import { Composer } from './inquiry-detail/composer';
+import { DoctorBar } from './inquiry-detail/doctor-bar';
+import { MessageList } from './inquiry-detail/message-list';
+import { StatusBar } from './inquiry-detail/status-bar';
+import './inquiry-detail-page.css';
+
+const DEFAULT_CANCEL_REASON = '用户主动取消';
+
+/** One consultation: its status, doctor, the actions of its status and the conversation. */
+export default function InquiryDetailPage({ id }: { id: number }) {
+  const container = useContainer();
+  const navigation = useNavigation();
+  const canPop = useCanPop();
+  const toasts = useToast();
+  const mounted = useMounted();
+  const [busy, run] = useBusy();
+  const dialogs = useTextInputDialog();
+  const [draft, setDraft] = useState('');
+  const state = useWatch(inquiryDetailProvider(id));
+
+  const detail = () => container.read(inquiryDetailProvider(id).notifier);
+
+  const refresh = () => {
+    // The holder falls back to this screen's id when it has no consultation, so the same button
+    // also brings the screen back from its error view. A failed refresh changes nothing shown.
+    detail()
+      .refresh()
+      .catch(() => undefined);
+    container.invalidate(inquiryMessagesProvider(id));
+  };
+
+  const pay = () =>
+    run(async () => {
+      const notifier = detail();
+      await notifier.pay();
+      if (!mounted()) return;
+      const after = notifier.state;
+      if (after.hasError) toasts.toast(failureText('支付失败：', after.error));
+      else toasts.toast('支付成功，等待医生接诊');
+    });
+
+  const cancel = async () => {
+    const answer = await dialogs.textInputDialog({
+      title: '取消问诊',
+      hint: '请填写取消原因',
+      lines: 2,
+      dismissText: '再想想',
+      confirmText: '确认取消',
+    });
+    if (answer === undefined || !mounted()) return;
+    await run(async () => {
+      try {
+        await detail().cancel(answer === '' ? DEFAULT_CANCEL_REASON : answer);
+      } catch (error) {
+        toasts.toast(failureText('取消失败：', error));
+        return;
+      }
+      toasts.toast('已取消');
+      // The list must not keep showing the consultation as unpaid, whether or not this screen
+      // is still shown.
+      container.invalidate(inquiryListProvider);
+    });
+  };
+
+  const supplement = async () => {
+    const content = await dialogs.textInputDialog({
+      title: '补充病情资料',
+      hint: '请补充医生需要的资料',
+      lines: 4,
+      dismissText: '取消',
+      confirmText: '提交',
+    });
+    if (content === undefined || content === '' || !mounted()) return;
+    await run(async () => {
+      try {
+        await detail().supplement(content);
+        toasts.toast('已提交，医生会尽快查看');
+      } catch (error) {
+        toasts.toast(failureText('提交失败：', error));
+      }
+    });
+  };
+
+  const sendMessage = async () => {
+    const text = draft.trim();
+    if (text === '') return;
+    setDraft('');
+    try {
+      await container.read(inquiryMessagesProvider(id).notifier).send(text);
+    } catch (error) {
+      toasts.toast(failureText('发送失败：', error));
+    }
+  };
+
+  const content = (inquiry: InquiryModel) => (
+    <div className="inquiry-detail-page__column">
+      <StatusBar inquiry={inquiry} />
+      <DoctorBar doctorId={inquiry.doctorId ?? 0} />
+      <ActionBar
+        inquiry={inquiry}
+        busy={busy}
+        onPay={() => void pay()}
+        onCancel={() => void cancel()}
+        onSupplement={() => void supplement()}
+        onVideo={() => void navigation.push('/video?inquiryId=' + String(inquiry.id))}
+      />
+      <hr className="inquiry-detail-page__divider" />
+      <MessageList inquiryId={id} />
+      {canChat(inquiry) && (
+        <Composer text={draft} onTextChange={setDraft} onSend={() => void sendMessage()} />
+      )}
+    </div>
+  );
+
+  return (
+    <IonPage className="inquiry-detail-page">
+      <IonHeader>
+        <IonToolbar>
+          {canPop && (
+            <IonButtons slot="start">
+              <IonButton aria-label="返回" onClick={() => navigation.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>问诊详情</IonTitle>
+          <IonButtons slot="end">
+            <IonButton aria-label="刷新" title="刷新" onClick={refresh}>
+              <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      {/* The conversation scrolls by itself, so the composer stays at the bottom. */}
+      <IonContent scrollY={false}>{renderAsync(state, { data: content })}</IonContent>
+    </IonPage>
+  );
+}
+
+export { InquiryDetailPage };

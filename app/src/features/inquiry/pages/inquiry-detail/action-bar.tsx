@@ -1,0 +1,55 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { videocam } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import { Formatters } from '../../../../core/utils/formatters';
+import type { InquiryModel } from '../../data/inquiry-model';
+
+export interface ActionBarProps {
+  inquiry: InquiryModel;
+  busy: boolean;
+  onPay: () => void;
+  onCancel: () => void;
+  onSupplement: () => void;
+  onVideo: () => void;
+}
+
+const videoStatuses: ReadonlySet<string> = new Set(['PENDING_ACCEPT', 'IN_CONSULT']);
+
+/** What the member can do in the consultation's status; nothing at all when no action applies. */
+export function ActionBar({
+  inquiry,
+  busy,
+  onPay,
+  onCancel,
+  onSupplement,
+  onVideo,
+}: ActionBarProps) {
+  const buttons: ReactNode[] = [];
+  if (inquiry.status === 'PENDING_PAYMENT') {
+    buttons.push(
+      <IonButton key="pay" disabled={busy} onClick={onPay}>
+        {'支付 ' + Formatters.money(inquiry.amount)}
+      </IonButton>,
+      <IonButton key="cancel" fill="outline" disabled={busy} onClick={onCancel}>
+        取消
+      </IonButton>,
+    );
+  }
+  if (inquiry.status === 'PENDING_SUPPLEMENT') {
+    buttons.push(
+      <IonButton key="supplement" disabled={busy} onClick={onSupplement}>
+        补充资料
+      </IonButton>,
+    );
+  }
+  if (inquiry.type === 'VIDEO' && videoStatuses.has(inquiry.status)) {
+    buttons.push(
+      <IonButton key="video" disabled={busy} onClick={onVideo}>
+        <IonIcon slot="start" icon={videocam} aria-hidden="true" />
+        进入视频问诊
+      </IonButton>,
+    );
+  }
+  if (buttons.length === 0) return null;
+  return <div className="inquiry-action-bar">{buttons}</div>;
+}

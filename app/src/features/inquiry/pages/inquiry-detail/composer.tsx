@@ -1,0 +1,36 @@
+import { IonButton, IonIcon } from '@ionic/react';
+import { send } from 'ionicons/icons';
+import type { KeyboardEvent } from 'react';
+
+export interface ComposerProps {
+  text: string;
+  onTextChange: (text: string) => void;
+  onSend: () => void;
+}
+
+/** The one-line field and the send button under the conversation; never disabled. */
+export function Composer({ text, onTextChange, onSend }: ComposerProps) {
+  const onKeyDown = (event: KeyboardEvent) => {
+    // Enter also confirms a character being composed in an input method; that is not a send.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onSend();
+  };
+  return (
+    <div className="inquiry-composer">
+      <input
+        type="text"
+        className="inquiry-composer__field"
+        aria-label="消息内容"
+        placeholder="描述症状或回复医生…"
+        enterKeyHint="send"
+        value={text}
+        onChange={(event) => onTextChange(event.target.value)}
+        onKeyDown={onKeyDown}
+      />
+      <IonButton className="inquiry-composer__send" aria-label="发送" title="发送" onClick={onSend}>
+        <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+      </IonButton>
+    </div>
+  );
+}

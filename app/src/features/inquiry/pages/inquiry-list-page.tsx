@@ -1,0 +1,101 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { arrowBackSharp } from 'ionicons/icons';
+import { useState } from 'react';
+import { useCanPop, useNavigation } from '../../../core/navigation/use-navigation';
+import { useContainer, useWatch } from '../../../core/state/react';
+import { renderAsync } from '../../../core/ui';
+import type { InquiryModel } from '../data/inquiry-model';
+import { inquiryListFilters } from '../data/inquiry-status';
+import { inquiryListProvider } from '../providers/inquiry-list-notifier';
+import { InquiryCard } from './inquiry-card';
+import './inquiry-list-page.css';
+
+/** The member's consultations under a strip of status chips. */
+export default function InquiryListPage() {
+  const container = useContainer();
+  const navigation = useNavigation();
+  const canPop = useCanPop();
+  const state = useWatch(inquiryListProvider);
+  // The holder outlives this screen and reloads with the status it last filtered by, so the chip
+  // starts from there: a chip over a list of other statuses would misstate what is listed.
+  const [selected, setSelected] = useState(
+    () => container.read(inquiryListProvider.notifier).currentStatus,
+  );
+
+  const select = (code: string) => {
+    setSelected(code);
+    void container.read(inquiryListProvider.notifier).filter(code === '' ? null : code);
+  };
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    container.invalidate(inquiryListProvider);
+    event.detail.complete();
+  };
+
+  const list = (inquiries: readonly InquiryModel[]) =>
+    inquiries.length === 0 ? (
+      <div className="centered-state">
+        <p>暂无问诊记录</p>
+      </div>
+    ) : (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="inquiry-list-page__cards">
+          {inquiries.map((inquiry) => (
+            <InquiryCard
+              key={inquiry.id}
+              inquiry={inquiry}
+              onOpen={() => void navigation.push('/inquiry/detail/' + String(inquiry.id))}
+            />
+          ))}
+        </div>
+      </>
+    );
+
+  return (
+    <IonPage className="inquiry-list-page">
+      <IonHeader>
+        <IonToolbar>
+          {canPop && (
+            <IonButtons slot="start">
+              <IonButton aria-label="返回" onClick={() => navigation.pop()}>
+                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>我的问诊</IonTitle>
+        </IonToolbar>
+        <div className="inquiry-list-page__chips" role="group" aria-label="按状态筛选">
+          {inquiryListFilters.map((filter) => (
+            <button
+              key={filter.code}
+              type="button"
+              className="inquiry-chip"
+              aria-pressed={filter.code === selected}
+              onClick={() => select(filter.code)}
+            >
+              <span className="inquiry-chip__pill">{filter.label}</span>
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent>{renderAsync(state, { data: list })}</IonContent>
+    </IonPage>
+  );
+}
+
+export { InquiryListPage };
