@@ -52,9 +52,9 @@ describe('a member consults a doctor', () => {
     await signInByPhone(page, stack.baseUrl, '13700137000');
 
     // Search and filter the catalog.
-    await page.getByRole('button', { name: '皮肤科' }).click();
+    await page.getByRole('button', { name: '皮肤科', exact: true }).click();
     await expect.poll(() => page.getByText('皮肤科', { exact: false }).count()).toBeGreaterThan(1);
-    await page.getByRole('button', { name: '全部科室' }).click();
+    await page.getByRole('button', { name: '全部科室', exact: true }).click();
     await page.screenshot({ path: join(shots, 'doctors.png') });
 
     await openDoctor(page, '王建国');
@@ -98,7 +98,7 @@ describe('a member consults a doctor', () => {
     await page.getByText(/提交并支付/).click();
     await page.waitForURL('**/inquiry/list');
     await toast(page, '支付未完成，可在「我的问诊」中继续支付').waitFor();
-    await top(page).getByText('待支付').first().click();
+    await top(page).getByText('咳嗽三天').click();
     await page.waitForURL('**/inquiry/detail/*');
     await top(page)
       .getByText(/支付 ¥19\.90/)
@@ -112,10 +112,12 @@ describe('a member consults a doctor', () => {
     await describeComplaint(page, '喉咙痛');
     await page.getByText(/提交并支付/).click();
     await page.waitForURL('**/inquiry/list');
-    await top(page).getByText('待支付').first().click();
+    await top(page).getByText('喉咙痛').click();
     await page.waitForURL('**/inquiry/detail/*');
     const id = detailId(page);
-    await top(page).getByText('取消问诊', { exact: true }).click();
+    await top(page)
+      .locator('ion-button', { hasText: /^取消$/ })
+      .click();
     await inputDialog(page, '取消问诊').getByText('确认取消', { exact: true }).click();
     await expect
       .poll(async () => {
