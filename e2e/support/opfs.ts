@@ -7,7 +7,7 @@ export async function opfsFiles(page: Page): Promise<Record<string, number>> {
     const out: Record<string, number> = {};
     for await (const [name, handle] of root.entries()) {
       if (handle.kind === 'file')
-        out[name] = (await (handle as FileSystemFileHandle).getFile()).size;
+        out[name] = (await (handle).getFile()).size;
     }
     return out;
   });

@@ -83,13 +83,13 @@ export function TextField({
   };
 
   return (
-    <div className={['text-field', value !== '' ? 'text-field--filled' : '', className ?? ''].join(' ').trim()}>
+    <div
+      className={['text-field', value !== '' ? 'text-field--filled' : '', className ?? '']
+        .join(' ')
+        .trim()}
+    >
       <div className="text-field__box">
-        {lines > 1 ? (
-          <textarea {...shared} rows={lines} />
-        ) : (
-          <input {...shared} type="text" />
-        )}
+        {lines > 1 ? <textarea {...shared} rows={lines} /> : <input {...shared} type="text" />}
         <label className="text-field__label" htmlFor={id}>
           {label}
         </label>
