@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { scanFrames } from '../../app/src/core/storage/box/frame';
-import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
+import { inputDialog, openTab, signInByPhone, tickAgreement, toast } from '../support/app';
 import { launchPhone, type BrowserSession } from '../support/browser';
 import { idCardNumber } from '../support/id-card';
 import { readOpfsFile } from '../support/opfs';
@@ -59,7 +59,7 @@ describe('a member signs in, verifies, edits and signs out', () => {
   it('opens both legal documents from the agreement row and comes back with the box unchanged', async () => {
     const { page } = browser;
     const box = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
-    await box.check();
+    await tickAgreement(page);
     for (const [link, title, heading] of [
       ['《用户协议》', '用户协议', '一、服务内容'],
       ['《隐私政策》', '隐私政策', '六、联系方式'],

@@ -1,9 +1,25 @@
+import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
+
+/**
+ * Ticks the agreement box. A tap that lands before the toolkit has upgraded the box changes
+ * nothing, so tap again until the box shows the tick.
+ */
+export async function tickAgreement(page: Page): Promise<void> {
+  const box = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
+  await page.getByText('微信一键登录').waitFor();
+  await expect
+    .poll(async () => {
+      if (!(await box.isChecked())) await box.click();
+      return box.isChecked();
+    })
+    .toBe(true);
+}
 
 /** Ticks the agreement and signs in with a phone number through the phone dialog. */
 export async function signInByPhone(page: Page, baseUrl: string, phone: string): Promise<void> {
   await page.goto(baseUrl + '/login');
-  await page.getByRole('checkbox', { name: '同意用户协议与隐私政策' }).check();
+  await tickAgreement(page);
   await page.getByText('手机号登录', { exact: true }).first().click();
   const dialog = inputDialog(page, '手机号登录');
   await dialog.getByLabel('请输入 11 位手机号').fill(phone);

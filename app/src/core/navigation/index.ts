@@ -14,3 +14,4 @@ export {
   redirectFor,
 } from './session-redirect';
 export { useCanPop, useNavigation } from './use-navigation';
+export { BackButton } from './back-button';

@@ -1,6 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonHeader,
@@ -9,9 +7,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBackSharp, shieldCheckmark } from 'ionicons/icons';
+import { shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
-import { useCanPop, useNavigation } from '../../../core/navigation/use-navigation';
+import { useNavigation } from '../../../core/navigation/use-navigation';
+import { BackButton } from '../../../core/navigation/back-button';
 import { useContainer, useWatch } from '../../../core/state/react';
 import {
   InputFilters,
@@ -36,7 +35,6 @@ const idCharacters = InputFilters.keepOnly(/[0-9xX]/);
 /** Real-name verification: collects the legal name and ID number and closes with true. */
 export default function RealnamePage() {
   const navigation = useNavigation();
-  const canPop = useCanPop();
   const verified = useWatch(isRealnameProvider);
   const container = useContainer();
   const toasts = useToast();
@@ -73,13 +71,7 @@ export default function RealnamePage() {
     <IonPage className="realname-page">
       <IonHeader>
         <IonToolbar>
-          {canPop && (
-            <IonButtons slot="start">
-              <IonButton aria-label="返回" onClick={() => navigation.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          <BackButton />
           <IonTitle>实名认证</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -11,9 +11,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBackSharp, arrowForward, searchOutline } from 'ionicons/icons';
+import { arrowForward, searchOutline } from 'ionicons/icons';
 import { useState, type KeyboardEvent } from 'react';
-import { useCanPop, useNavigation } from '../../../core/navigation/use-navigation';
+import { useNavigation } from '../../../core/navigation/use-navigation';
+import { BackButton } from '../../../core/navigation/back-button';
 import type { AsyncState } from '../../../core/state';
 import { useContainer, useWatch } from '../../../core/state/react';
 import { renderAsync } from '../../../core/ui';
@@ -53,7 +54,6 @@ function createLocation(doctor: DoctorModel): string {
 export default function DoctorListPage() {
   const container = useContainer();
   const navigation = useNavigation();
-  const canPop = useCanPop();
   const filter = useWatch(doctorFilterProvider);
   const departments = useWatch(departmentListProvider);
   const doctors = useWatch(doctorListProvider);
@@ -90,13 +90,7 @@ export default function DoctorListPage() {
     <IonPage className="doctor-list-page">
       <IonHeader>
         <IonToolbar>
-          {canPop && (
-            <IonButtons slot="start">
-              <IonButton aria-label="返回" onClick={() => navigation.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          <BackButton />
           <IonTitle>在线问诊</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void navigation.push('/inquiry/list')}>我的问诊</IonButton>

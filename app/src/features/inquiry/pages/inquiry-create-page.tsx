@@ -1,6 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
   IonCard,
   IonContent,
   IonHeader,
@@ -9,10 +7,11 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBackSharp, medkit } from 'ionicons/icons';
+import { medkit } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useRouteQuery } from '../../../core/navigation/route-entry';
-import { useCanPop, useNavigation } from '../../../core/navigation/use-navigation';
+import { useNavigation } from '../../../core/navigation/use-navigation';
+import { BackButton } from '../../../core/navigation/back-button';
 import { useContainer } from '../../../core/state/react';
 import { PrimaryButton, TextField, useBusy, useMounted, useToast } from '../../../core/ui';
 import { Formatters } from '../../../core/utils/formatters';
@@ -71,7 +70,6 @@ export default function InquiryCreatePage() {
   const [doctor] = useState(() => readParams(query));
   const container = useContainer();
   const navigation = useNavigation();
-  const canPop = useCanPop();
   const toasts = useToast();
   const mounted = useMounted();
   const [busy, run] = useBusy();
@@ -146,13 +144,7 @@ export default function InquiryCreatePage() {
     <IonPage className="inquiry-create-page">
       <IonHeader>
         <IonToolbar>
-          {canPop && (
-            <IonButtons slot="start">
-              <IonButton aria-label="返回" onClick={() => navigation.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          <BackButton />
           <IonTitle>问诊下单</IonTitle>
         </IonToolbar>
       </IonHeader>

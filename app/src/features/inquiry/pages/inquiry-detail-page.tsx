@@ -8,9 +8,10 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import { arrowBackSharp, refresh as refreshIcon } from 'ionicons/icons';
+import { refresh as refreshIcon } from 'ionicons/icons';
 import { useState } from 'react';
-import { useCanPop, useNavigation } from '../../../core/navigation/use-navigation';
+import { useNavigation } from '../../../core/navigation/use-navigation';
+import { BackButton } from '../../../core/navigation/back-button';
 import { useContainer, useWatch } from '../../../core/state/react';
 import {
   failureText,
@@ -38,7 +39,6 @@ const DEFAULT_CANCEL_REASON = '用户主动取消';
 export default function InquiryDetailPage({ id }: { id: number }) {
   const container = useContainer();
   const navigation = useNavigation();
-  const canPop = useCanPop();
   const toasts = useToast();
   const mounted = useMounted();
   const [busy, run] = useBusy();
@@ -144,13 +144,7 @@ export default function InquiryDetailPage({ id }: { id: number }) {
     <IonPage className="inquiry-detail-page">
       <IonHeader>
         <IonToolbar>
-          {canPop && (
-            <IonButtons slot="start">
-              <IonButton aria-label="返回" onClick={() => navigation.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          <BackButton />
           <IonTitle>问诊详情</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="刷新" title="刷新" onClick={refresh}>

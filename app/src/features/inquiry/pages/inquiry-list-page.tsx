@@ -1,9 +1,6 @@
 import {
-  IonButton,
-  IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -11,9 +8,9 @@ import {
   IonToolbar,
   type RefresherCustomEvent,
 } from '@ionic/react';
-import { arrowBackSharp } from 'ionicons/icons';
 import { useState } from 'react';
-import { useCanPop, useNavigation } from '../../../core/navigation/use-navigation';
+import { useNavigation } from '../../../core/navigation/use-navigation';
+import { BackButton } from '../../../core/navigation/back-button';
 import { useContainer, useWatch } from '../../../core/state/react';
 import { renderAsync } from '../../../core/ui';
 import type { InquiryModel } from '../data/inquiry-model';
@@ -26,7 +23,6 @@ import './inquiry-list-page.css';
 export default function InquiryListPage() {
   const container = useContainer();
   const navigation = useNavigation();
-  const canPop = useCanPop();
   const state = useWatch(inquiryListProvider);
   // The holder outlives this screen and reloads with the status it last filtered by, so the chip
   // starts from there: a chip over a list of other statuses would misstate what is listed.
@@ -70,13 +66,7 @@ export default function InquiryListPage() {
     <IonPage className="inquiry-list-page">
       <IonHeader>
         <IonToolbar>
-          {canPop && (
-            <IonButtons slot="start">
-              <IonButton aria-label="返回" onClick={() => navigation.pop()}>
-                <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
-              </IonButton>
-            </IonButtons>
-          )}
+          <BackButton />
           <IonTitle>我的问诊</IonTitle>
         </IonToolbar>
         <div className="inquiry-list-page__chips" role="group" aria-label="按状态筛选">
