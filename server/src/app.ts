@@ -8,6 +8,7 @@ import { loadSecrets } from './domain/secrets.js';
 import { createAccessTokens } from './domain/tokens.js';
 import { createRequireMember } from './http/auth-guard.js';
 import { newTraceId } from './http/envelope.js';
+import { installValidator } from './http/validator.js';
 import { installErrorHandler, sendError } from './http/error-handler.js';
 import { invalidRequest } from './http/errors.js';
 import './http/request-context.js';
@@ -57,6 +58,7 @@ export async function buildApp(
     app.decorateRequest('tenant', null);
     app.decorateRequest('member', null);
     installErrorHandler(app);
+    installValidator(app);
 
     const accessTokens = createAccessTokens(secrets.tokenSigningKey, settings.accessTokenTtl);
     const sessions = createSessionStore(db);

@@ -101,6 +101,30 @@ describe('answer envelope', () => {
     expect(body(response)).toEqual({ code, message, data: null, traceId });
   });
 
+  it.each([
+    [
+      'a number where a text is expected',
+      { tenantCode: 'demo', source: 'APP', phone: 13800138000 },
+    ],
+    [
+      'a list where a text is expected',
+      { tenantCode: 'demo', source: ['APP'], phone: '13800138000' },
+    ],
+    ['null for a required text', { tenantCode: 'demo', source: null, phone: '13800138000' }],
+    ['an unknown key', { tenantCode: 'demo', source: 'APP', phone: '13800138000', admin: true }],
+  ])('refuses a body with %s instead of converting it', async (_case, payload) => {
+    const app = await startApp();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/open/auth/login',
+      headers: DEMO,
+      payload,
+    });
+    expect(response.statusCode).toBe(400);
+    expect(body(response)).toMatchObject({ code: ErrorCode.INVALID_REQUEST, data: null });
+    expect(body(response).message).toMatch(/^请求参数不合法：/);
+  });
+
   it('answers an unexpected failure with 500 and no internals', async () => {
     const app = await startApp();
     app.get('/api/open/explode', () => {

@@ -148,6 +148,13 @@ describe('paying a consultation', () => {
       '支付金额与应付金额不一致',
     ],
     ['one fen too much', 0.01, 'WECHAT', ErrorCode.PAY_AMOUNT_MISMATCH, '支付金额与应付金额不一致'],
+    [
+      'a fraction of a fen',
+      0.004,
+      'WECHAT',
+      ErrorCode.PAY_AMOUNT_MISMATCH,
+      '支付金额与应付金额不一致',
+    ],
     ['another channel', 0, 'ALIPAY', ErrorCode.PAY_CHANNEL_UNSUPPORTED, '暂不支持该支付方式'],
   ])(
     'refuses %s and leaves the consultation unpaid',

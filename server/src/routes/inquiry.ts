@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { featureServices, type AppContext } from '../app-context.js';
 import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
-import { yuanToFen } from '../domain/money.js';
+import { yuanToFen, isWholeFen } from '../domain/money.js';
 import { currentMember } from '../http/auth-guard.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError, unauthorized } from '../http/errors.js';
@@ -151,7 +151,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (channel !== 'WECHAT') {
           throw businessError(ErrorCode.PAY_CHANNEL_UNSUPPORTED, '暂不支持该支付方式');
         }
-        if (yuanToFen(amount) !== current.amountFen) {
+        if (!isWholeFen(amount) || yuanToFen(amount) !== current.amountFen) {
           throw businessError(ErrorCode.PAY_AMOUNT_MISMATCH, '支付金额与应付金额不一致');
         }
         if (paymentFaults.takeFailure()) {

@@ -85,7 +85,8 @@ export function createSessionStore(db: Db): SessionStore {
         return { kind: 'reused' };
       }
       if (row.expiresAt <= now) return { kind: 'rejected' };
-      markUsed.run(iso(now), hash);
+      // Only one caller may consume a token, even with another process on the same file.
+      if (markUsed.run(iso(now), hash).changes !== 1) return { kind: 'rejected' };
       const next = issueToken(row.sessionId, ttlSeconds, now);
       return {
         kind: 'rotated',
@@ -96,7 +97,7 @@ export function createSessionStore(db: Db): SessionStore {
 
   return {
     start: (memberId, ttl) => start(memberId, ttl),
-    rotate: (token, tenantId, ttl) => rotate(token, tenantId, ttl),
+    rotate: (token, tenantId, ttl) => rotate.immediate(token, tenantId, ttl),
     isActive: (sessionId, memberId, tenantId) =>
       active.get(sessionId, memberId, tenantId) !== undefined,
     revokeAllOfMember: (memberId, reason) =>
