@@ -36,10 +36,7 @@ export function toast(page: Page, text: string) {
   return page.locator('ion-toast').getByText(text);
 }
 
-/**
- * The open text-input dialog with this title. Its dialog role sits in the modal's shadow root
- * while the field is slotted light DOM, so scope by the modal element itself.
- */
+/** The open text-input dialog with this title (the dialog is named by its title). */
 export function inputDialog(page: Page, title: string) {
-  return page.locator('ion-modal.text-input-dialog', { hasText: title });
+  return page.getByRole('dialog', { name: title });
 }

@@ -18,6 +18,11 @@ export interface TextFieldProps {
   autoComplete?: string;
   /** More than one gives a multi-line field. */
   lines?: number;
+  /**
+   * Names the field for assistive technology only and shows the hint in the empty field, for
+   * fields whose purpose the surrounding title already says (the text-input dialog).
+   */
+  hideLabel?: boolean;
   disabled?: boolean;
   className?: string;
 }
@@ -48,6 +53,7 @@ export function TextField({
   autoCapitalize,
   autoComplete,
   lines = 1,
+  hideLabel = false,
   disabled = false,
   className,
 }: TextFieldProps) {
@@ -84,9 +90,14 @@ export function TextField({
 
   return (
     <div
-      className={['text-field', value !== '' ? 'text-field--filled' : '', className ?? '']
-        .join(' ')
-        .trim()}
+      className={[
+        'text-field',
+        value !== '' ? 'text-field--filled' : '',
+        hideLabel ? 'text-field--hidden-label' : '',
+        className ?? '',
+      ]
+        .filter(Boolean)
+        .join(' ')}
     >
       <div className="text-field__box">
         {lines > 1 ? <textarea {...shared} rows={lines} /> : <input {...shared} type="text" />}

@@ -1,12 +1,12 @@
-import { useIonModal } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { DialogRole, TextInputDialog, type TextInputDialogRequest } from './text-input-dialog';
+import { createElement, useCallback, useEffect, useMemo, useRef } from 'react';
+import { showDialog } from './dialog-layer';
+import { errorText } from './error-text';
+import { TextInputDialog, type TextInputOutcome } from './text-input-dialog';
 import type {
   ConfirmAction,
   KeepOpenTextInputDialogOptions,
   TextInputDialogOptions,
 } from './text-input-dialog-options';
-import { errorText } from './error-text';
 import { useMounted } from './use-mounted';
 
 export interface TextInputDialogs {
@@ -19,58 +19,45 @@ export interface TextInputDialogs {
   textInputDialogKeepOpen(options: KeepOpenTextInputDialogOptions): Promise<string | undefined>;
 }
 
-let nextRequestId = 1;
-
 function asError(failure: unknown): Error {
   return failure instanceof Error ? failure : new Error(errorText(failure));
 }
 
 /** The screen's text-input dialog; it closes (with no result) when the screen goes. */
 export function useTextInputDialog(): TextInputDialogs {
-  const [request, setRequest] = useState<TextInputDialogRequest | null>(null);
-  const props = useMemo(() => ({ request }), [request]);
-  const [present, dismiss] = useIonModal(TextInputDialog, props);
-  // `open` until the modal has gone; `shown` only until it starts to close.
-  const open = useRef(false);
-  const shown = useRef(false);
-  const currentId = useRef(0);
+  // Closes the dialog on display; null while none is.
+  const finishing = useRef<((outcome: TextInputOutcome) => void) | null>(null);
   const mounted = useMounted();
 
   useEffect(
     () => () => {
-      if (open.current) void dismiss();
+      finishing.current?.({ kind: 'dismissed' });
     },
-    [dismiss],
+    [],
   );
 
   const show = useCallback(
     (options: TextInputDialogOptions, onConfirm?: ConfirmAction): Promise<string | undefined> =>
       new Promise((resolve, reject) => {
-        if (open.current || !mounted()) {
+        if (finishing.current || !mounted()) {
           resolve(undefined);
           return;
         }
-        open.current = true;
-        shown.current = true;
-        const id = nextRequestId++;
-        const isShown = () => shown.current && currentId.current === id;
-        currentId.current = id;
-        setRequest({ id, options, onConfirm, isShown });
-        present({
-          cssClass: 'text-input-dialog',
-          htmlAttributes: { 'aria-label': options.title },
-          onWillDismiss: () => {
-            shown.current = false;
-          },
-          onDidDismiss: (event) => {
-            open.current = false;
-            const { role, data } = event.detail as { role?: string; data?: unknown };
-            if (role === DialogRole.failed) reject(asError(data));
-            else resolve(role === DialogRole.confirm ? (data as string) : undefined);
-          },
-        });
+        let remove = () => {};
+        const finish = (outcome: TextInputOutcome) => {
+          if (finishing.current !== finish) return;
+          finishing.current = null;
+          remove();
+          if (outcome.kind === 'failed') reject(asError(outcome.error));
+          else resolve(outcome.kind === 'confirmed' ? outcome.text : undefined);
+        };
+        const isShown = () => finishing.current === finish;
+        finishing.current = finish;
+        remove = showDialog(
+          createElement(TextInputDialog, { options, onConfirm, isShown, onClose: finish }),
+        );
       }),
-    [present, mounted],
+    [mounted],
   );
 
   return useMemo(

@@ -1,5 +1,4 @@
-import { IonApp, IonButton } from '@ionic/react';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { expect, it } from 'vitest';
@@ -16,28 +15,38 @@ function Screen({
 }) {
   const { textInputDialog, textInputDialogKeepOpen } = useTextInputDialog();
   const [result, setResult] = useState('无');
+  const [second, setSecond] = useState('无');
+  const show = () =>
+    onConfirm ? textInputDialogKeepOpen({ ...options, onConfirm }) : textInputDialog(options);
   const open = async () => {
-    const text = onConfirm
-      ? await textInputDialogKeepOpen({ ...options, onConfirm })
-      : await textInputDialog(options);
-    setResult(JSON.stringify(text ?? null));
+    try {
+      setResult(JSON.stringify((await show()) ?? null));
+    } catch (error) {
+      setResult(`失败 ${String(error)}`);
+    }
+  };
+  const openTwice = async () => {
+    void open();
+    setSecond(JSON.stringify((await show()) ?? null));
   };
   return (
     <>
-      <IonButton onClick={() => void open()}>打开</IonButton>
+      <button onClick={() => void open()}>打开</button>
+      <button onClick={() => void openTwice()}>连开两次</button>
       <p>结果：{result}</p>
+      <p>第二次：{second}</p>
     </>
   );
 }
 
 type Screen = Parameters<typeof Screen>[0];
 
-const modal = () => document.querySelector('ion-modal');
-const closed = () => waitFor(() => expect(modal()).toBeNull());
+const modal = () => screen.queryByRole('dialog');
+const closed = () => waitFor(() => expect(document.querySelector('dialog')).toBeNull());
 
 function App(props: Screen & { shown?: boolean }) {
   const { shown = true, ...screenProps } = props;
-  return <IonApp>{shown && <Screen {...screenProps} />}</IonApp>;
+  return <main>{shown && <Screen {...screenProps} />}</main>;
 }
 
 const phone: TextInputDialogOptions = {
@@ -56,15 +65,31 @@ const nickname: TextInputDialogOptions = {
   confirmText: '保存',
 };
 
-async function openDialog(options: TextInputDialogOptions, onConfirm?: Screen['onConfirm']) {
+async function openDialog(
+  options: TextInputDialogOptions,
+  onConfirm?: Screen['onConfirm'],
+  trigger = '打开',
+) {
   const user = userEvent.setup();
   const view = render(<App options={options} onConfirm={onConfirm} />);
-  await user.click(screen.getByText('打开'));
-  const field = await screen.findByLabelText<HTMLInputElement>(options.hint!);
-  // Presenting moves the focus to the dialog; typing before that would type into nothing.
-  await waitFor(() => expect(modal()).toHaveClass('show-modal'));
-  return { user, field, view };
+  await user.click(screen.getByText(trigger));
+  const dialog = await screen.findByRole('dialog', { name: options.title });
+  const field = within(dialog).getByLabelText<HTMLInputElement>(options.hint!);
+  return { user, field, view, dialog };
 }
+
+it('is a modal dialog named by its title, with the focus in its field', async () => {
+  const { dialog, field } = await openDialog(nickname);
+  expect(dialog.tagName).toBe('DIALOG');
+  expect(dialog).toHaveAttribute('open');
+  expect(dialog).toHaveAttribute('aria-modal', 'true');
+  expect(field).toHaveFocus();
+  expect(
+    within(dialog)
+      .getAllByRole('button')
+      .map((b) => b.textContent),
+  ).toEqual(['取消', '保存']);
+});
 
 it('confirming gives the text trimmed of surrounding white space', async () => {
   const { user, field } = await openDialog(nickname);
@@ -99,11 +124,8 @@ it.each([
     'the dismissing button',
     async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByText('取消')),
   ],
-  [
-    'a tap outside',
-    async (user: ReturnType<typeof userEvent.setup>) =>
-      user.click(modal()!.shadowRoot!.querySelector('ion-backdrop')!),
-  ],
+  ['a tap outside', async (user: ReturnType<typeof userEvent.setup>) => user.click(modal()!)],
+  ['the Escape key', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
 ])('%s closes it with no result', async (_way, close) => {
   const { user, field } = await openDialog(phone);
   await user.type(field, '13812345678');
@@ -125,9 +147,7 @@ it('the keep-open variant stays open while its action runs and when the action r
     runs.push({ text, answer, isShown });
     return answer.promise;
   };
-  const { user, field } = await openDialog(nickname, onConfirm);
-  let closing = 0;
-  modal()!.addEventListener('ionModalWillDismiss', () => closing++);
+  const { user, field, dialog } = await openDialog(nickname, onConfirm);
 
   await user.click(screen.getByText('保存'));
   expect(runs.map((r) => r.text)).toEqual(['小明']);
@@ -135,13 +155,13 @@ it('the keep-open variant stays open while its action runs and when the action r
     runs[0]!.answer.resolve(false);
     return Promise.resolve();
   });
-  expect(closing).toBe(0);
+  expect(dialog).toBeInTheDocument();
 
   await user.clear(field);
   await user.type(field, ' 小红 ');
   await user.click(screen.getByText('保存'));
   expect(runs.map((r) => r.text)).toEqual(['小明', '小红']);
-  expect(closing).toBe(0);
+  expect(dialog).toBeInTheDocument();
   expect(runs[1]!.isShown()).toBe(true);
   expect(screen.getByText('结果：无')).toBeInTheDocument();
 
@@ -150,9 +170,25 @@ it('the keep-open variant stays open while its action runs and when the action r
     return Promise.resolve();
   });
   await closed();
-  expect(closing).toBe(1);
   expect(runs[1]!.isShown()).toBe(false);
   expect(screen.getByText('结果："小红"')).toBeInTheDocument();
+});
+
+it('a failing keep-open action closes it and rejects', async () => {
+  const onConfirm = () => Promise.reject(new Error('网络不可用'));
+  const { user } = await openDialog(nickname, onConfirm);
+  await user.click(screen.getByText('保存'));
+  await closed();
+  expect(screen.getByText('结果：失败 Error: 网络不可用')).toBeInTheDocument();
+});
+
+it('a second opening while one is on display gives no result at once', async () => {
+  const { user, field } = await openDialog(phone, undefined, '连开两次');
+  expect(await screen.findByText('第二次：null')).toBeInTheDocument();
+  expect(document.querySelectorAll('dialog')).toHaveLength(1);
+  await user.type(field, '13812345678');
+  await user.click(screen.getByText('登录'));
+  expect(await screen.findByText('结果："13812345678"')).toBeInTheDocument();
 });
 
 it('closes when the screen goes', async () => {

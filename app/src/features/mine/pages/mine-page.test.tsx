@@ -128,7 +128,7 @@ async function renderMine({
 const exactly = { normalizer: (text: string) => text };
 const stack = () => navigationController.getStack().map((entry) => entry.location);
 const editButton = () => screen.queryByRole('button', { name: '修改昵称' });
-const modal = () => document.querySelector('ion-modal');
+const modal = () => document.querySelector('dialog');
 const toastTexts = () =>
   [...document.querySelectorAll('ion-toast')].map(
     (toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent,
@@ -260,7 +260,7 @@ describe('nickname editor', () => {
     const session = await renderMine();
     await session.user.click(editButton()!);
     const field = await screen.findByLabelText<HTMLInputElement>('请输入昵称');
-    await waitFor(() => expect(modal()).toHaveClass('show-modal'));
+    await waitFor(() => expect(modal()).toHaveAttribute('open'));
     return { ...session, field };
   }
 
@@ -320,7 +320,7 @@ describe('sign-out', () => {
 
   it.each([
     ['"取消"', (dialog: HTMLElement) => within(dialog).getByRole('button', { name: '取消' })],
-    ['a tap outside', () => document.querySelector<HTMLElement>('ion-alert ion-backdrop')!],
+    ['a tap outside', (dialog: HTMLElement) => dialog],
   ])('%s keeps the member signed in', async (_way, target) => {
     const { dialog, auth, user } = await askToSignOut();
     await user.click(target(dialog));

@@ -54,14 +54,14 @@ function renderLogin(login: (args: LoginArgs) => Promise<UserModel>) {
 }
 
 const agreement = () => screen.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
-const modal = () => document.querySelector('ion-modal');
+const modal = () => document.querySelector('dialog');
 
 async function confirmPhone(user: User, digits: string) {
   await user.click(buttonLabelled('手机号登录'));
   const field = await screen.findByLabelText<HTMLInputElement>('请输入 11 位手机号');
-  await waitFor(() => expect(modal()).toHaveClass('show-modal'));
+  await waitFor(() => expect(modal()).toHaveAttribute('open'));
   await user.type(field, digits);
-  await user.click(screen.getByText('登录', { selector: 'ion-button' }));
+  await user.click(screen.getByText('登录', { selector: 'button' }));
   await waitFor(() => expect(modal()).toBeNull());
 }
 

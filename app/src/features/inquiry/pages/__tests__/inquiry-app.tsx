@@ -105,4 +105,4 @@ export const toastTexts = () =>
 
 export const spinner = () => screen.queryByRole('progressbar', { name: '加载中' });
 
-export const modal = () => document.querySelector('ion-modal');
+export const modal = () => document.querySelector('dialog');

@@ -55,7 +55,7 @@ type User = Awaited<ReturnType<typeof openDetail>>['user'];
 
 /** Types into the field of the open text-input dialog, found by its hint. */
 async function typeInDialog(hint: string, text: string, user: User) {
-  await waitFor(() => expect(modal()).toHaveClass('show-modal'));
+  await waitFor(() => expect(modal()).toHaveAttribute('open'));
   const field = await within(modal()!).findByRole('textbox', { name: hint });
   if (text !== '') await user.type(field, text);
 }

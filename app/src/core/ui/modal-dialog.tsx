@@ -1,0 +1,103 @@
+import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import './modal-dialog.css';
+
+export interface ModalDialogProps {
+  /** 'alertdialog' for a dialog that asks the person to confirm something. */
+  role?: 'dialog' | 'alertdialog';
+  title: string;
+  message?: string;
+  className?: string;
+  /** Moves the focus into the first text field once the dialog is open. */
+  focusField?: boolean;
+  /** A tap on the backdrop or the Escape key: the dialog closes with no result. */
+  onDismiss: () => void;
+  /** The buttons, in order, aligned at the end. */
+  actions: ReactNode;
+  children?: ReactNode;
+}
+
+/**
+ * A modal card on the native dialog element, which brings the top layer, the backdrop, the focus
+ * trap and Escape. The owner removes it to close it.
+ */
+export function ModalDialog({
+  role = 'dialog',
+  title,
+  message,
+  className,
+  focusField = false,
+  onDismiss,
+  actions,
+  children,
+}: ModalDialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const pressedOutside = useRef(false);
+  const id = useId();
+  const titleId = `${id}-title`;
+  const messageId = `${id}-message`;
+
+  useLayoutEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    let stop: (() => void) | undefined;
+    if (typeof dialog.showModal === 'function') {
+      if (!dialog.open) dialog.showModal();
+    } else {
+      // Without showModal nothing turns Escape into the dialog's cancel event, so do it here.
+      dialog.setAttribute('open', '');
+      const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape') dialog.dispatchEvent(new Event('cancel', { cancelable: true }));
+      };
+      document.addEventListener('keydown', onKey);
+      stop = () => document.removeEventListener('keydown', onKey);
+    }
+    if (focusField) dialog.querySelector<HTMLElement>('input, textarea')?.focus();
+    return stop;
+  }, [focusField]);
+
+  return (
+    <dialog
+      ref={ref}
+      className={['modal-dialog', className ?? ''].join(' ').trim()}
+      role={role}
+      aria-modal="true"
+      aria-labelledby={titleId}
+      aria-describedby={message === undefined ? undefined : messageId}
+      onCancel={(event) => {
+        // Closing is the owner's job: left alone, the element would stay in the page, hidden.
+        event.preventDefault();
+        onDismiss();
+      }}
+      // The browser may still close it itself (a repeated Escape without a tap in between).
+      onClose={onDismiss}
+      onPointerDown={(event) => {
+        pressedOutside.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        // Backdrop taps reach the dialog element itself; a drag out of the field does not count.
+        if (event.target === event.currentTarget && pressedOutside.current) onDismiss();
+      }}
+    >
+      <div className="modal-dialog__content">
+        <h2 id={titleId} className="modal-dialog__title">
+          {title}
+        </h2>
+        {message !== undefined && (
+          <p id={messageId} className="modal-dialog__message">
+            {message}
+          </p>
+        )}
+        {children}
+        <div className="modal-dialog__actions">{actions}</div>
+      </div>
+    </dialog>
+  );
+}
+
+export function DialogButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <button type="button" className="modal-dialog__button" onClick={onClick}>
+      {children}
+    </button>
+  );
+}
