@@ -16,6 +16,10 @@ export const authRepositoryProvider = provider(
 
 /** The signed-in member, or null when signed out. */
 export class AuthNotifier extends AsyncNotifier<UserModel | null> {
+  // A profile that arrives after the session it was asked for has ended (or after another
+  // sign-in) belongs to nobody on screen now; the generation tells those answers apart.
+  private generation = 0;
+
   async build(ref: Ref): Promise<UserModel | null> {
     const cache = ref.read(localCacheProvider);
     if (!cache.signedIn) return null;
@@ -30,14 +34,16 @@ export class AuthNotifier extends AsyncNotifier<UserModel | null> {
   }
 
   login(user: UserModel): void {
+    this.generation += 1;
     this.state = AsyncState.data(user);
   }
 
   /** Reloads the profile without a loading state; a failure changes nothing. */
   async refresh(): Promise<void> {
+    const generation = this.generation;
     try {
       const user = await this.ref.read(authRepositoryProvider).refreshProfile();
-      this.state = AsyncState.data(user);
+      if (generation === this.generation) this.state = AsyncState.data(user);
     } catch {
       // the member keeps seeing the previous profile
     }
@@ -45,11 +51,12 @@ export class AuthNotifier extends AsyncNotifier<UserModel | null> {
 
   async logout(): Promise<void> {
     await this.ref.read(authRepositoryProvider).logout();
-    this.state = AsyncState.data(null);
+    this.sessionEnded();
   }
 
-  /** The session has ended elsewhere (sign-out or a failed token refresh). */
+  /** The session has ended (sign-out or a failed token refresh). */
   sessionEnded(): void {
+    this.generation += 1;
     this.state = AsyncState.data(null);
   }
 }
