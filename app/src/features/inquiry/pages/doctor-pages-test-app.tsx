@@ -1,16 +1,19 @@
-import { IonApp, IonButton, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render, screen, waitFor } from '@testing-library/react';
+import { IonButton } from '@ionic/react';
+import { screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { expect, vi } from 'vitest';
-import { AppRoutes, type RouteScreens } from '../../../app-routes';
-import { navigationController } from '../../../core/navigation/navigation';
+import type { RouteScreens } from '../../../app-routes';
 import { useRouteQuery } from '../../../core/navigation/route-entry';
 import { useNavigation } from '../../../core/navigation/use-navigation';
 import { LocalCache } from '../../../core/storage/local-cache';
-import { ProviderContainer } from '../../../core/state';
-import { ProviderScope, useContainer } from '../../../core/state/react';
-import { ToastHost } from '../../../core/ui';
+import { useContainer } from '../../../core/state/react';
+import {
+  StubPage as SharedStubPage,
+  expectToast,
+  navigationStack,
+  renderRoutes as renderRouteTable,
+  toastTexts,
+} from '../../../test-support/render-routes';
 import type { AuthRepository } from '../../auth/data/auth-repository';
 import { UserModel } from '../../auth/data/user-model';
 import { authProvider, authRepositoryProvider } from '../../auth/providers/auth-providers';
@@ -42,15 +45,12 @@ interface StubPageProps {
 
 export function StubPage({ title, lines = [], children }: StubPageProps) {
   return (
-    <IonPage>
-      <IonContent>
-        <h1>{title}</h1>
-        {lines.map((line) => (
-          <p key={line}>{line}</p>
-        ))}
-        {children}
-      </IonContent>
-    </IonPage>
+    <SharedStubPage title={title}>
+      {lines.map((line) => (
+        <p key={line}>{line}</p>
+      ))}
+      {children}
+    </SharedStubPage>
   );
 }
 
@@ -90,30 +90,16 @@ export function renderRoutes(
 ) {
   LocalCache.resetForTests();
   LocalCache.instance.accessToken = 'token';
-  const container = new ProviderContainer({
+  const { container } = renderRouteTable(location, screens, {
     overrides: [
       inquiryRepositoryProvider.overrideWithValue(inquiry as unknown as InquiryRepository),
       authRepositoryProvider.overrideWithValue(auth as unknown as AuthRepository),
     ],
   });
-  render(
-    <ProviderScope container={container}>
-      <IonApp>
-        <ToastHost>
-          <IonReactMemoryRouter
-            initialEntries={[location]}
-            future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
-          >
-            <AppRoutes screens={screens} />
-          </IonReactMemoryRouter>
-        </ToastHost>
-      </IonApp>
-    </ProviderScope>,
-  );
   return { container, inquiry, auth };
 }
 
-export const stack = () => navigationController.getStack().map((entry) => entry.location);
+export { navigationStack as stack };
 
 /** The screen holding this text is the one page of the outlet that is not hidden. */
 export async function showsOnTop(text: string) {
@@ -132,12 +118,7 @@ export function topPage(): HTMLElement {
   return shown[0]!;
 }
 
-export const toastTexts = () =>
-  [...document.querySelectorAll('ion-toast')].map(
-    (toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '',
-  );
-
-export const expectToast = (text: string) => waitFor(() => expect(toastTexts()).toContain(text));
+export { expectToast, toastTexts };
 
 /** An `ion-button` by its text or by the accessible name it hands to its native button. */
 export function ionButton(scope: HTMLElement, name: string): HTMLElement | null {

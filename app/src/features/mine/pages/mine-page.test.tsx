@@ -1,46 +1,35 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppRoutes, type RouteScreens } from '../../../app-routes';
-import { navigationController } from '../../../core/navigation/navigation';
+import type { RouteScreens } from '../../../app-routes';
 import { initSession, type SessionFixture } from '../../../core/network/__tests__/session-fixture';
 import type { JsonBody } from '../../../core/network/dio-client';
 import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
-import { ProviderContainer } from '../../../core/state';
-import { ProviderScope } from '../../../core/state/react';
-import { ToastHost } from '../../../core/ui';
 import type { AuthRepository } from '../../auth/data/auth-repository';
 import { UserModel } from '../../auth/data/user-model';
 import { authProvider, authRepositoryProvider } from '../../auth/providers/auth-providers';
 import type { ProfileRepository } from '../../profile/data/profile-repository';
 import { profileRepositoryProvider } from '../../profile/providers/profile-providers';
+import {
+  StubPage,
+  navigationStack,
+  renderRoutes,
+  stubScreen,
+  toastTexts,
+} from '../../../test-support/render-routes';
 import MinePage from './mine-page';
-
-function Stub({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <h1>{title}</h1>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-const stub = (title: string) => () => <Stub title={title} />;
 
 const screens: Partial<RouteScreens> = {
   '/home': MinePage,
-  '/login': stub('登录页'),
-  '/realname': stub('实名页'),
-  '/inquiry/list': stub('问诊列表页'),
-  '/orders': stub('订单列表页'),
-  '/prescriptions': stub('处方列表页'),
-  '/health': stub('健康档案页'),
-  '/coupons': stub('权益页'),
-  '/addresses': stub('地址页'),
-  '/legal': ({ doc }) => <Stub title={`文档 ${doc}`} />,
+  '/login': stubScreen('登录页'),
+  '/realname': stubScreen('实名页'),
+  '/inquiry/list': stubScreen('问诊列表页'),
+  '/orders': stubScreen('订单列表页'),
+  '/prescriptions': stubScreen('处方列表页'),
+  '/health': stubScreen('健康档案页'),
+  '/coupons': stubScreen('权益页'),
+  '/addresses': stubScreen('地址页'),
+  '/legal': ({ doc }) => <StubPage title={`文档 ${doc}`} />,
 };
 
 interface Member {
@@ -97,26 +86,16 @@ async function renderMine({
       return Promise.resolve();
     }),
   };
-  const container = new ProviderContainer({
-    overrides: [
-      authRepositoryProvider.overrideWithValue(auth as unknown as AuthRepository),
-      profileRepositoryProvider.overrideWithValue(profiles as unknown as ProfileRepository),
-    ],
-  });
-  render(
-    <ProviderScope container={container}>
-      <IonApp>
-        <ToastHost>
-          <IonReactMemoryRouter
-            initialEntries={['/home']}
-            future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
-          >
-            {/* A visitor without a session only ever reaches the login route. */}
-            <AppRoutes screens={signedIn ? screens : { ...screens, '/login': MinePage }} />
-          </IonReactMemoryRouter>
-        </ToastHost>
-      </IonApp>
-    </ProviderScope>,
+  // A visitor without a session only ever reaches the login route.
+  const { container } = renderRoutes(
+    '/home',
+    signedIn ? screens : { ...screens, '/login': MinePage },
+    {
+      overrides: [
+        authRepositoryProvider.overrideWithValue(auth as unknown as AuthRepository),
+        profileRepositoryProvider.overrideWithValue(profiles as unknown as ProfileRepository),
+      ],
+    },
   );
   await screen.findByText('我的问诊');
   await act(async () => {
@@ -126,13 +105,9 @@ async function renderMine({
 }
 
 const exactly = { normalizer: (text: string) => text };
-const stack = () => navigationController.getStack().map((entry) => entry.location);
+const stack = navigationStack;
 const editButton = () => screen.queryByRole('button', { name: '修改昵称' });
 const modal = () => document.querySelector('dialog');
-const toastTexts = () =>
-  [...document.querySelectorAll('ion-toast')].map(
-    (toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent,
-  );
 const entryTitles = [
   '我的问诊',
   '我的订单',

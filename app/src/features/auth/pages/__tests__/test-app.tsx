@@ -1,13 +1,13 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type userEvent from '@testing-library/user-event';
-import type { ReactNode } from 'react';
 import { expect } from 'vitest';
-import { AppRoutes, type RouteScreens } from '../../../../app-routes';
-import { ProviderContainer } from '../../../../core/state';
-import { ProviderScope } from '../../../../core/state/react';
-import { ToastHost } from '../../../../core/ui';
+import type { RouteScreens } from '../../../../app-routes';
+import {
+  StubPage,
+  expectToast,
+  renderRoutes,
+  toastTexts,
+} from '../../../../test-support/render-routes';
 import type { AuthRepository } from '../../data/auth-repository';
 import { UserModel } from '../../data/user-model';
 import { authRepositoryProvider } from '../../providers/auth-providers';
@@ -26,36 +26,12 @@ export function renderApp(
   screens: Partial<RouteScreens>,
   repository: FakeAuthRepository,
 ) {
-  const container = new ProviderContainer({
+  return renderRoutes(location, screens, {
     overrides: [authRepositoryProvider.overrideWithValue(repository as unknown as AuthRepository)],
   });
-  const view = render(
-    <ProviderScope container={container}>
-      <IonApp>
-        <ToastHost>
-          <IonReactMemoryRouter
-            initialEntries={[location]}
-            future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
-          >
-            <AppRoutes screens={screens} />
-          </IonReactMemoryRouter>
-        </ToastHost>
-      </IonApp>
-    </ProviderScope>,
-  );
-  return { container, view };
 }
 
-export function TitledPage({ title, children }: { title: string; children?: ReactNode }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <h1>{title}</h1>
-        {children}
-      </IonContent>
-    </IonPage>
-  );
-}
+export { StubPage as TitledPage };
 
 /** The screen holding this text is the one page of the outlet that is not hidden. */
 export async function showsOnTop(text: string) {
@@ -66,13 +42,7 @@ export async function showsOnTop(text: string) {
   });
 }
 
-/** Texts of the toasts in the document. */
-export const toastTexts = () =>
-  [...document.querySelectorAll('ion-toast')].map(
-    (toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '',
-  );
-
-export const expectToast = (text: string) => waitFor(() => expect(toastTexts()).toContain(text));
+export { expectToast, toastTexts };
 
 export const buttonLabelled = (label: string) => screen.getByText(label).closest('ion-button')!;
 

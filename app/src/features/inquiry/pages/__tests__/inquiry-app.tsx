@@ -1,18 +1,20 @@
-import { IonApp, IonContent, IonPage } from '@ionic/react';
-import { IonReactMemoryRouter } from '@ionic/react-router';
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach } from 'vitest';
-import { AppRoutes, type RouteScreens } from '../../../../app-routes';
-import { navigationController } from '../../../../core/navigation/navigation';
+import type { RouteScreens } from '../../../../app-routes';
 import {
   initSession,
   type SessionFixture,
 } from '../../../../core/network/__tests__/session-fixture';
 import { LocalCache, TokenPair } from '../../../../core/storage/local-cache';
 import type { ProviderContainer } from '../../../../core/state';
-import { ProviderScope } from '../../../../core/state/react';
-import { ToastHost } from '../../../../core/ui';
+import {
+  StubPage,
+  navigationStack,
+  renderRoutes,
+  stubScreen,
+  toastTexts,
+} from '../../../../test-support/render-routes';
 import { InquiryModel } from '../../data/inquiry-model';
 import { containerWith, type fakeRepository } from '../../providers/__tests__/fake-repository';
 import InquiryDetailPage from '../inquiry-detail-page';
@@ -32,23 +34,13 @@ export function signedInForEachTest() {
   });
 }
 
-function Stub({ title }: { title: string }) {
-  return (
-    <IonPage>
-      <IonContent>
-        <h1>{title}</h1>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 export const inquiryScreens: Partial<RouteScreens> = {
   '/inquiry/list': InquiryListPage,
   '/inquiry/detail/:id': InquiryDetailPage,
-  '/video': ({ inquiryId }) => <Stub title={`视频页 ${String(inquiryId)}`} />,
+  '/video': ({ inquiryId }) => <StubPage title={`视频页 ${String(inquiryId)}`} />,
 };
 
-export const stubScreen = (title: string) => () => <Stub title={title} />;
+export { stubScreen };
 
 /** The app's route table at `location`, over a container whose repository is `repository`. */
 export function renderInquiryApp(
@@ -59,20 +51,7 @@ export function renderInquiryApp(
     screens = {},
   }: { container?: ProviderContainer; screens?: Partial<RouteScreens> } = {},
 ) {
-  render(
-    <ProviderScope container={container}>
-      <IonApp>
-        <ToastHost>
-          <IonReactMemoryRouter
-            initialEntries={[location]}
-            future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
-          >
-            <AppRoutes screens={{ ...inquiryScreens, ...screens }} />
-          </IonReactMemoryRouter>
-        </ToastHost>
-      </IonApp>
-    </ProviderScope>,
-  );
+  renderRoutes(location, { ...inquiryScreens, ...screens }, { container });
   return { container, user: userEvent.setup() };
 }
 
@@ -96,12 +75,9 @@ export function deferred<T>() {
   return { promise, resolve, reject, settle };
 }
 
-export const stack = () => navigationController.getStack().map((entry) => entry.location);
+export { navigationStack as stack };
 
-export const toastTexts = () =>
-  [...document.querySelectorAll('ion-toast')].map(
-    (toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '',
-  );
+export { toastTexts };
 
 export const spinner = () => screen.queryByRole('progressbar', { name: '加载中' });
 

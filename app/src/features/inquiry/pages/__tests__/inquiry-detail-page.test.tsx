@@ -1,3 +1,4 @@
+import { expectToast } from '../../../../test-support/render-routes';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { DoctorModel } from '../../data/doctor-model';
@@ -30,7 +31,6 @@ const composerField = () => screen.queryByPlaceholderText<HTMLInputElement>('描
 const sendButton = () => document.querySelector('.inquiry-composer__send') as HTMLElement;
 const refreshButton = () =>
   document.querySelector('ion-toolbar ion-buttons[slot="end"] ion-button') as HTMLElement;
-const expectToast = (text: string) => waitFor(() => expect(toastTexts()).toContain(text));
 
 const msg = (id: number, content: string, senderType?: string) =>
   InquiryMessageModel.fromJson(senderType ? { id, content, senderType } : { id, content });

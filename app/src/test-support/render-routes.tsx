@@ -1,0 +1,65 @@
+import { IonApp, IonContent, IonPage } from '@ionic/react';
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { render, waitFor } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { expect } from 'vitest';
+import { AppRoutes, type RouteScreens } from '../app-routes';
+import { navigationController } from '../core/navigation/navigation';
+import { ProviderContainer, type Override } from '../core/state';
+import { ProviderScope } from '../core/state/react';
+import { ToastHost } from '../core/ui';
+
+/** The app's route table at `location`, with some screens replaced, as the app root renders it. */
+export function renderRoutes(
+  location: string,
+  screens: Partial<RouteScreens>,
+  {
+    container = new ProviderContainer(),
+    overrides,
+  }: { container?: ProviderContainer; overrides?: Override[] } = {},
+) {
+  const scope = overrides ? new ProviderContainer({ overrides }) : container;
+  const view = render(
+    <ProviderScope container={scope}>
+      <IonApp>
+        <ToastHost>
+          <IonReactMemoryRouter
+            initialEntries={[location]}
+            future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
+          >
+            <AppRoutes screens={screens} />
+          </IonReactMemoryRouter>
+        </ToastHost>
+      </IonApp>
+    </ProviderScope>,
+  );
+  return { container: scope, view };
+}
+
+/** A stand-in screen that shows its title (and any children) and nothing else. */
+export function StubPage({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <IonPage>
+      <IonContent>
+        <h1>{title}</h1>
+        {children}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export const stubScreen = (title: string) =>
+  function StubScreen() {
+    return <StubPage title={title} />;
+  };
+
+/** The locations on the navigation stack, bottom first. */
+export const navigationStack = () => navigationController.getStack().map((entry) => entry.location);
+
+/** Texts of the toasts in the document. */
+export const toastTexts = () =>
+  [...document.querySelectorAll('ion-toast')].map(
+    (toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '',
+  );
+
+export const expectToast = (text: string) => waitFor(() => expect(toastTexts()).toContain(text));
