@@ -3,7 +3,7 @@
 import { gzipSync } from 'node:zlib';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { launchPhone, chromiumPath } from '../support/browser';
+import { chromiumArgs, chromiumPath, launchPhone } from '../support/browser';
 import { startStack } from '../support/stack';
 
 async function initialJs(url: string): Promise<{ files: number; gzipBytes: number }> {
@@ -32,16 +32,7 @@ async function lighthouseScore(url: string): Promise<number> {
   const asRoot = process.getuid?.() === 0;
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath(),
-    chromeFlags: [
-      '--headless=new',
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      ...(asRoot ? ['--no-sandbox'] : []),
-    ],
+    chromeFlags: ['--headless=new', ...chromiumArgs, ...(asRoot ? ['--no-sandbox'] : [])],
   });
   try {
     const result = await lighthouse(url, {

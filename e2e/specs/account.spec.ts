@@ -2,14 +2,13 @@ import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { scanFrames } from '../../app/src/core/storage/box/frame';
 import { inputDialog, openTab, signInByPhone, tickAgreement, toast } from '../support/app';
-import { launchPhone, type BrowserSession } from '../support/browser';
 import { idCardNumber } from '../support/id-card';
 import { readOpfsFile } from '../support/opfs';
 import { repoRoot } from '../support/paths';
-import { startStack, type Stack } from '../support/stack';
+import { usePhoneAgainstBackend } from '../support/stack';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
 mkdirSync(shots, { recursive: true });
@@ -31,23 +30,12 @@ function boxTexts(bytes: number[]): Map<string, unknown> {
   return live;
 }
 
-let stack: Stack;
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchPhone();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const run = usePhoneAgainstBackend();
 
 describe('a member signs in, verifies, edits and signs out', () => {
   it('shows the login screen on a fresh start and gates sign-in on the agreement', async () => {
-    const { page } = browser;
-    await page.goto(stack.baseUrl + '/');
+    const { page } = run.browser;
+    await page.goto(run.stack.baseUrl + '/');
     await page.waitForURL('**/login');
     await page.getByText('微信一键登录').click();
     await toast(page, '请先阅读并同意用户协议与隐私政策').waitFor();
@@ -57,7 +45,7 @@ describe('a member signs in, verifies, edits and signs out', () => {
   });
 
   it('opens both legal documents from the agreement row and comes back with the box unchanged', async () => {
-    const { page } = browser;
+    const { page } = run.browser;
     const box = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
     await tickAgreement(page);
     for (const [link, title, heading] of [
@@ -79,8 +67,8 @@ describe('a member signs in, verifies, edits and signs out', () => {
   });
 
   it('signs in by phone, keeps the member signed in across a reload and caches the user in the box file', async () => {
-    const { page } = browser;
-    await signInByPhone(page, stack.baseUrl, '13800138000');
+    const { page } = run.browser;
+    await signInByPhone(page, run.stack.baseUrl, '13800138000');
     await page.reload();
     await page.waitForURL('**/home');
     await openTab(page, '我的');
@@ -95,7 +83,7 @@ describe('a member signs in, verifies, edits and signs out', () => {
   });
 
   it('verifies the real name from the member screen; the ID field refuses letters other than x', async () => {
-    const { page } = browser;
+    const { page } = run.browser;
     await page.getByText('尚未完成实名认证').waitFor();
     await page.screenshot({ path: join(shots, 'mine.png') });
     expect(await seriousViolations(page)).toEqual([]);
@@ -114,7 +102,7 @@ describe('a member signs in, verifies, edits and signs out', () => {
   });
 
   it('changes the nickname, then signs out and stays signed out across a reload', async () => {
-    const { page } = browser;
+    const { page } = run.browser;
     await page.getByRole('button', { name: '修改昵称' }).click();
     const dialog = inputDialog(page, '修改昵称');
     await dialog.getByLabel('请输入昵称').fill('  小明  ');

@@ -1,26 +1,14 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { inputDialog, signInByPhone, toast } from '../support/app';
-import { launchPhone, type BrowserSession } from '../support/browser';
 import { idCardNumber } from '../support/id-card';
 import { repoRoot } from '../support/paths';
-import { startStack, type Stack } from '../support/stack';
+import { usePhoneAgainstBackend } from '../support/stack';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
 
-let stack: Stack;
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchPhone();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const run = usePhoneAgainstBackend();
 
 function detailId(page: Page): number {
   const match = /\/inquiry\/detail\/(\d+)/.exec(page.url());
@@ -48,8 +36,8 @@ async function describeComplaint(page: Page, text: string): Promise<void> {
 
 describe('a member consults a doctor', () => {
   it('filters doctors, passes real-name verification on the way, pays and talks with the doctor', async () => {
-    const { page } = browser;
-    await signInByPhone(page, stack.baseUrl, '13700137000');
+    const { page } = run.browser;
+    await signInByPhone(page, run.stack.baseUrl, '13700137000');
 
     // Search and filter the catalog.
     await page.getByRole('button', { name: '皮肤科', exact: true }).click();
@@ -72,7 +60,7 @@ describe('a member consults a doctor', () => {
     await top(page).getByText('待接诊').first().waitFor();
     const id = detailId(page);
 
-    await stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
+    await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
     await page.getByRole('button', { name: '刷新' }).click();
     await top(page).getByText('接诊中').first().waitFor();
     const composer = top(page).getByPlaceholder('描述症状或回复医生…');
@@ -83,16 +71,18 @@ describe('a member consults a doctor', () => {
       .getByText('医生您好，头痛主要在太阳穴')
       .waitFor();
 
-    await stack.staff('POST', `/api/staff/inquiry/${id}/messages`, { content: '建议先测量血压' });
+    await run.stack.staff('POST', `/api/staff/inquiry/${id}/messages`, {
+      content: '建议先测量血压',
+    });
     await page.getByRole('button', { name: '刷新' }).click();
     await top(page).locator('.inquiry-bubble--doctor').getByText('建议先测量血压').waitFor();
     await page.screenshot({ path: join(shots, 'consultation.png') });
   });
 
   it('leaves a consultation unpaid when payment fails, pays it from its detail, and cancels another', async () => {
-    const { page } = browser;
-    await page.goto(stack.baseUrl + '/home');
-    await stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
+    const { page } = run.browser;
+    await page.goto(run.stack.baseUrl + '/home');
+    await run.stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
     await openDoctor(page, '李晓燕');
     await describeComplaint(page, '咳嗽三天');
     await page.getByText(/提交并支付/).click();
@@ -106,8 +96,8 @@ describe('a member consults a doctor', () => {
     await toast(page, '支付成功，等待医生接诊').waitFor();
     await top(page).getByText('待接诊').first().waitFor();
 
-    await page.goto(stack.baseUrl + '/home');
-    await stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
+    await page.goto(run.stack.baseUrl + '/home');
+    await run.stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
     await openDoctor(page, '李晓燕');
     await describeComplaint(page, '喉咙痛');
     await page.getByText(/提交并支付/).click();
@@ -121,7 +111,7 @@ describe('a member consults a doctor', () => {
     await inputDialog(page, '取消问诊').getByText('确认取消', { exact: true }).click();
     await expect
       .poll(async () => {
-        const all = (await stack.staff('GET', '/api/staff/inquiry')) as {
+        const all = (await run.stack.staff('GET', '/api/staff/inquiry')) as {
           id: number;
           status: string;
           cancelReason: string | null;
@@ -132,8 +122,8 @@ describe('a member consults a doctor', () => {
   });
 
   it('offers the video entry for a video consultation waiting for the doctor', async () => {
-    const { page } = browser;
-    await page.goto(stack.baseUrl + '/home');
+    const { page } = run.browser;
+    await page.goto(run.stack.baseUrl + '/home');
     await openDoctor(page, '王建国');
     await top(page).getByText('视频问诊', { exact: false }).first().click();
     await describeComplaint(page, '皮疹复诊');

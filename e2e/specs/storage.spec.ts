@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodeFrame } from '../../app/src/core/storage/box/frame';
-import { launchPhone, type BrowserSession } from '../support/browser';
 import { opfsFiles, readOpfsFile, writeOpfsFile } from '../support/opfs';
-import { startStack, type Stack } from '../support/stack';
+import { usePhoneAgainstBackend } from '../support/stack';
 
-let stack: Stack;
-let browser: BrowserSession;
-
-beforeAll(async () => {
-  stack = await startStack();
-  browser = await launchPhone();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await stack?.close();
-});
+const run = usePhoneAgainstBackend();
 
 describe('session storage in the browser', () => {
   it('creates both boxes and their locks at the root of the private file system on first start', async () => {
-    const { page } = browser;
-    await page.goto(stack.baseUrl + '/');
+    const { page } = run.browser;
+    await page.goto(run.stack.baseUrl + '/');
     await page.waitForURL('**/login');
     await expect
       .poll(() => opfsFiles(page))
@@ -33,9 +21,9 @@ describe('session storage in the browser', () => {
   });
 
   it('refuses to open the boxes a second time while another tab holds them, and says why', async () => {
-    const second = await browser.context.newPage();
+    const second = await run.browser.context.newPage();
     try {
-      await second.goto(stack.baseUrl + '/');
+      await second.goto(run.stack.baseUrl + '/');
       await second.getByRole('heading', { name: '应用已在其他窗口打开' }).waitFor();
       expect(await second.getByRole('alert').textContent()).toContain('请关闭其他窗口后刷新本页');
     } finally {
@@ -44,9 +32,9 @@ describe('session storage in the browser', () => {
   });
 
   it('cuts a torn tail at start-up and keeps the frames before it', async () => {
-    const { page } = browser;
+    const { page } = run.browser;
     // Leave the app so that it releases its files, then plant a box with one good frame and a torn one.
-    await page.goto(stack.baseUrl + '/robots.txt');
+    await page.goto(run.stack.baseUrl + '/robots.txt');
     const good = Array.from(encodeFrame('realname_done', true));
     const torn = Array.from(encodeFrame('user_info', '{"id":1}')).slice(0, -1);
     await expect
@@ -60,7 +48,7 @@ describe('session storage in the browser', () => {
       })
       .toBe(true);
 
-    await page.goto(stack.baseUrl + '/');
+    await page.goto(run.stack.baseUrl + '/');
     await page.waitForURL('**/login');
     await expect
       .poll(async () => (await readOpfsFile(page, 'session.sbox'))?.length)

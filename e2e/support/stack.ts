@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../server/src/app';
+import { launchPhone, type BrowserSession } from './browser';
 import { clientDir } from './paths';
 
 export interface Stack {
@@ -44,6 +46,33 @@ export async function startStack(options: { accessTokenTtl?: number } = {}): Pro
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * One backend and one phone browser for the spec file that calls it, started before its tests and
+ * closed after them. Read `stack` and `browser` inside the tests.
+ */
+export function usePhoneAgainstBackend(options: { accessTokenTtl?: number } = {}) {
+  let stack: Stack | undefined;
+  let browser: BrowserSession | undefined;
+  beforeAll(async () => {
+    stack = await startStack(options);
+    browser = await launchPhone();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.close();
+  });
+  return {
+    get stack(): Stack {
+      if (!stack) throw new Error('the backend has not started');
+      return stack;
+    },
+    get browser(): BrowserSession {
+      if (!browser) throw new Error('the browser has not started');
+      return browser;
     },
   };
 }

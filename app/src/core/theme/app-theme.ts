@@ -108,6 +108,3 @@ export const AppTheme = {
     };
   },
 } as const;
-
-/** Props that give an IonInput or IonTextarea the theme's field look. */
-export const textFieldProps = { fill: 'outline', labelPlacement: 'floating' } as const;

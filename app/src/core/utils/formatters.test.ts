@@ -55,3 +55,14 @@ describe('Formatters.phone', () => {
     expect(Formatters.phone(text)).toBe(expected);
   });
 });
+
+describe('Formatters.initial', () => {
+  it.each([
+    ['王建国', '医', '王'],
+    ['', '会', '会'],
+    ['👍🏽好', '会', '👍🏽'],
+    ['𠮷野', '会', '𠮷'],
+  ])('%j with fallback %j → %j', (text, fallback, expected) => {
+    expect(Formatters.initial(text, fallback)).toBe(expected);
+  });
+});

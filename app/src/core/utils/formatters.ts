@@ -19,7 +19,15 @@ export const Formatters = {
     if (chars.length !== 11) return text;
     return chars.slice(0, 3).join('') + '****' + chars.slice(7).join('');
   },
+
+  /** The first character as a person sees it (an emoji with its modifiers is one), for letter avatars. */
+  initial(text: string, fallback: string): string {
+    for (const { segment } of graphemes.segment(text)) return segment;
+    return fallback;
+  },
 } as const;
+
+const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
 
 function normalize(text: string | null | undefined): string {
   if (text == null) return '';

@@ -1,13 +1,6 @@
+import { Formatters } from '../../../core/utils/formatters';
 import { IonCard } from '@ionic/react';
 import type { DoctorModel } from '../data/doctor-model';
-
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** The first character as a person sees it, or "医" for a doctor without a name. */
-export function doctorInitial(name: string): string {
-  for (const { segment } of graphemes.segment(name)) return segment;
-  return '医';
-}
 
 /** A price as a whole number of yuan, exact halves going up (28.5 → 29). */
 export function wholeYuan(price: number): string {
@@ -33,7 +26,7 @@ export function DoctorCard({ doctor, onTap }: { doctor: DoctorModel; onTap: () =
       <div className="doctor-card__row">
         {/* The letter repeats the name beside it, so it is left out of what is read aloud. */}
         <div className="member-avatar doctor-card__avatar" aria-hidden="true">
-          {doctorInitial(doctor.name)}
+          {Formatters.initial(doctor.name, '医')}
         </div>
         <div className="doctor-card__body">
           <div className="doctor-card__head">

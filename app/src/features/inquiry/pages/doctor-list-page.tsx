@@ -171,7 +171,7 @@ function DepartmentStrip({ state, selected, onSelect }: DepartmentStripProps) {
     <button
       key={departmentId ?? 'all'}
       type="button"
-      className="doctor-list-page__chip"
+      className="choice-chip"
       aria-pressed={departmentId === selected}
       onClick={() => onSelect(departmentId)}
     >

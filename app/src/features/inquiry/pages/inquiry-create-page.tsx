@@ -172,7 +172,7 @@ export default function InquiryCreatePage() {
             >
               <button
                 type="button"
-                className="inquiry-create-page__chip"
+                className="choice-chip"
                 aria-pressed={!videoChosen}
                 onClick={() => setVideoChosen(false)}
               >
@@ -180,7 +180,7 @@ export default function InquiryCreatePage() {
               </button>
               <button
                 type="button"
-                className="inquiry-create-page__chip"
+                className="choice-chip"
                 aria-pressed={videoChosen}
                 disabled={!doctor.videoEnabled}
                 onClick={() => setVideoChosen(true)}

@@ -3,14 +3,6 @@ import { pencil, warningOutline } from 'ionicons/icons';
 import { Formatters } from '../../../core/utils/formatters';
 import type { UserModel } from '../../auth/data/user-model';
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-/** The first character as a person sees it (an emoji with its modifiers counts as one). */
-export function avatarLetter(nickname: string): string {
-  for (const { segment } of graphemes.segment(nickname)) return segment;
-  return '会';
-}
-
 export function memberSubtitle(user: UserModel | null): string {
   if (!user) return '登录后查看问诊与订单';
   return Formatters.phone(user.phone) + '  ·  ' + (user.realNameVerified ? '已实名' : '未实名');
@@ -23,7 +15,7 @@ export function MemberCard({ user, onEdit }: { user: UserModel | null; onEdit: (
       <IonItem lines="none" className="mine-member__row">
         {/* The letter repeats the name beside it, so it is left out of what is read aloud. */}
         <div slot="start" className="member-avatar mine-member__avatar" aria-hidden="true">
-          {avatarLetter(nickname)}
+          {Formatters.initial(nickname, '会')}
         </div>
         <IonLabel>
           <h2 className="mine-member__name">{nickname === '' ? '未登录' : nickname}</h2>

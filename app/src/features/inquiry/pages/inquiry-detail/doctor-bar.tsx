@@ -1,12 +1,6 @@
+import { Formatters } from '../../../../core/utils/formatters';
 import { useWatch } from '../../../../core/state/react';
 import { inquiryDoctorProvider } from '../../providers/catalog-providers';
-
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
-
-function doctorLetter(name: string): string {
-  for (const { segment } of graphemes.segment(name)) return segment;
-  return '医';
-}
 
 /** The consultation's doctor; an unknown or failed doctor leaves no trace. */
 export function DoctorBar({ doctorId }: { doctorId: number }) {
@@ -19,7 +13,7 @@ export function DoctorBar({ doctorId }: { doctorId: number }) {
         <div className="inquiry-doctor-bar">
           {/* The letter repeats the name beside it, so it is left out of what is read aloud. */}
           <div className="member-avatar inquiry-doctor-bar__avatar" aria-hidden="true">
-            {doctorLetter(doctor.name)}
+            {Formatters.initial(doctor.name, '医')}
           </div>
           <div className="inquiry-doctor-bar__text">
             <p className="inquiry-doctor-bar__name">{doctor.name + '  ' + doctor.title}</p>
