@@ -2,6 +2,9 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context.js';
+import { createPaymentFaults } from './domain/payment-faults.js';
+import { createCatalogStore } from './store/catalog.js';
+import { createInquiryStore } from './store/inquiries.js';
 import { openDatabase } from './db/database.js';
 import { createFieldCipher } from './domain/crypto.js';
 import { loadSecrets } from './domain/secrets.js';
@@ -70,6 +73,9 @@ export async function buildApp(
       tenants: createTenantStore(db),
       members: createMemberStore(db),
       sessions,
+      catalog: createCatalogStore(db),
+      inquiries: createInquiryStore(db),
+      paymentFaults: createPaymentFaults(),
       requireMember: createRequireMember(accessTokens, sessions),
     };
 

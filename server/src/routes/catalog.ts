@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { featureServices, type AppContext } from '../app-context.js';
+import type { AppContext } from '../app-context.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import { currentTenant } from '../http/tenant.js';
@@ -28,7 +28,7 @@ const doctorListSchema = {
 
 /** The catalog is public data of the tenant: no sign-in needed. */
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { catalog } = featureServices(ctx);
+  const { catalog } = ctx;
 
   app.get('/catalog/departments', (request) => {
     return success(request, catalog.departments(currentTenant(request).id));

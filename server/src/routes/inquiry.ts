@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { featureServices, type AppContext } from '../app-context.js';
+import type { AppContext } from '../app-context.js';
 import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
 import { yuanToFen, isWholeFen } from '../domain/money.js';
 import { currentMember } from '../http/auth-guard.js';
@@ -110,7 +110,7 @@ function ownerOf(request: FastifyRequest): InquiryOwner {
 }
 
 export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { catalog, inquiries, paymentFaults } = featureServices(ctx);
+  const { catalog, inquiries, paymentFaults } = ctx;
   const guard = { onRequest: ctx.requireMember };
 
   app.post<{ Body: CreateBody }>('/inquiry', { ...guard, schema: createSchema }, (request) => {

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { featureServices, type AppContext } from '../app-context.js';
+import type { AppContext } from '../app-context.js';
 import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
@@ -43,7 +43,7 @@ function changeAny(
 
 /** The doctor's side of a consultation, played by staff. */
 export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { inquiries } = featureServices(ctx);
+  const { inquiries } = ctx;
 
   app.get<{ Querystring: { status?: string } }>('/inquiry', { schema: listSchema }, (request) => {
     const rows = inquiries.listAll(request.query.status || undefined);

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { featureServices, type AppContext } from '../app-context.js';
+import type { AppContext } from '../app-context.js';
 import { success } from '../http/envelope.js';
 
 const failNextSchema = {
@@ -12,7 +12,7 @@ const failNextSchema = {
 } as const;
 
 export function staffPaymentRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { paymentFaults } = featureServices(ctx);
+  const { paymentFaults } = ctx;
 
   app.post<{ Body: { count: number } }>(
     '/payments/fail-next',
