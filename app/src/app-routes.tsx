@@ -1,5 +1,6 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { createElement, lazy, type ComponentType, type ReactNode } from 'react';
+import { createElement, type ComponentType, type ReactNode } from 'react';
+import { lazyScreen } from './core/navigation/lazy-screen';
 import { Route } from 'react-router-dom';
 import { NavigationHost } from './core/navigation/navigation-host';
 import { NotFoundPage } from './core/navigation/not-found-page';
@@ -61,17 +62,17 @@ const routeProps: { [P in RoutePath]: (entry: RouteEntry) => RouteScreenProps[P]
 export const routePaths = Object.keys(routeProps) as RoutePath[];
 
 /**
- * The screen of each route. A screen is plugged in as `lazy(() => import('./features/…/x-page'))`
+ * The screen of each route. A screen is plugged in as `lazyScreen(() => import('./features/…/x-page'))`
  * (a default export) so that each loads in its own chunk; until then the route shows `NotFoundPage`.
  */
 export const routeScreens: RouteScreens = {
-  '/login': lazy(() => import('./features/auth/pages/login-page')),
-  '/home': lazy(() => import('./features/home/pages/home-shell')),
-  '/realname': lazy(() => import('./features/auth/pages/realname-page')),
-  '/inquiry/doctors': lazy(() => import('./features/inquiry/pages/doctor-list-page')),
-  '/inquiry/create': lazy(() => import('./features/inquiry/pages/inquiry-create-page')),
-  '/inquiry/list': lazy(() => import('./features/inquiry/pages/inquiry-list-page')),
-  '/inquiry/detail/:id': lazy(() => import('./features/inquiry/pages/inquiry-detail-page')),
+  '/login': lazyScreen(() => import('./features/auth/pages/login-page')),
+  '/home': lazyScreen(() => import('./features/home/pages/home-shell')),
+  '/realname': lazyScreen(() => import('./features/auth/pages/realname-page')),
+  '/inquiry/doctors': lazyScreen(() => import('./features/inquiry/pages/doctor-list-page')),
+  '/inquiry/create': lazyScreen(() => import('./features/inquiry/pages/inquiry-create-page')),
+  '/inquiry/list': lazyScreen(() => import('./features/inquiry/pages/inquiry-list-page')),
+  '/inquiry/detail/:id': lazyScreen(() => import('./features/inquiry/pages/inquiry-detail-page')),
   '/orders': NotFoundPage,
   '/orders/detail/:id': NotFoundPage,
   '/prescriptions': NotFoundPage,
@@ -80,7 +81,7 @@ export const routeScreens: RouteScreens = {
   '/coupons': NotFoundPage,
   '/addresses': NotFoundPage,
   '/video': NotFoundPage,
-  '/legal': lazy(() => import('./features/legal/pages/legal-page')),
+  '/legal': lazyScreen(() => import('./features/legal/pages/legal-page')),
 };
 
 function renderScreen<P extends RoutePath>(

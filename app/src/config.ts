@@ -6,7 +6,7 @@ function setting(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-/** Scheme and host of the backend; empty means the origin that served the client. */
+/** Scheme and host of the backend; empty means the client's own origin (checked at build). */
 export const apiBaseUrl = setting('VITE_API_BASE_URL', '');
 export const tenantId = setting('VITE_TENANT_ID', 'demo');
 export const oneTapUnionId = setting('VITE_ONE_TAP_UNION_ID', 'wx-demo-union-0001');

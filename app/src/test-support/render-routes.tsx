@@ -1,6 +1,6 @@
 import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
-import { render, waitFor } from '@testing-library/react';
+import { act, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { expect } from 'vitest';
 import { AppRoutes, type RouteScreens } from '../app-routes';
@@ -8,6 +8,7 @@ import { navigationController } from '../core/navigation/navigation';
 import { ProviderContainer, type Override } from '../core/state';
 import { ProviderScope } from '../core/state/react';
 import { ToastHost } from '../core/ui';
+import { settle, type Deferred } from './deferred';
 
 /** The app's route table at `location`, with some screens replaced, as the app root renders it. */
 export function renderRoutes(
@@ -63,3 +64,13 @@ export const toastTexts = () =>
   );
 
 export const expectToast = (text: string) => waitFor(() => expect(toastTexts()).toContain(text));
+
+/** Lets any reaction to the last step (a toast, a call) happen before checking it did not. */
+export const settleScreen = () => act(settle);
+
+/** Resolves the call and lets the screen take in what follows. */
+export const resolveOnScreen = <T,>(call: Deferred<T>, value: T) =>
+  act(async () => {
+    call.resolve(value);
+    await call.promise;
+  });

@@ -4,6 +4,7 @@ import {
   type HistoryAction,
   type NavigationDriver,
 } from './navigation-controller';
+import { settle } from '../../test-support/deferred';
 
 interface HistoryEntry {
   key: string;
@@ -88,15 +89,13 @@ function setUp(locations: string[], signedIn = true) {
   return { controller, history, stack, setSignedIn };
 }
 
-const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
-
 describe('NavigationController', () => {
   it('runs navigations asked for together one after another', async () => {
     const { controller, history, stack } = setUp(['/home']);
     const first = controller.push('/orders');
     void controller.push('/orders/detail/1');
     controller.replace('/orders/detail/2');
-    await settled();
+    await settle();
     expect(history.locations).toEqual(['/home', '/orders', '/orders/detail/2']);
     expect(stack()).toEqual(history.locations);
     controller.pop('done');
@@ -109,13 +108,13 @@ describe('NavigationController', () => {
     const { controller, history, stack } = setUp(['/home']);
     const first = controller.push('/orders');
     const second = controller.push('/orders/detail/1');
-    await settled();
+    await settle();
     history.step(-2);
     await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
     expect(stack()).toEqual(['/home']);
 
     history.step(2);
-    await settled();
+    await settle();
     expect(stack()).toEqual(['/home', '/orders', '/orders/detail/1']);
     expect(controller.canPop()).toBe(true);
   });
@@ -127,10 +126,10 @@ describe('NavigationController', () => {
     'takes a step back past the root as a new root, checked by the session (signed in %s)',
     async (signedIn, expected) => {
       const { history, stack } = setUp(['/orders', '/legal'], signedIn);
-      await settled();
+      await settle();
       expect(stack()).toEqual(['/legal']);
       history.step(-1);
-      await settled();
+      await settle();
       expect(stack()).toEqual(expected);
       expect(history.current.location).toBe(expected[0]);
     },
@@ -139,12 +138,12 @@ describe('NavigationController', () => {
   it('sends to login a visitor who comes back to a member screen after the session ended', async () => {
     const { controller, history, stack, setSignedIn } = setUp(['/home']);
     void controller.push('/legal?doc=privacyPolicy');
-    await settled();
+    await settle();
     setSignedIn(false);
-    await settled();
+    await settle();
     expect(stack()).toEqual(['/home', '/legal?doc=privacyPolicy']);
     controller.pop();
-    await settled();
+    await settle();
     expect(stack()).toEqual(['/login']);
     expect(history.current.location).toBe('/login');
   });
@@ -152,13 +151,13 @@ describe('NavigationController', () => {
   it('follows pushes and replacements made around it', async () => {
     const { controller, history, stack } = setUp(['/home']);
     const pushed = controller.push('/orders');
-    await settled();
+    await settle();
     history.push('/coupons');
-    await settled();
+    await settle();
     expect(stack()).toEqual(['/home', '/orders', '/coupons']);
     history.replace('/addresses');
     history.step(-1);
-    await settled();
+    await settle();
     expect(stack()).toEqual(['/home', '/orders']);
     history.replace('/health');
     await expect(pushed).resolves.toBeUndefined();
@@ -168,7 +167,7 @@ describe('NavigationController', () => {
   it('settles pending pushes and drops queued navigations when the router goes away', async () => {
     const { controller, history, stack } = setUp(['/home']);
     const shown = controller.push('/orders');
-    await settled();
+    await settle();
     const queued = controller.push('/coupons');
     controller.detach(history);
     await expect(Promise.all([shown, queued])).resolves.toEqual([undefined, undefined]);

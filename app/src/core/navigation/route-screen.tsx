@@ -3,6 +3,7 @@ import { matchPath, useParams } from 'react-router-dom';
 import { navigationController } from './navigation';
 import type { StackEntry } from './navigation-controller';
 import { RouteEntryContext, type RouteEntry } from './route-entry';
+import { ScreenBoundary } from './screen-boundary';
 import { locationPath } from './session-redirect';
 
 interface RouteScreenProps {
@@ -24,7 +25,9 @@ export function RouteScreen({ pattern, render }: RouteScreenProps) {
   if (!entry) return null;
   return (
     <RouteEntryContext.Provider key={entry.id} value={entry}>
-      <Suspense fallback={null}>{render(entry)}</Suspense>
+      <ScreenBoundary>
+        <Suspense fallback={null}>{render(entry)}</Suspense>
+      </ScreenBoundary>
     </RouteEntryContext.Provider>
   );
 }

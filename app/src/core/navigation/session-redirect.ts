@@ -4,10 +4,16 @@ export const LOGIN_LOCATION = '/login';
 export const HOME_LOCATION = '/home';
 const LEGAL_PATH = '/legal';
 
-/** The path of a location text, without its query or fragment. */
+/**
+ * The path of a location text as the route table matches it: without its query or fragment, in
+ * lower case and without trailing slashes ("/LOGIN/" is "/login"), so the redirect and the route
+ * table always agree on which screen a location is.
+ */
 export function locationPath(location: string): string {
   const end = location.search(/[?#]/);
-  return end === -1 ? location : location.slice(0, end);
+  const path = (end === -1 ? location : location.slice(0, end)).toLowerCase();
+  const trimmed = path.replace(/\/+$/, '');
+  return trimmed === '' ? '/' : trimmed;
 }
 
 /** Signed in means a non-empty access token in memory; the secure store is not consulted. */

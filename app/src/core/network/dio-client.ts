@@ -63,6 +63,9 @@ function toSearchParams(query: QueryMap | undefined): URLSearchParams | undefine
   return params;
 }
 
+// An aborted request is one whose answer nobody waits for any more (a newer one replaced it).
+const withSignal = (signal: AbortSignal | undefined) => (signal ? { signal } : {});
+
 /** The one door to the backend: adds the session headers and unwraps the answer envelope. */
 export class DioClient {
   readonly _dio: AxiosInstance;
@@ -89,30 +92,41 @@ export class DioClient {
 
   get<T = unknown>(
     path: string,
-    options: { readonly query?: QueryMap } = {},
+    options: { readonly query?: QueryMap; readonly signal?: AbortSignal } = {},
     read?: DataReader<T>,
   ): Promise<T> {
-    return this._unwrap(() => this._dio.get(path, { params: toSearchParams(options.query) }), read);
+    return this._unwrap(
+      () =>
+        this._dio.get(path, {
+          params: toSearchParams(options.query),
+          ...withSignal(options.signal),
+        }),
+      read,
+    );
   }
 
   post<T = unknown>(
     path: string,
-    options: { readonly body?: JsonBody } = {},
+    options: { readonly body?: JsonBody; readonly signal?: AbortSignal } = {},
     read?: DataReader<T>,
   ): Promise<T> {
-    return this._unwrap(() => this._dio.post(path, options.body), read);
+    return this._unwrap(() => this._dio.post(path, options.body, withSignal(options.signal)), read);
   }
 
   put<T = unknown>(
     path: string,
-    options: { readonly body: JsonBody },
+    options: { readonly body: JsonBody; readonly signal?: AbortSignal },
     read?: DataReader<T>,
   ): Promise<T> {
-    return this._unwrap(() => this._dio.put(path, options.body), read);
+    return this._unwrap(() => this._dio.put(path, options.body, withSignal(options.signal)), read);
   }
 
-  delete<T = unknown>(path: string, read?: DataReader<T>): Promise<T> {
-    return this._unwrap(() => this._dio.delete(path), read);
+  delete<T = unknown>(
+    path: string,
+    read?: DataReader<T>,
+    options: { readonly signal?: AbortSignal } = {},
+  ): Promise<T> {
+    return this._unwrap(() => this._dio.delete(path, withSignal(options.signal)), read);
   }
 
   /** Uploads one report file as the multipart field "file". */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AsyncState } from './async-state';
-import { view } from './test-loader';
+import { view } from '../../test-support/test-loader';
 
 const boom = new Error('boom');
 const shown = AsyncState.data('a');

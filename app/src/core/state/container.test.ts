@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ProviderContainer } from './container';
 import { family, futureFamily, futureProvider, provider, stateProvider } from './provider';
-import { loader, settle, view } from './test-loader';
+import { settle } from '../../test-support/deferred';
+import { loader, view } from '../../test-support/test-loader';
 
 describe('ProviderContainer', () => {
   it('creates a provider on first read or watch and keeps it', () => {

@@ -15,6 +15,8 @@ class Entry {
   stale: Rebuild | null = null;
   build = 0;
   alive = true;
+  /** An asynchronous member-scoped holder asked for while no session was open: built once one is. */
+  deferred = false;
   /** Recreated for subscriptions that outlived a discard; dropped again once they are gone. */
   transient = false;
   value: unknown;
@@ -42,6 +44,7 @@ export class ProviderContainer {
   readonly #entries = new Map<AnyProvider, Entry>();
   readonly #overrides = new Map<AnyProvider | FamilyMeta, Override>();
   #open = true;
+  #memberScopeOpen = true;
 
   constructor(options: ContainerOptions = {}) {
     for (const override of options.overrides ?? []) this.#overrides.set(override.target, override);
@@ -77,12 +80,29 @@ export class ProviderContainer {
     for (const entry of entries) if (entry) this.#rebuild(entry, 'refresh');
   }
 
-  /** Discards every member-scoped provider, every family key included. */
+  /**
+   * Discards every member-scoped provider, every family key included, and closes the scope: until
+   * `openMemberScope`, an asynchronous member-scoped holder that is asked for shows loading and
+   * sends nothing, so a screen still mounted under the sign-in redirect makes no request.
+   */
   endMemberScope(): void {
+    this.#memberScopeOpen = false;
     this.#discard(
       [...this.#entries.values()].filter((entry) => entry.key.memberScoped),
       true,
     );
+  }
+
+  /** A session has started: holders asked for meanwhile build now (or on next use). */
+  openMemberScope(): void {
+    if (this.#memberScopeOpen) return;
+    this.#memberScopeOpen = true;
+    for (const entry of [...this.#entries.values()]) {
+      if (!entry.deferred) continue;
+      entry.deferred = false;
+      entry.built = false;
+      if (this.#active(entry)) this.#build(entry, 'first');
+    }
   }
 
   dispose(): void {
@@ -123,6 +143,11 @@ export class ProviderContainer {
     else this.#markStale(entry, mode);
   }
 
+  #rebuildOwn(entry: Entry): void {
+    if (!this.#open || !entry.alive || this.#entries.get(entry.key) !== entry) return;
+    this.#rebuild(entry, 'refresh');
+  }
+
   #markStale(entry: Entry, mode: Rebuild): void {
     if (entry.stale === 'reload') return;
     entry.stale = merge(entry.stale, mode);
@@ -149,16 +174,26 @@ export class ProviderContainer {
       }
       if (!entry.notifier) {
         const notifier = definition.create();
+        const container = this;
         notifier[attachHost]({
           get alive() {
             return entry.alive;
+          },
+          get open() {
+            return entry.alive && !entry.deferred;
           },
           get ref() {
             return entry.ref as Ref;
           },
           changed: () => this.#changed(entry),
+          rebuild: () => container.#rebuildOwn(entry),
         });
         entry.notifier = notifier;
+      }
+      if (definition.kind === 'async' && entry.key.memberScoped && !this.#memberScopeOpen) {
+        entry.deferred = true;
+        entry.built = true;
+        return;
       }
       // Marked built first: a build may read its own entry (an async build always publishes loading).
       entry.built = true;

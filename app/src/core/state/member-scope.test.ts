@@ -3,7 +3,8 @@ import { AsyncState } from './async-state';
 import { ProviderContainer } from './container';
 import { AsyncNotifier, ProviderDisposedError } from './notifier';
 import { asyncNotifierProvider, futureFamily, futureProvider, provider } from './provider';
-import { loader, settle, view } from './test-loader';
+import { settle } from '../../test-support/deferred';
+import { loader, view } from '../../test-support/test-loader';
 
 class ListNotifier extends AsyncNotifier<string> {
   constructor(private readonly load: () => Promise<string>) {
@@ -38,6 +39,7 @@ describe('member scope', () => {
 
     member = 'B';
     container.endMemberScope();
+    container.openMemberScope();
     const fresh = container.read(orderList);
     expect([fresh.hasValue, view(fresh)]).toEqual([false, 'loading']);
     expect(container.read(orderCount)).toBe('none');
@@ -66,6 +68,8 @@ describe('member scope', () => {
     container.endMemberScope();
     await expect(waiting).rejects.toBeInstanceOf(ProviderDisposedError);
     expect(container.read(orders.notifier)).not.toBe(old);
+    expect(load).toHaveBeenCalledTimes(1);
+    container.openMemberScope();
     call(0).resolve('A list');
     old.replace('A changed');
     await settle();
@@ -82,6 +86,7 @@ describe('member scope', () => {
     const container = new ProviderContainer();
     const stale = container.watch(orders, () => container.read(orders));
     container.endMemberScope();
+    container.openMemberScope();
     expect(load).toHaveBeenCalledTimes(2);
     stale();
     container.read(orders);
@@ -89,11 +94,35 @@ describe('member scope', () => {
 
     const staleAgain = container.watch(orders, () => container.read(orders));
     container.endMemberScope();
+    container.openMemberScope();
     const current = container.watch(orders, () => {});
     staleAgain();
     current();
     container.read(orders);
     await settle();
     expect(load).toHaveBeenCalledTimes(4);
+  });
+
+  it('sends nothing while no session is open, and builds what was asked for once one is', async () => {
+    const { load, call } = loader<string>();
+    const orders = asyncNotifierProvider(() => new ListNotifier(() => load()), {
+      memberScoped: true,
+    });
+    const catalog = futureProvider(() => Promise.resolve('doctors'));
+    const container = new ProviderContainer();
+    container.endMemberScope();
+    const seen: string[] = [];
+    container.watch(orders, () => seen.push(view(container.read(orders))));
+    expect(view(container.read(orders))).toBe('loading');
+    container.read(catalog);
+    await settle();
+    expect(view(container.read(catalog))).toBe('data:doctors');
+    expect(load).not.toHaveBeenCalled();
+
+    container.openMemberScope();
+    expect(load).toHaveBeenCalledTimes(1);
+    call(0).resolve('B list');
+    await settle();
+    expect(seen.at(-1)).toBe('data:B list');
   });
 });

@@ -4,21 +4,44 @@ import { ProviderContainer } from './container';
 import { AsyncNotifier, Notifier } from './notifier';
 import { asyncNotifierProvider, futureProvider, notifierFamily } from './provider';
 import type { Ref } from './ref';
-import { deferred, loader, settle, view } from './test-loader';
+import { deferred, settle } from '../../test-support/deferred';
+import { loader, view } from '../../test-support/test-loader';
 
 class OrderNotifier extends AsyncNotifier<string> {
+  readonly signals: AbortSignal[] = [];
+
   constructor(private readonly load: () => Promise<string>) {
     super();
   }
 
-  override build(_ref: Ref): Promise<string> {
+  override build(_ref: Ref, signal: AbortSignal): Promise<string> {
+    this.signals.push(signal);
     return this.load();
   }
 
   /** Shows the loading view while it runs; a failure becomes the error state. */
   async pay(call: Promise<string>): Promise<void> {
-    this.state = AsyncState.loading();
-    this.state = await AsyncState.guard(() => call);
+    await this.supersede((signal) => {
+      this.signals.push(signal);
+      return call;
+    });
+  }
+
+  /** No loading view; a failure reaches the caller. */
+  async refresh(call: Promise<string>): Promise<void> {
+    await this.latest(
+      (signal) => {
+        this.signals.push(signal);
+        return call;
+      },
+      (value) => {
+        this.state = AsyncState.data(value);
+      },
+    );
+  }
+
+  rename(value: string): void {
+    this.state = AsyncState.data(value);
   }
 }
 
@@ -41,20 +64,72 @@ describe('AsyncNotifier', () => {
     expect(view(container.read(orderProvider))).toBe('data:new');
   });
 
-  it('lets the operation that finishes last set the state', async () => {
+  type Start = (
+    fixture: ReturnType<typeof orders>,
+    answer: Promise<string>,
+  ) => Promise<void> | void;
+  const starts: Record<string, Start> = {
+    build: ({ container, orderProvider }) => container.invalidate(orderProvider),
+    pay: ({ notifier }, answer) => notifier.pay(answer),
+    refresh: ({ notifier }, answer) => notifier.refresh(answer),
+  };
+
+  it.each<[string, string]>([
+    ['build', 'build'],
+    ['build', 'pay'],
+    ['pay', 'build'],
+    ['pay', 'pay'],
+    ['refresh', 'pay'],
+    ['pay', 'refresh'],
+    ['refresh', 'refresh'],
+  ])(
+    'sets the state only from the latest request: a %s answered after a later %s is dropped',
+    async (first, second) => {
+      const fixture = orders();
+      fixture.call(0).resolve('unpaid');
+      await settle();
+      const answers = [deferred<string>(), deferred<string>()];
+      const calls = [1, 2];
+      let nextCall = 1;
+      const begin = (kind: string, index: number) => {
+        const answer = answers[index]!;
+        if (kind === 'build') {
+          calls[index] = nextCall++;
+          return starts.build!(fixture, answer.promise);
+        }
+        return starts[kind]!(fixture, answer.promise);
+      };
+      const running = [begin(first, 0), begin(second, 1)];
+      const settleOne = (kind: string, index: number, value: string) => {
+        if (kind === 'build') fixture.call(calls[index]!).resolve(value);
+        else answers[index]!.resolve(value);
+      };
+      settleOne(second, 1, 'second');
+      await settle();
+      settleOne(first, 0, 'first');
+      await Promise.all(running);
+      await settle();
+      expect(view(fixture.container.read(fixture.orderProvider))).toBe('data:second');
+      expect(fixture.notifier.signals.at(-2)?.aborted).toBe(true);
+    },
+  );
+
+  it('drops a failure of a superseded request, and a direct change supersedes what runs', async () => {
     const { container, orderProvider, call, notifier } = orders();
     call(0).resolve('unpaid');
     await settle();
-    const first = deferred<string>();
-    const second = deferred<string>();
-    const paying = [notifier.pay(first.promise), notifier.pay(second.promise)];
-    const during = container.read(orderProvider);
-    expect([view(during), during.value]).toEqual(['loading', 'unpaid']);
-    second.resolve('second');
-    await settle();
-    first.resolve('first');
-    await Promise.all(paying);
-    expect(view(container.read(orderProvider))).toBe('data:first');
+    const declined = deferred<string>();
+    const paying = notifier.pay(declined.promise);
+    notifier.rename('renamed');
+    declined.reject(new Error('declined'));
+    await paying;
+    expect(view(container.read(orderProvider))).toBe('data:renamed');
+
+    const refused = deferred<string>();
+    const refreshing = notifier.refresh(refused.promise);
+    refused.reject(new Error('offline'));
+    await expect(refreshing).rejects.toThrow('offline');
+    expect(view(container.read(orderProvider))).toBe('data:renamed');
   });
 
   it('gives through future the outcome under way, else the current value', async () => {

@@ -4,8 +4,12 @@ import type { Ref } from './ref';
 /** The container's side of a notifier; internal to the state container. */
 export interface NotifierHost {
   readonly alive: boolean;
+  /** False once the holder is discarded, and while its member scope is closed (no session). */
+  readonly open: boolean;
   readonly ref: Ref;
   changed(): void;
+  /** Rebuilds the holder as an invalidation would: at once when watched, else on next use. */
+  rebuild(): void;
 }
 
 export type BuildMode = 'first' | 'refresh' | 'reload';
@@ -14,12 +18,21 @@ export const attachHost = Symbol('attachHost');
 export const runBuild = Symbol('runBuild');
 export const detachHost = Symbol('detachHost');
 
-/** Rejects the waits of a holder that was discarded before its outcome arrived. */
+/**
+ * Rejects the waits and operations of a holder that was discarded (the session ended) before its
+ * outcome arrived; the text is what a member would read if a screen shows it.
+ */
 export class ProviderDisposedError extends Error {
   constructor() {
-    super('The provider was discarded before its state settled');
+    super('登录已失效，请重新登录');
     this.name = 'ProviderDisposedError';
   }
+}
+
+/** One request of an asynchronous holder; it may set the state only while it is `current`. */
+export interface Claim {
+  readonly signal: AbortSignal;
+  readonly current: boolean;
 }
 
 function hostOf(host: NotifierHost | undefined): NotifierHost {
@@ -69,28 +82,38 @@ interface Waiter<T> {
 }
 
 /**
- * An asynchronous state holder. Only the latest build may settle the state; operations set
- * `state` themselves and are not serialised, so the last one to finish wins.
+ * An asynchronous state holder. Builds and requests share one newest-wins counter: starting a
+ * build, a `latest` request or setting `state` supersedes everything under way, whose answers are
+ * then dropped and whose requests are aborted. Discarding the holder aborts too.
  */
 export abstract class AsyncNotifier<T> {
   #host: NotifierHost | undefined;
   #state: AsyncState<T> = AsyncState.loading();
-  #build = 0;
+  #generation = 0;
+  #controller: AbortController | null = null;
   #waiters: Waiter<T>[] = [];
 
-  abstract build(ref: Ref): Promise<T>;
+  /** `signal` aborts when a newer build or request supersedes this one. */
+  abstract build(ref: Ref, signal: AbortSignal): Promise<T>;
 
+  /** Refuses work once the holder's session has ended: no request of it may go out then. */
   protected get ref(): Ref {
-    return hostOf(this.#host).ref;
+    const host = hostOf(this.#host);
+    if (!host.open) throw new ProviderDisposedError();
+    return host.ref;
   }
 
   get state(): AsyncState<T> {
     return this.#state;
   }
 
-  /** A loading or error state without a value of its own keeps the value it replaces. */
+  /**
+   * Sets the state and supersedes every build and request under way. A loading or error state
+   * without a value of its own keeps the value it replaces.
+   */
   set state(next: AsyncState<T>) {
     if (!this.#host?.alive) return;
+    this.#claim();
     this.#settle(next.withPrevious(this.#state));
   }
 
@@ -105,18 +128,88 @@ export abstract class AsyncNotifier<T> {
     return Promise.resolve(state.value as T);
   }
 
+  /**
+   * Runs `task` as the holder's newest request. While no newer build or request has started, its
+   * value goes to `apply` (called at once, so nothing can come between) and it resolves true, or
+   * its failure rejects; a superseded one resolves false, its answer or failure belonging to nobody.
+   */
+  protected async latest<R>(
+    task: (signal: AbortSignal) => Promise<R>,
+    apply?: (value: R) => void,
+  ): Promise<boolean> {
+    if (!this.#host?.open) throw new ProviderDisposedError();
+    const claim = this.#claim();
+    let value: R;
+    try {
+      value = await task(claim.signal);
+    } catch (error) {
+      if (!claim.current) return false;
+      throw error;
+    }
+    if (!claim.current) return false;
+    apply?.(value);
+    return true;
+  }
+
+  /**
+   * Loads a new value as the newest request: the loading view first (unless `quiet`), then the
+   * value or the error; never rejects. Resolves with the state it set, or null when superseded.
+   */
+  protected async supersede(
+    task: (signal: AbortSignal) => Promise<T>,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<AsyncState<T> | null> {
+    if (!this.#host?.open) return null;
+    const claim = this.#claim();
+    if (!quiet) this.#settle(AsyncState.loading<T>().withPrevious(this.#state));
+    let outcome: AsyncState<T>;
+    try {
+      outcome = AsyncState.data(await task(claim.signal));
+    } catch (error) {
+      outcome = AsyncState.error<T>(error);
+    }
+    if (!claim.current) return null;
+    this.#settle(outcome.withPrevious(this.#state));
+    return outcome;
+  }
+
+  /**
+   * Rebuilds as an invalidation does, keeping the shown value: how an accepted write brings the
+   * holder up to date, so a failed reload is the holder's error state, never the write's failure.
+   */
+  protected reload(): void {
+    if (this.#host?.open) this.#host.rebuild();
+  }
+
+  #claim(): Claim {
+    this.#controller?.abort();
+    const controller = new AbortController();
+    this.#controller = controller;
+    const generation = ++this.#generation;
+    const current = () => generation === this.#generation && this.#host?.alive === true;
+    return {
+      signal: controller.signal,
+      get current() {
+        return current();
+      },
+    };
+  }
+
   [attachHost](host: NotifierHost): void {
     this.#host = host;
   }
 
   [detachHost](): void {
+    this.#controller?.abort();
+    this.#controller = null;
+    this.#generation += 1;
     const waiters = this.#waiters;
     this.#waiters = [];
     for (const waiter of waiters) waiter.reject(new ProviderDisposedError());
   }
 
   [runBuild](ref: Ref, mode: BuildMode): void {
-    const build = ++this.#build;
+    const claim = this.#claim();
     this.#settle(
       mode === 'first' ? AsyncState.loading() : this.#state.toLoading(mode === 'refresh'),
     );
@@ -125,18 +218,17 @@ export abstract class AsyncNotifier<T> {
     };
     let pending: Promise<T>;
     try {
-      pending = this.build(ref);
+      pending = this.build(ref, claim.signal);
     } catch (error) {
       fail(error);
       return;
     }
-    const latest = () => build === this.#build && this.#host?.alive === true;
     void pending.then(
       (value) => {
-        if (latest()) this.#settle(AsyncState.data(value));
+        if (claim.current) this.#settle(AsyncState.data(value));
       },
       (error: unknown) => {
-        if (latest()) fail(error);
+        if (claim.current) fail(error);
       },
     );
   }

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { ProviderContainer } from './container';
 import { futureProvider, stateProvider } from './provider';
 import { ProviderScope, useContainer, useWatch } from './react';
-import { loader, settle, view } from './test-loader';
+import { settle } from '../../test-support/deferred';
+import { loader, view } from '../../test-support/test-loader';
 
 const counter = stateProvider(0);
 const { load, call } = loader<string>();
@@ -41,6 +42,7 @@ describe('useWatch', () => {
     expect(screen.getByText('data:orders of A')).toBeInTheDocument();
     act(() => container.endMemberScope());
     expect(screen.getByText('loading')).toBeInTheDocument();
+    act(() => container.openMemberScope());
     await act(() => {
       call(1).resolve('orders of B');
       return settle();

@@ -1,4 +1,5 @@
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useBackDismiss } from './back-dismiss';
 import './modal-dialog.css';
 
 export interface ModalDialogProps {
@@ -18,7 +19,7 @@ export interface ModalDialogProps {
 
 /**
  * A modal card on the native dialog element, which brings the top layer, the backdrop, the focus
- * trap and Escape. The owner removes it to close it.
+ * trap and Escape; the browser's back closes it too. The owner removes it to close it.
  */
 export function ModalDialog({
   role = 'dialog',
@@ -35,6 +36,7 @@ export function ModalDialog({
   const id = useId();
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
+  useBackDismiss(onDismiss);
 
   useLayoutEffect(() => {
     const dialog = ref.current;

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { BoxDecimal, BoxOpaque } from './box-value';
 import { crc32 } from './crc32';
 import { encodeFrame, scanFrames, type FrameRecord, type ScanStopReason } from './frame';
-import { sealedFrame } from './box-store-suite';
-import { concatBytes, hexBytes } from './tapped-file-system';
+import { sealedFrame } from '../../../test-support/box-store-suite';
+import { concatBytes, hexBytes } from '../../../test-support/tapped-file-system';
 
 function scan(bytes: Uint8Array) {
   const frames: FrameRecord[] = [];

@@ -3,7 +3,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { describeBoxStore } from './box-store-suite';
+import { describeBoxStore } from '../../../test-support/box-store-suite';
 import { BoxLockedError } from './errors';
 import { createNodeBoxStore, NodeFileSystem } from './node-file-system';
 

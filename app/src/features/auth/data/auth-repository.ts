@@ -46,19 +46,34 @@ export class AuthRepository {
     } catch {
       user = UserModel.fromToken(data);
     }
+    await this.cacheUser(user);
+    return user;
+  }
+
+  /** Keeps `user` as the cached member, so a restart shows the latest one loaded. */
+  async cacheUser(user: UserModel): Promise<void> {
     await this.cache.putSession(USER_INFO, JSON.stringify(user.toJson()));
     if (user.realNameVerified) await this.cache.putSession(REALNAME_DONE, true);
-    return user;
   }
 
   async refreshProfile(): Promise<UserModel> {
     return UserModel.fromProfile(await this.client.get(PROFILE_PATH, {}, asObject));
   }
 
-  async submitRealname(name: string, idCard: string): Promise<UserModel> {
+  /**
+   * Once the backend has accepted the submission the member is verified, even when the profile
+   * cannot be reloaded: the cached user is then marked verified instead (none when nothing is
+   * cached), since a retry would only be refused as already verified.
+   */
+  async submitRealname(name: string, idCard: string): Promise<UserModel | null> {
     await this.client.post(REALNAME_PATH, { body: { name, idCard } }, asNone);
-    const user = await this.refreshProfile();
-    await this.cache.putSession(USER_INFO, JSON.stringify(user.toJson()));
+    let user: UserModel | null;
+    try {
+      user = await this.refreshProfile();
+    } catch {
+      user = this.cachedUser?.withRealNameVerified() ?? null;
+    }
+    if (user) await this.cache.putSession(USER_INFO, JSON.stringify(user.toJson()));
     await this.cache.putSession(REALNAME_DONE, true);
     return user;
   }

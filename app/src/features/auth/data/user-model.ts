@@ -54,6 +54,10 @@ export class UserModel {
     );
   }
 
+  withRealNameVerified(): UserModel {
+    return new UserModel(this.id, this.nickname, true, this.phone, this.level, this.points);
+  }
+
   toJson(): JsonObject {
     return {
       id: this.id,

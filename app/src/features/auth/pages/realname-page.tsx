@@ -57,8 +57,12 @@ export default function RealnamePage() {
     }
     await run(async () => {
       try {
-        await container.read(authRepositoryProvider).submitRealname(trimmedName, idNumber);
-        await container.read(authProvider.notifier).refresh();
+        const user = await container
+          .read(authRepositoryProvider)
+          .submitRealname(trimmedName, idNumber);
+        const auth = container.read(authProvider.notifier);
+        if (user) auth.replaceUser(user);
+        await auth.refresh();
         if (!mounted()) return;
         navigation.pop(true);
       } catch (error) {

@@ -11,18 +11,13 @@ import { AuthRepository } from '../data/auth-repository';
 import { UserModel } from '../data/user-model';
 import { authProvider, authRepositoryProvider, isRealnameProvider } from './auth-providers';
 import { bindSessionEnd } from './session-end';
+import { deferred } from '../../../test-support/deferred';
 
 const alice = new UserModel(1, '阿丽', true, '13800138000', 'NORMAL', 10);
 const bob = new UserModel(2, '小博', false, '13900139000', 'NORMAL', 0);
 
 let dir: string;
 let boxStore: BoxStore;
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 /** The real repository over the real session store, with the profile call under the test's control. */
 function repository(profile: () => Promise<UserModel>) {
@@ -103,8 +98,12 @@ describe('account state', () => {
 
     await LocalCache.instance.clearSession();
     expect(container.read(authProvider).value).toBeNull();
-    expect(await container.read(memberData.notifier).future).toBe(2);
+    expect(container.read(memberData).isLoading).toBe(true);
     expect(await container.read(catalog.notifier).future).toBe(1);
+    expect(memberLoads).toBe(1);
+
+    await LocalCache.instance.saveTokens(new TokenPair('next-access', 'next-refresh'));
+    expect(await container.read(memberData.notifier).future).toBe(2);
     unbind();
   });
 
@@ -122,5 +121,19 @@ describe('account state', () => {
     late.resolve(alice);
     await refreshing;
     expect(container.read(authProvider).value).toBe(bob);
+  });
+
+  it('keeps a refreshed profile as the cached user, so a restart shows the latest one', async () => {
+    await start({ token: true, cached: bob });
+    const renamed = new UserModel(2, '博博', true, '13900139000', 'NORMAL', 0);
+    const { repo } = repository(() => Promise.resolve(renamed));
+    const container = containerWith(repo);
+    const auth = container.read(authProvider.notifier);
+    expect((await auth.future)?.nickname).toBe('小博');
+
+    await auth.refresh();
+    expect(container.read(authProvider).value).toBe(renamed);
+    expect(repo.cachedUser?.toJson()).toEqual(renamed.toJson());
+    expect(LocalCache.instance.getSession('realname_done')).toBe(true);
   });
 });

@@ -16,34 +16,48 @@ export const authRepositoryProvider = provider(
 
 /** The signed-in member, or null when signed out. */
 export class AuthNotifier extends AsyncNotifier<UserModel | null> {
-  // A profile that arrives after the session it was asked for has ended (or after another
-  // sign-in) belongs to nobody on screen now; the generation tells those answers apart.
-  private generation = 0;
-
-  async build(ref: Ref): Promise<UserModel | null> {
+  async build(ref: Ref, signal: AbortSignal): Promise<UserModel | null> {
     const cache = ref.read(localCacheProvider);
     if (!cache.signedIn) return null;
     const repository = ref.read(authRepositoryProvider);
     const cached = repository.cachedUser;
     if (cached) return cached;
+    let user: UserModel;
     try {
-      return await repository.refreshProfile();
+      user = await repository.refreshProfile();
     } catch {
       return null;
     }
+    if (!signal.aborted) await repository.cacheUser(user).catch(() => undefined);
+    return user;
   }
 
   login(user: UserModel): void {
-    this.generation += 1;
     this.state = AsyncState.data(user);
   }
 
-  /** Reloads the profile without a loading state; a failure changes nothing. */
+  /** A newer account state than the one held, such as the member just verified. */
+  replaceUser(user: UserModel): void {
+    this.state = AsyncState.data(user);
+  }
+
+  /**
+   * Reloads the profile without a loading state and keeps it as the cached user; a failure
+   * changes nothing. A profile asked for by a session that has ended since (or before another
+   * sign-in) belongs to nobody on screen and is dropped.
+   */
   async refresh(): Promise<void> {
-    const generation = this.generation;
+    const repository = this.ref.read(authRepositoryProvider);
+    let caching: Promise<void> | undefined;
     try {
-      const user = await this.ref.read(authRepositoryProvider).refreshProfile();
-      if (generation === this.generation) this.state = AsyncState.data(user);
+      await this.latest(
+        () => repository.refreshProfile(),
+        (user) => {
+          this.state = AsyncState.data(user);
+          caching = repository.cacheUser(user);
+        },
+      );
+      await caching;
     } catch {
       // the member keeps seeing the previous profile
     }
@@ -56,7 +70,6 @@ export class AuthNotifier extends AsyncNotifier<UserModel | null> {
 
   /** The session has ended (sign-out or a failed token refresh). */
   sessionEnded(): void {
-    this.generation += 1;
     this.state = AsyncState.data(null);
   }
 }

@@ -10,8 +10,9 @@ import {
   receiptOutline,
 } from 'ionicons/icons';
 import { Suspense, useState, type ComponentType } from 'react';
+import { ScreenBoundary } from '../../../core/navigation/screen-boundary';
 import { LoadingView } from '../../../core/ui';
-import { homeTabScreens } from './home-tabs';
+import { homeTabScreens } from '../../../home-tabs';
 import './home-shell.css';
 
 interface TabSpec {
@@ -46,9 +47,11 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
             role="tabpanel"
             aria-label={tabs[i]?.label}
           >
-            <Suspense fallback={<LoadingView />}>
-              <Screen />
-            </Suspense>
+            <ScreenBoundary>
+              <Suspense fallback={<LoadingView />}>
+                <Screen />
+              </Suspense>
+            </ScreenBoundary>
           </section>
         ))}
       </div>

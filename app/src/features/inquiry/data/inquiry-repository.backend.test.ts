@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../../../../server/src/app';
 import { tenantId } from '../../../config';
-import { initSession, type SessionFixture } from '../../../core/network/__tests__/session-fixture';
+import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
 import { DioClient } from '../../../core/network/dio-client';
 import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
 import { asNone, asObject, readText } from '../../../core/utils/json';

@@ -1,11 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { initSession, type SessionFixture } from '../../../core/network/__tests__/session-fixture';
-import {
-  sendJson,
-  startStubServer,
-  type StubServer,
-} from '../../../core/network/__tests__/stub-server';
+import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
 import { DioClient } from '../../../core/network/dio-client';
 import { InquiryRepository } from './inquiry-repository';
 

@@ -43,17 +43,21 @@ const inquiry = (data: unknown) => InquiryModel.fromJson(asObject(data));
 export class InquiryRepository {
   constructor(private readonly client: DioClient) {}
 
-  departments(): Promise<Department[]> {
-    return this.client.get(DEPARTMENTS_PATH, {}, (data) =>
+  departments(signal?: AbortSignal): Promise<Department[]> {
+    return this.client.get(DEPARTMENTS_PATH, { signal }, (data) =>
       mapObjects(asList(data), 'data', (json) => Department.fromJson(json)),
     );
   }
 
-  doctors(departmentId?: number | null, keyword?: string | null): Promise<PageData<DoctorModel>> {
+  doctors(
+    departmentId?: number | null,
+    keyword?: string | null,
+    signal?: AbortSignal,
+  ): Promise<PageData<DoctorModel>> {
     const query: Record<string, string | number> = {};
     if (departmentId !== null && departmentId !== undefined) query.departmentId = departmentId;
     if (given(keyword) && keyword !== '') query.keyword = keyword;
-    return this.client.get(DOCTORS_PATH, { query: { ...query, ...FIRST_PAGE } }, (data) =>
+    return this.client.get(DOCTORS_PATH, { query: { ...query, ...FIRST_PAGE }, signal }, (data) =>
       PageData.fromJson(asObject(data), (json) => DoctorModel.fromJson(json)),
     );
   }
@@ -82,13 +86,18 @@ export class InquiryRepository {
     return this.client.post(ApiEndpoints.inquiryPay(id), { body }, inquiry);
   }
 
-  list({ status }: { readonly status?: string | null } = {}): Promise<PageData<InquiryModel>> {
+  list({
+    status,
+    signal,
+  }: { readonly status?: string | null; readonly signal?: AbortSignal } = {}): Promise<
+    PageData<InquiryModel>
+  > {
     const query: QueryMap = given(status) && status !== '' ? { status, ...FIRST_PAGE } : FIRST_PAGE;
-    return this.client.get(INQUIRY_PATH, { query }, inquiryPage);
+    return this.client.get(INQUIRY_PATH, { query, signal }, inquiryPage);
   }
 
-  detail(id: number): Promise<InquiryModel> {
-    return this.client.get(ApiEndpoints.inquiryDetail(id), {}, inquiry);
+  detail(id: number, signal?: AbortSignal): Promise<InquiryModel> {
+    return this.client.get(ApiEndpoints.inquiryDetail(id), { signal }, inquiry);
   }
 
   supplement(id: number, content: string): Promise<InquiryModel> {
@@ -100,8 +109,8 @@ export class InquiryRepository {
     return this.client.post(ApiEndpoints.inquiryCancel(id), { body: { reason } }, asNone);
   }
 
-  messages(id: number): Promise<InquiryMessageModel[]> {
-    return this.client.get(ApiEndpoints.inquiryMessages(id), {}, (data) =>
+  messages(id: number, signal?: AbortSignal): Promise<InquiryMessageModel[]> {
+    return this.client.get(ApiEndpoints.inquiryMessages(id), { signal }, (data) =>
       mapObjects(asList(data), 'data', (json) => InquiryMessageModel.fromJson(json)),
     );
   }

@@ -8,7 +8,7 @@ import type { PageData } from '../../../core/network/page-data';
 import { LocalCache } from '../../../core/storage/local-cache';
 import { Department } from '../data/department';
 import { DoctorModel } from '../data/doctor-model';
-import { fakeRepository, pageOf } from '../providers/__tests__/fake-repository';
+import { fakeRepository, pageOf } from '../../../test-support/fake-inquiry-repository';
 import DoctorListPage from './doctor-list-page';
 import {
   CreateStub,
@@ -17,9 +17,9 @@ import {
   renderRoutes,
   showsOnTop,
   stack,
-  pending,
   topPage,
-} from './doctor-pages-test-app';
+} from '../../../test-support/doctor-pages-test-app';
+import { deferred } from '../../../test-support/deferred';
 
 const departments = [
   Department.fromJson({ id: 1, name: '内科' }),
@@ -90,7 +90,7 @@ describe('filtering', () => {
     expect(chip('全部科室')).toHaveAttribute('aria-pressed', 'true');
     expect(inquiry.doctors).toHaveBeenCalledOnce();
 
-    const load = pending<PageData<DoctorModel>>();
+    const load = deferred<PageData<DoctorModel>>();
     inquiry.doctors.mockReturnValueOnce(load.promise);
     fireEvent.click(chip('外科'));
     expect(loadingView()).toBeInTheDocument();
@@ -99,12 +99,12 @@ describe('filtering', () => {
     expect(inquiry.doctors).toHaveBeenCalledTimes(2);
     expect(lastDoctorsCall(inquiry)).toEqual([2, null]);
     await act(async () => {
-      load.answer(pageOf([doctor({ id: 12, name: '李医生' })]));
+      load.resolve(pageOf([doctor({ id: 12, name: '李医生' })]));
       await load.promise;
     });
     expect(screen.getByText('李医生  主任医师', exactly)).toBeInTheDocument();
 
-    const again = pending<PageData<DoctorModel>>();
+    const again = deferred<PageData<DoctorModel>>();
     inquiry.doctors.mockReturnValueOnce(again.promise);
     fireEvent.click(chip('外科'));
     expect(loadingView()).toBeInTheDocument();
@@ -186,7 +186,7 @@ describe('what the list shows', () => {
     const { inquiry } = await openList();
     fireEvent.click(chip('内科'));
     await screen.findByText('王医生  主任医师', exactly);
-    const load = pending<PageData<DoctorModel>>();
+    const load = deferred<PageData<DoctorModel>>();
     inquiry.doctors.mockReturnValueOnce(load.promise);
     const complete = vi.fn();
     act(() => {
@@ -199,7 +199,7 @@ describe('what the list shows', () => {
     expect(loadingView()).not.toBeInTheDocument();
     expect(screen.getByText('王医生  主任医师', exactly)).toBeInTheDocument();
     await act(async () => {
-      load.answer(pageOf([doctor({ name: '赵医生' })]));
+      load.resolve(pageOf([doctor({ name: '赵医生' })]));
       await load.promise;
     });
     expect(screen.getByText('赵医生  主任医师', exactly)).toBeInTheDocument();
@@ -266,12 +266,18 @@ describe('doctor card', () => {
 });
 
 describe('app bar', () => {
-  it('"我的问诊" pushes the consultation list; no back button at the root', async () => {
+  it('"我的问诊" pushes the consultation list', async () => {
     await openList();
-    expect(ionButton(topPage(), '返回')).toBeNull();
     fireEvent.click(ionButton(topPage(), '我的问诊')!);
     await showsOnTop('问诊列表');
     expect(stack()).toEqual(['/inquiry/doctors', '/inquiry/list']);
+  });
+
+  it('opened with nothing below (a reload or a deep link), its back arrow leads home', async () => {
+    await openList();
+    fireEvent.click(ionButton(topPage(), '返回')!);
+    await showsOnTop('首页');
+    expect(stack()).toEqual(['/home']);
   });
 
   it('pushed over another screen it offers the back button, which pops it', async () => {

@@ -65,7 +65,15 @@ export default function DoctorListPage() {
   }
   const selected = filter.departmentId;
 
+  // A failed department load is asked for again with the next search or pull-to-refresh.
+  const retryDepartments = () => {
+    if (container.read(departmentListProvider).kind === 'error') {
+      container.invalidate(departmentListProvider);
+    }
+  };
+
   const apply = (departmentId: number | null) => {
+    retryDepartments();
     const keyword = search.trim();
     container.read(doctorFilterProvider.notifier).state = new DoctorFilter(
       departmentId,
@@ -130,6 +138,7 @@ export default function DoctorListPage() {
           <IonRefresher
             slot="fixed"
             onIonRefresh={(event) => {
+              retryDepartments();
               container.invalidate(doctorListProvider);
               event.detail.complete();
             }}

@@ -6,7 +6,7 @@ import { navigation } from '../../../core/navigation/navigation';
 import { ApiError } from '../../../core/network/api-error';
 import { LocalCache } from '../../../core/storage/local-cache';
 import type { InquiryModel } from '../data/inquiry-model';
-import { fakeRepository, inquiry } from '../providers/__tests__/fake-repository';
+import { fakeRepository, inquiry } from '../../../test-support/fake-inquiry-repository';
 import InquiryCreatePage from './inquiry-create-page';
 import {
   RealnameStub,
@@ -18,10 +18,11 @@ import {
   showsOnTop,
   stack,
   toastTexts,
-  pending,
   topPage,
   type FakeAuth,
-} from './doctor-pages-test-app';
+} from '../../../test-support/doctor-pages-test-app';
+import { deferred } from '../../../test-support/deferred';
+import { settleScreen } from '../../../test-support/render-routes';
 
 const DOCTOR =
   '/inquiry/create?doctorId=7&doctorName=%E7%8E%8B%20%E5%8C%BB%E7%94%9F' +
@@ -55,8 +56,6 @@ const submitButton = () =>
 const field = (label: string) =>
   within(topPage()).getByLabelText<HTMLInputElement>(new RegExp(`^(${label})+$`));
 const typeChip = (name: string) => within(topPage()).getByRole('button', { name });
-
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
 afterEach(() => {
   LocalCache.resetForTests();
@@ -162,7 +161,7 @@ describe('submitting', () => {
 
   it('is busy while it works: the button reads "处理中…" and a second tap sends nothing', async () => {
     const { repository, user } = await openCreate();
-    const creation = pending<InquiryModel>();
+    const creation = deferred<InquiryModel>();
     repository.create.mockReturnValue(creation.promise);
     repository.pay.mockResolvedValue(inquiry(5, 'PENDING_ACCEPT'));
     await user.type(field('主诉（必填）'), '头痛');
@@ -173,7 +172,7 @@ describe('submitting', () => {
     expect(repository.create).toHaveBeenCalledOnce();
 
     await act(async () => {
-      creation.answer(inquiry(5));
+      creation.resolve(inquiry(5));
       await creation.promise;
     });
     await showsOnTop('问诊详情 5');
@@ -236,7 +235,7 @@ describe('real-name verification', () => {
     const { repository } = await submitUnverified();
     fireEvent.click(ionButton(topPage(), '放弃认证')!);
     await showsOnTop('问诊下单');
-    await settle();
+    await settleScreen();
     expect(repository.create).not.toHaveBeenCalled();
     expect(toastTexts()).toEqual([]);
     expect(submitButton()).toHaveProperty('disabled', false);

@@ -110,13 +110,16 @@ export default function InquiryDetailPage({ id }: { id: number }) {
   };
 
   const sendMessage = async () => {
-    const text = draft.trim();
+    const typed = draft;
+    const text = typed.trim();
     if (text === '') return;
     setDraft('');
     try {
       await container.read(inquiryMessagesProvider(id).notifier).send(text);
     } catch (error) {
       toasts.toast(failureText('发送失败：', error));
+      // What the member typed comes back, unless they have started a new message meanwhile.
+      if (mounted()) setDraft((current) => (current === '' ? typed : current));
     }
   };
 

@@ -1,11 +1,13 @@
-import { AsyncNotifier, AsyncState, asyncNotifierProvider } from '../../../core/state';
+import { AsyncNotifier, asyncNotifierProvider } from '../../../core/state';
 import type { InquiryDraft } from '../data/inquiry-repository';
 import type { InquiryModel } from '../data/inquiry-model';
+import { inquiryListProvider } from './inquiry-list-notifier';
 import { inquiryRepositoryProvider } from './inquiry-repository-provider';
 
 /**
  * Opens and pays a consultation for the creation screen, which uses only the returned models:
- * null is its one sign of failure, so neither operation throws.
+ * null is its one sign of failure, so neither operation throws. Either way the member's list is
+ * loaded again, so the consultation is there when the screen sends the member to it.
  */
 export class InquiryCreateNotifier extends AsyncNotifier<InquiryModel | null> {
   override build(): Promise<InquiryModel | null> {
@@ -23,10 +25,10 @@ export class InquiryCreateNotifier extends AsyncNotifier<InquiryModel | null> {
   }
 
   async #run(call: () => Promise<InquiryModel>): Promise<InquiryModel | null> {
-    this.state = AsyncState.loading();
-    const next = await AsyncState.guard(call);
-    this.state = next;
-    return next.kind === 'data' ? (next.value ?? null) : null;
+    const ref = this.ref;
+    const outcome = await this.supersede(call);
+    ref.invalidate(inquiryListProvider);
+    return outcome?.kind === 'data' ? (outcome.value ?? null) : null;
   }
 }
 

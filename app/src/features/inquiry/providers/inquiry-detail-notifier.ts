@@ -1,11 +1,6 @@
-import {
-  AsyncNotifier,
-  AsyncState,
-  ProviderDisposedError,
-  asyncNotifierFamily,
-  type Ref,
-} from '../../../core/state';
+import { AsyncNotifier, AsyncState, asyncNotifierFamily, type Ref } from '../../../core/state';
 import type { InquiryModel } from '../data/inquiry-model';
+import { inquiryListProvider } from './inquiry-list-notifier';
 import { inquiryRepositoryProvider } from './inquiry-repository-provider';
 
 /** One consultation, keyed by its id. */
@@ -14,25 +9,22 @@ export class InquiryDetailNotifier extends AsyncNotifier<InquiryModel> {
     super();
   }
 
-  override build(ref: Ref): Promise<InquiryModel> {
-    return ref.watch(inquiryRepositoryProvider).detail(this.inquiryId);
+  override build(ref: Ref, signal: AbortSignal): Promise<InquiryModel> {
+    return ref.watch(inquiryRepositoryProvider).detail(this.inquiryId, signal);
   }
 
   /**
-   * Reloads without a loading state; a failure propagates and leaves the state. In the error
-   * state there is no consultation to take the id from, so the key is used: that is how the
-   * screen recovers from a failed first load or a failed payment.
+   * Reloads without a loading state; a failure propagates and leaves the state. It reads the
+   * key's consultation, so it also recovers the screen from a failed first load or payment.
    */
   async refresh(): Promise<void> {
-    let id: number;
-    try {
-      id = (await this.future).id;
-    } catch (error) {
-      if (error instanceof ProviderDisposedError) throw error;
-      id = this.inquiryId;
-    }
-    const fresh = await this.#repository.detail(id);
-    this.state = AsyncState.data(fresh);
+    const repository = this.#repository;
+    await this.latest(
+      (signal) => repository.detail(this.inquiryId, signal),
+      (fresh) => {
+        this.state = AsyncState.data(fresh);
+      },
+    );
   }
 
   /** Pays the fee the consultation holds; a failure becomes the error state, never a throw. */
@@ -44,16 +36,18 @@ export class InquiryDetailNotifier extends AsyncNotifier<InquiryModel> {
       // The state already holds that failure.
       return;
     }
-    this.state = AsyncState.loading();
-    this.state = await AsyncState.guard(() => this.#repository.pay(current.id, current.amount));
+    const ref = this.ref;
+    const repository = this.#repository;
+    await this.supersede(() => repository.pay(current.id, current.amount));
+    ref.invalidate(inquiryListProvider);
   }
 
-  /** A failure propagates and leaves the state as it was. */
+  /** A refused cancellation propagates and leaves the state as it was. */
   async cancel(reason: string): Promise<void> {
     const current = await this.future;
     const repository = this.#repository;
     await repository.cancel(current.id, reason);
-    this.state = AsyncState.data(await repository.detail(current.id));
+    await this.#accepted(current.id);
   }
 
   /** The answer of the supplement call is not used: the consultation is read again. */
@@ -61,7 +55,14 @@ export class InquiryDetailNotifier extends AsyncNotifier<InquiryModel> {
     const current = await this.future;
     const repository = this.#repository;
     await repository.supplement(current.id, content);
-    this.state = AsyncState.data(await repository.detail(current.id));
+    await this.#accepted(current.id);
+  }
+
+  /** After an accepted change: a failed reload is the holder's error state, never the change's. */
+  async #accepted(id: number): Promise<void> {
+    const repository = this.#repository;
+    this.ref.invalidate(inquiryListProvider);
+    await this.supersede((signal) => repository.detail(id, signal), { quiet: true });
   }
 
   get #repository() {

@@ -1,33 +1,44 @@
-import { AsyncNotifier, AsyncState, asyncNotifierProvider, type Ref } from '../../../core/state';
+import {
+  AsyncNotifier,
+  asyncNotifierProvider,
+  stateProvider,
+  type Ref,
+} from '../../../core/state';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryRepositoryProvider } from './inquiry-repository-provider';
 
+/**
+ * The status of the member's last filter ("" for all). Every rebuild of the list (pull-to-refresh,
+ * an invalidation after a payment or a cancellation, reopening) loads this status again, and the
+ * list screen's chip starts from it, so the chip keeps matching the list it shows.
+ */
+export const inquiryListStatusProvider = stateProvider('', { memberScoped: true });
+
 /** The member's consultations, first page only. */
 export class InquiryListNotifier extends AsyncNotifier<readonly InquiryModel[]> {
-  #status = '';
+  get currentStatus(): string {
+    return this.ref.read(inquiryListStatusProvider);
+  }
+
+  override build(ref: Ref, signal: AbortSignal): Promise<readonly InquiryModel[]> {
+    const status = ref.read(inquiryListStatusProvider);
+    return this.#load(ref, status, signal);
+  }
 
   /**
-   * The status of the last `filter` ("" for all). A rebuild after an invalidate loads this status
-   * again, so the list screen's selected chip keeps matching the list it shows.
+   * Shows loading, then the list or the error; never throws. null or "" means every status. Only
+   * the latest filter sets the list: an earlier one that answers late is dropped.
    */
-  get currentStatus(): string {
-    return this.#status;
-  }
-
-  override async build(ref: Ref): Promise<readonly InquiryModel[]> {
-    const page = await ref.watch(inquiryRepositoryProvider).list({ status: this.#status });
-    return page.records;
-  }
-
-  /** Shows loading, then the list or the error; never throws. null or "" means every status. */
   async filter(status?: string | null): Promise<void> {
-    this.#status = status ?? '';
-    this.state = AsyncState.loading();
-    const next = await AsyncState.guard(async () => {
-      const page = await this.ref.read(inquiryRepositoryProvider).list({ status });
-      return page.records;
-    });
-    this.state = next;
+    const next = status ?? '';
+    this.ref.read(inquiryListStatusProvider.notifier).state = next;
+    const ref = this.ref;
+    await this.supersede((signal) => this.#load(ref, next, signal));
+  }
+
+  async #load(ref: Ref, status: string, signal: AbortSignal): Promise<readonly InquiryModel[]> {
+    const page = await ref.read(inquiryRepositoryProvider).list({ status, signal });
+    return page.records;
   }
 }
 

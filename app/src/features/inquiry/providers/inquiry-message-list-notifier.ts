@@ -1,4 +1,4 @@
-import { AsyncNotifier, AsyncState, asyncNotifierFamily, type Ref } from '../../../core/state';
+import { AsyncNotifier, asyncNotifierFamily, type Ref } from '../../../core/state';
 import type { InquiryMessageModel } from '../data/inquiry-message-model';
 import { inquiryRepositoryProvider } from './inquiry-repository-provider';
 
@@ -8,20 +8,24 @@ export class InquiryMessageListNotifier extends AsyncNotifier<readonly InquiryMe
     super();
   }
 
-  override build(ref: Ref): Promise<readonly InquiryMessageModel[]> {
-    return ref.watch(inquiryRepositoryProvider).messages(this.inquiryId);
+  override build(ref: Ref, signal: AbortSignal): Promise<readonly InquiryMessageModel[]> {
+    return ref.watch(inquiryRepositoryProvider).messages(this.inquiryId, signal);
   }
 
   /**
-   * Blank text sends nothing. The list is replaced by the backend's fresh one, never appended to
-   * locally; a failure propagates and leaves the list as it was.
+   * Blank text sends nothing; a failed send propagates and leaves the list as it was. Once the
+   * message is accepted the list is replaced by the backend's fresh one (never appended to
+   * locally), superseding any reload still under way, which would lack the new message; a failed
+   * reload is the list's error state, not the send's failure.
    */
   async send(text: string): Promise<void> {
     const content = text.trim();
     if (content === '') return;
     const repository = this.ref.read(inquiryRepositoryProvider);
     await repository.sendMessage(this.inquiryId, content);
-    this.state = AsyncState.data(await repository.messages(this.inquiryId));
+    await this.supersede((signal) => repository.messages(this.inquiryId, signal), {
+      quiet: true,
+    });
   }
 }
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteScreens } from '../../../app-routes';
-import { initSession, type SessionFixture } from '../../../core/network/__tests__/session-fixture';
+import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
 import type { JsonBody } from '../../../core/network/dio-client';
 import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
 import type { AuthRepository } from '../../auth/data/auth-repository';
@@ -67,6 +67,7 @@ async function renderMine({
   if (signedIn) await LocalCache.instance.saveTokens(new TokenPair('access', 'refresh'));
   const auth = {
     cachedUser: null,
+    cacheUser: vi.fn(() => Promise.resolve()),
     refreshProfile: vi.fn(() =>
       backend.profile ? Promise.resolve(backend.profile) : Promise.reject(new Error('网络不可用')),
     ),

@@ -1,17 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../../../../core/network/api-error';
-import { deferred, settle } from '../../../../core/state/test-loader';
-import { Department } from '../../data/department';
-import { DoctorFilter } from '../../data/doctor-filter';
-import type { DoctorModel } from '../../data/doctor-model';
-import type { PageData } from '../../../../core/network/page-data';
+import { ApiError } from '../../../core/network/api-error';
+import { deferred, settle } from '../../../test-support/deferred';
+import { Department } from '../data/department';
+import { DoctorFilter } from '../data/doctor-filter';
+import type { DoctorModel } from '../data/doctor-model';
+import type { PageData } from '../../../core/network/page-data';
 import {
   departmentListProvider,
   doctorFilterProvider,
   doctorListProvider,
   inquiryDoctorProvider,
-} from '../catalog-providers';
-import { containerWith, doctor, fakeRepository, pageOf, shown } from './fake-repository';
+} from './catalog-providers';
+import {
+  containerWith,
+  doctor,
+  fakeRepository,
+  pageOf,
+  shown,
+} from '../../../test-support/fake-inquiry-repository';
 
 describe('doctorListProvider', () => {
   it('loads with the empty filter, then reloads with the loading view for each new filter', async () => {

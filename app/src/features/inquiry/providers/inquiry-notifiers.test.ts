@@ -1,15 +1,36 @@
 import { describe, expect, it } from 'vitest';
-import { ApiError } from '../../../../core/network/api-error';
-import type { PageData } from '../../../../core/network/page-data';
-import { deferred, settle } from '../../../../core/state/test-loader';
-import type { InquiryModel } from '../../data/inquiry-model';
-import { inquiryCreateProvider } from '../inquiry-create-notifier';
-import { inquiryDetailProvider } from '../inquiry-detail-notifier';
-import { inquiryListProvider } from '../inquiry-list-notifier';
-import { inquiryMessagesProvider } from '../inquiry-message-list-notifier';
-import { containerWith, fakeRepository, inquiry, message, pageOf, shown } from './fake-repository';
+import { ApiError } from '../../../core/network/api-error';
+import type { PageData } from '../../../core/network/page-data';
+import { deferred, settle } from '../../../test-support/deferred';
+import type { InquiryMessageModel } from '../data/inquiry-message-model';
+import type { InquiryModel } from '../data/inquiry-model';
+import { inquiryCreateProvider } from './inquiry-create-notifier';
+import { inquiryDetailProvider } from './inquiry-detail-notifier';
+import { inquiryListProvider } from './inquiry-list-notifier';
+import { inquiryMessagesProvider } from './inquiry-message-list-notifier';
+import {
+  containerWith,
+  fakeRepository,
+  inquiry,
+  message,
+  pageOf,
+  shown,
+} from '../../../test-support/fake-inquiry-repository';
 
 const refused = new ApiError(4001, '支付失败');
+
+/** The arguments of each call, without the abort signals that only the holder uses. */
+function sent(mock: { mock: { calls: unknown[][] } }): unknown[][] {
+  return mock.mock.calls.map((call) =>
+    call
+      .filter((arg) => !(arg instanceof AbortSignal))
+      .map((arg) => {
+        if (typeof arg !== 'object' || arg === null || !('signal' in arg)) return arg;
+        const { signal: _signal, ...rest } = arg as Record<string, unknown>;
+        return rest;
+      }),
+  );
+}
 
 async function listReady(records: InquiryModel[]) {
   const repository = fakeRepository();
@@ -35,7 +56,38 @@ describe('InquiryListNotifier', () => {
     await filtering;
 
     expect(shown(container.read(inquiryListProvider))).toBe('data:[3/IN_CONSULT]');
-    expect(repository.list.mock.calls).toEqual([[{ status: '' }], [{ status: 'IN_CONSULT' }]]);
+    expect(sent(repository.list)).toEqual([[{ status: '' }], [{ status: 'IN_CONSULT' }]]);
+  });
+
+  it('shows the answer of the latest filter even when an earlier one answers after it', async () => {
+    const { repository, container, notifier } = await listReady([inquiry(1)]);
+    const slow = deferred<PageData<InquiryModel>>();
+    const fast = deferred<PageData<InquiryModel>>();
+    repository.list.mockReturnValueOnce(slow.promise).mockReturnValueOnce(fast.promise);
+    const first = notifier.filter('PENDING_PAYMENT');
+    const second = notifier.filter('COMPLETED');
+    fast.resolve(pageOf([inquiry(4, 'COMPLETED')]));
+    await second;
+    slow.resolve(pageOf([inquiry(5, 'PENDING_PAYMENT')]));
+    await first;
+    expect(shown(container.read(inquiryListProvider))).toBe('data:[4/COMPLETED]');
+    expect(notifier.currentStatus).toBe('COMPLETED');
+  });
+
+  it('is loaded again after a creation, a payment or a cancellation', async () => {
+    const { repository, container } = await listReady([inquiry(1)]);
+    repository.create.mockResolvedValueOnce(inquiry(2));
+    repository.list.mockResolvedValue(pageOf([inquiry(2), inquiry(1)]));
+    await container.read(inquiryCreateProvider.notifier).create({
+      doctorId: 9,
+      type: 'TEXT',
+      chiefComplaint: '头痛',
+    });
+    await settle();
+    expect(shown(container.read(inquiryListProvider))).toBe(
+      'data:[2/PENDING_PAYMENT,1/PENDING_PAYMENT]',
+    );
+    expect(repository.list).toHaveBeenCalledTimes(2);
   });
 
   it('turns a failed filter into the error state without throwing', async () => {
@@ -61,7 +113,7 @@ describe('InquiryListNotifier', () => {
 
       container.invalidate(inquiryListProvider);
       await settle();
-      expect(repository.list.mock.calls.at(-1)).toEqual([{ status: kept }]);
+      expect(sent(repository.list).at(-1)).toEqual([{ status: kept }]);
       expect(container.read(inquiryListProvider.notifier).currentStatus).toBe(kept);
     },
   );
@@ -100,7 +152,7 @@ describe('InquiryDetailNotifier', () => {
     paid.resolve(inquiry(12, 'PENDING_ACCEPT'));
     await paying;
 
-    expect(repository.detail.mock.calls).toEqual([[12]]);
+    expect(sent(repository.detail)).toEqual([[12]]);
     expect(shown(container.read(provider))).toBe('data:12/PENDING_ACCEPT');
   });
 
@@ -158,6 +210,19 @@ describe('InquiryDetailNotifier', () => {
   );
 
   it.each<['cancel' | 'supplement']>([['cancel'], ['supplement']])(
+    '%s: accepted while the reload after it fails is no failure of the change',
+    async (operation) => {
+      const { repository, container, provider, notifier } = await detailReady(inquiry(12));
+      if (operation === 'cancel') repository.cancel.mockResolvedValueOnce(undefined);
+      else repository.supplement.mockResolvedValueOnce(inquiry(12));
+      repository.detail.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
+      await expect(notifier[operation]('理由')).resolves.toBeUndefined();
+      const state = container.read(provider);
+      expect([shown(state), state.value?.id]).toEqual(['error:服务繁忙', 12]);
+    },
+  );
+
+  it.each<['cancel' | 'supplement']>([['cancel'], ['supplement']])(
     '%s: fails before any request in the error state',
     async (operation) => {
       const { repository, notifier } = await detailReady(new ApiError(404, '不存在'));
@@ -202,7 +267,7 @@ describe('InquiryDetailNotifier', () => {
 
     repository.detail.mockResolvedValueOnce(inquiry(12, 'PENDING_ACCEPT'));
     await notifier.refresh();
-    expect(repository.detail.mock.calls).toEqual([[12], [12]]);
+    expect(sent(repository.detail)).toEqual([[12], [12]]);
     expect(shown(container.read(provider))).toBe('data:12/PENDING_ACCEPT');
   });
 });
@@ -272,8 +337,30 @@ describe('InquiryMessageListNotifier', () => {
     ]);
     await notifier.send('  头痛 ');
     expect(repository.sendMessage.mock.calls).toEqual([[12, '头痛']]);
-    expect(repository.messages.mock.calls).toEqual([[12], [12]]);
+    expect(sent(repository.messages)).toEqual([[12], [12]]);
     expect(shown(container.read(provider))).toBe('data:[1,5,6]');
+  });
+
+  it('shows the sent message even when a reload started before the send answers last', async () => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    const late = deferred<InquiryMessageModel[]>();
+    repository.messages.mockReturnValueOnce(late.promise);
+    container.invalidate(provider);
+    repository.sendMessage.mockResolvedValueOnce(message(2, '头痛'));
+    repository.messages.mockResolvedValueOnce([message(1, '你好'), message(2, '头痛')]);
+    await notifier.send('头痛');
+    late.resolve([message(1, '你好')]);
+    await settle();
+    expect(shown(container.read(provider))).toBe('data:[1,2]');
+  });
+
+  it('keeps the list with the error state when only the reload after a send fails', async () => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    repository.sendMessage.mockResolvedValueOnce(message(2, '头痛'));
+    repository.messages.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
+    await expect(notifier.send('头痛')).resolves.toBeUndefined();
+    const state = container.read(provider);
+    expect([shown(state), state.value?.length]).toEqual(['error:服务繁忙', 1]);
   });
 
   it('lets a failed send reach the caller and keeps the list', async () => {

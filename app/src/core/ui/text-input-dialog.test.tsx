@@ -2,9 +2,9 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { expect, it } from 'vitest';
-import { InputFilters } from '../input-filters';
-import type { ConfirmAction, TextInputDialogOptions } from '../text-input-dialog-options';
-import { useTextInputDialog } from '../use-text-input-dialog';
+import { InputFilters } from './input-filters';
+import type { ConfirmAction, TextInputDialogOptions } from './text-input-dialog-options';
+import { useTextInputDialog } from './use-text-input-dialog';
 
 function Screen({
   options,

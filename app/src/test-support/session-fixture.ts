@@ -1,10 +1,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BoxStore } from '../../storage/box/index';
-import { createNodeBoxStore } from '../../storage/box/node-file-system';
-import { LocalCache } from '../../storage/local-cache';
-import { MemorySecureStore } from '../../storage/secure-store';
+import type { BoxStore } from '../core/storage/box/index';
+import { createNodeBoxStore } from '../core/storage/box/node-file-system';
+import { LocalCache } from '../core/storage/local-cache';
+import { MemorySecureStore } from '../core/storage/secure-store';
 
 export interface SessionFixture {
   readonly dir: string;

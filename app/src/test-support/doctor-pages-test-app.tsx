@@ -2,24 +2,24 @@ import { IonButton } from '@ionic/react';
 import { screen, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { expect, vi } from 'vitest';
-import type { RouteScreens } from '../../../app-routes';
-import { useRouteQuery } from '../../../core/navigation/route-entry';
-import { useNavigation } from '../../../core/navigation/use-navigation';
-import { LocalCache } from '../../../core/storage/local-cache';
-import { useContainer } from '../../../core/state/react';
+import type { RouteScreens } from '../app-routes';
+import { useRouteQuery } from '../core/navigation/route-entry';
+import { useNavigation } from '../core/navigation/use-navigation';
+import { LocalCache } from '../core/storage/local-cache';
+import { useContainer } from '../core/state/react';
 import {
   StubPage as SharedStubPage,
   expectToast,
   navigationStack,
   renderRoutes as renderRouteTable,
   toastTexts,
-} from '../../../test-support/render-routes';
-import type { AuthRepository } from '../../auth/data/auth-repository';
-import { UserModel } from '../../auth/data/user-model';
-import { authProvider, authRepositoryProvider } from '../../auth/providers/auth-providers';
-import type { InquiryRepository } from '../data/inquiry-repository';
-import { fakeRepository } from '../providers/__tests__/fake-repository';
-import { inquiryRepositoryProvider } from '../providers/inquiry-repository-provider';
+} from './render-routes';
+import type { AuthRepository } from '../features/auth/data/auth-repository';
+import { UserModel } from '../features/auth/data/user-model';
+import { authProvider, authRepositoryProvider } from '../features/auth/providers/auth-providers';
+import type { InquiryRepository } from '../features/inquiry/data/inquiry-repository';
+import { fakeRepository } from './fake-inquiry-repository';
+import { inquiryRepositoryProvider } from '../features/inquiry/providers/inquiry-repository-provider';
 
 export type FakeInquiryRepository = ReturnType<typeof fakeRepository>;
 
@@ -28,6 +28,7 @@ export function fakeAuth(verified: boolean) {
   let current = new UserModel(7, '小明', verified, '13812345678', 'NORMAL', 0);
   return {
     cachedUser: current,
+    cacheUser: vi.fn(() => Promise.resolve()),
     refreshProfile: vi.fn(() => Promise.resolve(current)),
     verify() {
       current = new UserModel(7, '小明', true, '13812345678', 'NORMAL', 0);
@@ -130,11 +131,4 @@ export function ionButton(scope: HTMLElement, name: string): HTMLElement | null 
         button.shadowRoot?.querySelector(`button[aria-label="${name}"]`) != null,
     ) ?? null
   );
-}
-
-/** A call that answers only when the test says so. */
-export function pending<T>() {
-  let answer!: (value: T) => void;
-  const promise = new Promise<T>((resolve) => (answer = resolve));
-  return { promise, answer };
 }

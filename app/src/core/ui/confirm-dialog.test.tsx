@@ -2,7 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { expect, it } from 'vitest';
-import { useConfirmDialog } from '../use-confirm-dialog';
+import { useConfirmDialog } from './use-confirm-dialog';
 
 const options = {
   title: '退出登录',

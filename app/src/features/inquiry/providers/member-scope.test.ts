@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { AsyncNotifier, AsyncNotifierProvider } from '../../../../core/state';
-import { settle } from '../../../../core/state/test-loader';
-import { Department } from '../../data/department';
-import { DoctorFilter } from '../../data/doctor-filter';
+import type { AsyncNotifier, AsyncNotifierProvider } from '../../../core/state';
+import { settle } from '../../../test-support/deferred';
+import { Department } from '../data/department';
+import { DoctorFilter } from '../data/doctor-filter';
 import {
   departmentListProvider,
   doctorFilterProvider,
@@ -13,8 +13,15 @@ import {
   inquiryListProvider,
   inquiryMessagesProvider,
   inquiryRepositoryProvider,
-} from '../inquiry-providers';
-import { containerWith, doctor, fakeRepository, inquiry, message, pageOf } from './fake-repository';
+} from './inquiry-providers';
+import {
+  containerWith,
+  doctor,
+  fakeRepository,
+  inquiry,
+  message,
+  pageOf,
+} from '../../../test-support/fake-inquiry-repository';
 
 describe('the end of a session', () => {
   it('drops every consultation holder with all its keys and keeps the catalog', async () => {
@@ -58,7 +65,13 @@ describe('the end of a session', () => {
     expect(container.read(doctorFilterProvider)).toBe(filter);
     expect(container.read(inquiryRepositoryProvider)).toBe(repositoryBefore);
     await settle();
-    expect(repository.detail.mock.calls).toEqual([[1], [2], [1], [2]]);
+    // Nothing is asked for without a session; the next sign-in loads every holder afresh.
+    expect(repository.detail).toHaveBeenCalledTimes(2);
+    expect(repository.messages).toHaveBeenCalledTimes(2);
+    container.openMemberScope();
+    for (const p of member) container.read(p);
+    await settle();
+    expect(repository.detail.mock.calls.map(([id]) => id)).toEqual([1, 2, 1, 2]);
     expect(repository.messages).toHaveBeenCalledTimes(4);
     expect(
       [repository.departments, repository.doctors, repository.doctor].map(

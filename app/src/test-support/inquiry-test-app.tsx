@@ -1,24 +1,15 @@
-import { act, screen } from '@testing-library/react';
+import { screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach } from 'vitest';
-import type { RouteScreens } from '../../../../app-routes';
-import {
-  initSession,
-  type SessionFixture,
-} from '../../../../core/network/__tests__/session-fixture';
-import { LocalCache, TokenPair } from '../../../../core/storage/local-cache';
-import type { ProviderContainer } from '../../../../core/state';
-import {
-  StubPage,
-  navigationStack,
-  renderRoutes,
-  stubScreen,
-  toastTexts,
-} from '../../../../test-support/render-routes';
-import { InquiryModel } from '../../data/inquiry-model';
-import { containerWith, type fakeRepository } from '../../providers/__tests__/fake-repository';
-import InquiryDetailPage from '../inquiry-detail-page';
-import InquiryListPage from '../inquiry-list-page';
+import type { RouteScreens } from '../app-routes';
+import { initSession, type SessionFixture } from './session-fixture';
+import { LocalCache, TokenPair } from '../core/storage/local-cache';
+import type { ProviderContainer } from '../core/state';
+import { StubPage, navigationStack, renderRoutes, stubScreen, toastTexts } from './render-routes';
+import { InquiryModel } from '../features/inquiry/data/inquiry-model';
+import { containerWith, type fakeRepository } from './fake-inquiry-repository';
+import InquiryDetailPage from '../features/inquiry/pages/inquiry-detail-page';
+import InquiryListPage from '../features/inquiry/pages/inquiry-list-page';
 
 export type FakeRepository = ReturnType<typeof fakeRepository>;
 
@@ -57,23 +48,6 @@ export function renderInquiryApp(
 
 export const inquiryOf = (fields: Record<string, string | number>): InquiryModel =>
   InquiryModel.fromJson({ id: 1, ...fields });
-
-/** A promise whose outcome the test decides. */
-export function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  /** Resolves it and lets the screen take in what follows. */
-  const settle = (value: T) =>
-    act(async () => {
-      resolve(value);
-      await promise;
-    });
-  return { promise, resolve, reject, settle };
-}
 
 export { navigationStack as stack };
 

@@ -1,19 +1,19 @@
 import type { ServerResponse } from 'node:http';
 import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalCache, TokenPair } from '../../storage/local-cache';
-import { sessionRevision } from '../../storage/session-signals';
-import { asObject } from '../../utils/json';
-import { DioClient } from '../dio-client';
-import { HttpError } from '../http-error';
-import { initSession, type SessionFixture } from './session-fixture';
+import { LocalCache, TokenPair } from '../storage/local-cache';
+import { sessionRevision } from '../storage/session-signals';
+import { asObject } from '../utils/json';
+import { DioClient } from './dio-client';
+import { HttpError } from './http-error';
+import { initSession, type SessionFixture } from '../../test-support/session-fixture';
 import {
   sendJson,
   sendText,
   startStubServer,
   type RecordedRequest,
   type StubServer,
-} from './stub-server';
+} from '../../test-support/stub-server';
 
 const PROFILE = '/api/open/member/profile';
 const REFRESH = '/api/open/auth/refresh';

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react';
 import { expect, it } from 'vitest';
-import { AsyncState } from '../../state';
-import { AsyncView } from '../async-view';
+import { AsyncState } from '../state';
+import { AsyncView } from './async-view';
 
 const failure = new Error('连接超时');
 const value = AsyncState.data('张医生');

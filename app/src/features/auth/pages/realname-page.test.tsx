@@ -3,11 +3,11 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useNavigation } from '../../../../core/navigation/use-navigation';
-import { ApiError } from '../../../../core/network/api-error';
-import { LocalCache } from '../../../../core/storage/local-cache';
-import type { UserModel } from '../../data/user-model';
-import RealnamePage from '../realname-page';
+import { useNavigation } from '../../../core/navigation/use-navigation';
+import { ApiError } from '../../../core/network/api-error';
+import { LocalCache } from '../../../core/storage/local-cache';
+import type { UserModel } from '../data/user-model';
+import RealnamePage from './realname-page';
 import {
   TitledPage,
   buttonLabelled,
@@ -16,10 +16,10 @@ import {
   renderApp,
   showsOnTop,
   toastTexts,
-  settle,
   type FakeAuthRepository,
   type User,
-} from './test-app';
+} from '../../../test-support/auth-test-app';
+import { settleScreen } from '../../../test-support/render-routes';
 
 /** The screen that opens verification and shows what it handed back. */
 function Opener() {
@@ -38,6 +38,7 @@ function fakeRepository(verified: boolean, submit?: () => Promise<UserModel>) {
   let current = member(verified);
   const repository: FakeAuthRepository = {
     login: vi.fn(() => Promise.reject(new Error('unused'))),
+    cacheUser: vi.fn(() => Promise.resolve()),
     refreshProfile: vi.fn(() => Promise.resolve(current)),
     submitRealname: vi.fn(
       submit ??
@@ -122,7 +123,7 @@ it('sends a trimmed name and an ID ending in a capital X, and hands true to the 
   expect(await screen.findByText('结果：true')).toBeInTheDocument();
   expect(repository.submitRealname).toHaveBeenCalledWith('张三', '11010519491231002X');
   expect(repository.refreshProfile).toHaveBeenCalled();
-  await settle();
+  await settleScreen();
   expect(toastTexts()).toEqual([]);
 });
 

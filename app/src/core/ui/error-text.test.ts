@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import { ApiError } from '../../network/api-error';
-import { errorText, failureText } from '../error-text';
+import { ApiError } from '../network/api-error';
+import { errorText, failureText } from './error-text';
 
 it.each([
   [

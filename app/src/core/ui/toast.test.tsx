@@ -2,8 +2,8 @@ import { IonApp } from '@ionic/react';
 import { act, render, waitFor } from '@testing-library/react';
 import { useEffect } from 'react';
 import { expect, it } from 'vitest';
-import { ToastHost } from '../toast-host';
-import { useToast, type Toasts } from '../use-toast';
+import { ToastHost } from './toast-host';
+import { useToast, type Toasts } from './use-toast';
 
 function Screen({ onToasts }: { onToasts: (toasts: Toasts) => void }) {
   const toasts = useToast();

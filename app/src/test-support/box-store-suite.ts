@@ -1,11 +1,23 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { BoxStore } from './box-store';
-import { BoxDecimal, BoxOpaque, decimal, type BoxKey, type BoxValue } from './box-value';
-import { crc32 } from './crc32';
-import { BoxClosedError, BoxCompactionError, BoxFormatError, BoxLockedError } from './errors';
-import type { BoxFileSystem } from './file-system';
-import { encodeFrame, scanFrames } from './frame';
+import { BoxStore } from '../core/storage/box/box-store';
+import {
+  BoxDecimal,
+  BoxOpaque,
+  decimal,
+  type BoxKey,
+  type BoxValue,
+} from '../core/storage/box/box-value';
+import { crc32 } from '../core/storage/box/crc32';
+import {
+  BoxClosedError,
+  BoxCompactionError,
+  BoxFormatError,
+  BoxLockedError,
+} from '../core/storage/box/errors';
+import type { BoxFileSystem } from '../core/storage/box/file-system';
+import { encodeFrame, scanFrames } from '../core/storage/box/frame';
 import { concatBytes, hexBytes, readRaw, TappedFileSystem, writeRaw } from './tapped-file-system';
+import { settle } from './deferred';
 
 export interface BoxSuiteTarget {
   /** A file system over an empty home directory. */
@@ -24,6 +36,13 @@ export function sealedFrame(content: Uint8Array): Uint8Array {
   frame.set(content, 4);
   view.setUint32(frame.length - 4, crc32(frame, 0, frame.length - 4), true);
   return frame;
+}
+
+/** A text of `length` ASCII letters that differs from position to position. */
+function letters(length: number, shift: number): string {
+  let text = '';
+  for (let i = 0; i < length; i++) text += String.fromCharCode(97 + ((i * 7 + shift) % 26));
+  return text;
 }
 
 function userInfo(n: number): string {
@@ -281,7 +300,7 @@ export function describeBoxStore(label: string, makeTarget: () => Promise<BoxSui
         tap.onWrite = async (_name, offset, data, inner) => {
           inFlight++;
           maxInFlight = Math.max(maxInFlight, inFlight);
-          await new Promise((resolve) => setTimeout(resolve, 0));
+          await settle();
           await inner.write(offset, data);
           inFlight--;
         };
@@ -318,6 +337,46 @@ export function describeBoxStore(label: string, makeTarget: () => Promise<BoxSui
         expect(again.get('user_info')).toBe(userInfo(70));
         expect(again.deadEntries).toBe(8);
         expect((await readRaw(fs, 'session.sbox')).length).toBe(9 * frameLength);
+      });
+
+      it('copies live frames across 64,000-byte chunks without losing or moving a byte', async () => {
+        const box = await newStore().openBox('session');
+        const first = letters(40_000, 0);
+        const second = letters(40_000, 11);
+        await box.put('first', first);
+        await box.put('second', second);
+        for (let i = 1; i <= 62; i++) await box.put('user_info', userInfo(i));
+        expect(box.deadEntries).toBe(0);
+
+        const again = await reopen();
+        expect(again.get('first')).toBe(first);
+        expect(again.get('second')).toBe(second);
+        expect(await readRaw(fs, 'session.sbox')).toEqual(
+          concatBytes(
+            encodeFrame('first', first),
+            encodeFrame('second', second),
+            encodeFrame('user_info', userInfo(62)),
+          ),
+        );
+      });
+
+      // 61 dead entries pass the count; the ratio dead / live must pass 0.15 as well.
+      it.each([
+        [406, 61, true],
+        [407, 61, false],
+        [500, 61, false],
+        [500, 75, false],
+        [500, 76, true],
+      ])('with %i live keys and %i dead entries compacts: %s', async (live, dead, compacts) => {
+        const box = await newStore().openBox('session');
+        for (let key = 0; key < live; key++) await box.put(key, 'v');
+        for (let i = 1; i <= dead; i++) await box.put(0, `v${i}`);
+        const liveBytes =
+          (live - 1) * encodeFrame(1, 'v').length + encodeFrame(0, `v${dead}`).length;
+        expect(box.deadEntries).toBe(compacts ? 0 : dead);
+        const fileLength = (await readRaw(fs, 'session.sbox')).length;
+        if (compacts) expect(fileLength).toBe(liveBytes);
+        else expect(fileLength).toBeGreaterThan(liveBytes);
       });
 
       it('keeps the live frames byte for byte in the order of their offsets', async () => {

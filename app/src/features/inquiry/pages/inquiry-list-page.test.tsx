@@ -1,11 +1,14 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { chatbubbleEllipses, videocam } from 'ionicons/icons';
 import { describe, expect, it, vi } from 'vitest';
-import type { InquiryModel } from '../../data/inquiry-model';
-import { inquiryListProvider } from '../../providers/inquiry-list-notifier';
-import { containerWith, fakeRepository, pageOf } from '../../providers/__tests__/fake-repository';
+import type { InquiryModel } from '../data/inquiry-model';
+import { inquiryListProvider } from '../providers/inquiry-list-notifier';
 import {
-  deferred,
+  containerWith,
+  fakeRepository,
+  pageOf,
+} from '../../../test-support/fake-inquiry-repository';
+import {
   inquiryOf,
   renderInquiryApp,
   signedInForEachTest,
@@ -13,7 +16,9 @@ import {
   stack,
   stubScreen,
   type FakeRepository,
-} from './inquiry-app';
+} from '../../../test-support/inquiry-test-app';
+import { deferred } from '../../../test-support/deferred';
+import { resolveOnScreen } from '../../../test-support/render-routes';
 
 signedInForEachTest();
 
@@ -140,7 +145,7 @@ describe('chips', () => {
     expect(pressedChips()).toEqual([label]);
     expect(requestedStatuses(repository)).toEqual(['', status]);
 
-    await answer.settle(pageOf([inquiryOf({ chiefComplaint: '复诊开药' })]));
+    await resolveOnScreen(answer, pageOf([inquiryOf({ chiefComplaint: '复诊开药' })]));
     expect(screen.getByText('复诊开药')).toBeInTheDocument();
     expect(spinner()).toBeNull();
   });
@@ -164,7 +169,7 @@ describe('chips', () => {
     expect(screen.getByText('旧的')).toBeInTheDocument();
     expect(requestedStatuses(repository)).toEqual(['', 'PENDING_ACCEPT', 'PENDING_ACCEPT']);
 
-    await answer.settle(pageOf([inquiryOf({ chiefComplaint: '新的' })]));
+    await resolveOnScreen(answer, pageOf([inquiryOf({ chiefComplaint: '新的' })]));
     expect(screen.getByText('新的')).toBeInTheDocument();
     expect(pressedChips()).toEqual(['待接诊']);
   });

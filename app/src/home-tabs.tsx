@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { lazy, type ComponentType } from 'react';
+import type { ComponentType } from 'react';
+import { lazyScreen } from './core/navigation/lazy-screen';
 
 /** A tab whose screen has not been built yet: an empty page titled as its tab. */
 function placeholderTab(title: string): ComponentType {
@@ -20,8 +21,8 @@ function placeholderTab(title: string): ComponentType {
 }
 
 export const homeTabScreens: readonly ComponentType[] = [
-  lazy(() => import('../../inquiry/pages/doctor-list-page')),
+  lazyScreen(() => import('./features/inquiry/pages/doctor-list-page')),
   placeholderTab('订单'),
   placeholderTab('健康'),
-  lazy(() => import('../../mine/pages/mine-page')),
+  lazyScreen(() => import('./features/mine/pages/mine-page')),
 ];

@@ -1,11 +1,11 @@
 import { vi, type Mock } from 'vitest';
-import { PageData } from '../../../../core/network/page-data';
-import { ProviderContainer, type AsyncState } from '../../../../core/state';
-import { DoctorModel } from '../../data/doctor-model';
-import { InquiryMessageModel } from '../../data/inquiry-message-model';
-import { InquiryModel } from '../../data/inquiry-model';
-import type { InquiryRepository } from '../../data/inquiry-repository';
-import { inquiryRepositoryProvider } from '../inquiry-repository-provider';
+import { PageData } from '../core/network/page-data';
+import { ProviderContainer, type AsyncState } from '../core/state';
+import { DoctorModel } from '../features/inquiry/data/doctor-model';
+import { InquiryMessageModel } from '../features/inquiry/data/inquiry-message-model';
+import { InquiryModel } from '../features/inquiry/data/inquiry-model';
+import type { InquiryRepository } from '../features/inquiry/data/inquiry-repository';
+import { inquiryRepositoryProvider } from '../features/inquiry/providers/inquiry-repository-provider';
 
 type Methods = {
   [K in keyof InquiryRepository]: InquiryRepository[K] extends (...args: infer A) => infer R

@@ -1,15 +1,15 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { oneTapUnionId } from '../../../../config';
-import { navigation } from '../../../../core/navigation/navigation';
-import { ApiError } from '../../../../core/network/api-error';
-import { LocalCache } from '../../../../core/storage/local-cache';
-import { notifySessionChanged } from '../../../../core/storage/session-signals';
-import type { LoginArgs } from '../../data/auth-repository';
-import type { UserModel } from '../../data/user-model';
-import { authProvider } from '../../providers/auth-providers';
-import LoginPage from '../login-page';
+import { oneTapUnionId } from '../../../config';
+import { navigation } from '../../../core/navigation/navigation';
+import { ApiError } from '../../../core/network/api-error';
+import { LocalCache } from '../../../core/storage/local-cache';
+import { notifySessionChanged } from '../../../core/storage/session-signals';
+import type { LoginArgs } from '../data/auth-repository';
+import type { UserModel } from '../data/user-model';
+import { authProvider } from '../providers/auth-providers';
+import LoginPage from './login-page';
 import {
   TitledPage,
   buttonLabelled,
@@ -18,22 +18,18 @@ import {
   renderApp,
   showsOnTop,
   toastTexts,
-  settle,
   type FakeAuthRepository,
   type User,
-} from './test-app';
+} from '../../../test-support/auth-test-app';
+import { deferred } from '../../../test-support/deferred';
+import { settleScreen } from '../../../test-support/render-routes';
 
 const AGREEMENT = '请先阅读并同意用户协议与隐私政策';
-
-function deferred<T>() {
-  let settle!: { resolve: (value: T) => void; reject: (error: unknown) => void };
-  const promise = new Promise<T>((resolve, reject) => (settle = { resolve, reject }));
-  return { promise, settle };
-}
 
 function fakeRepository(login: (args: LoginArgs) => Promise<UserModel>) {
   const repository: FakeAuthRepository = {
     login: vi.fn(login),
+    cacheUser: vi.fn(() => Promise.resolve()),
     refreshProfile: vi.fn(() => Promise.reject(new Error('unused'))),
     submitRealname: vi.fn(() => Promise.reject(new Error('unused'))),
     cachedUser: null,
@@ -88,7 +84,7 @@ describe('the agreement gate', () => {
     await showsOnTop('互联网医院');
 
     await confirmPhone(user, '1381234567');
-    await settle();
+    await settleScreen();
     expect(toastTexts()).toEqual([]);
 
     await confirmPhone(user, '13812345678');
@@ -127,7 +123,7 @@ describe('signing in', () => {
       await user.click(agreement());
       await waitFor(() => expect(agreement()).toHaveAttribute('aria-checked', 'false'));
 
-      act(() => call.settle.reject(new ApiError(1001, '账号已停用')));
+      act(() => call.reject(new ApiError(1001, '账号已停用')));
       await expectToast('登录失败：ApiError(1001, 账号已停用)');
       await waitFor(() => expect(buttonLabelled('微信一键登录')).toHaveProperty('disabled', false));
       expect(buttonLabelled('手机号登录')).toHaveProperty('disabled', false);
@@ -153,7 +149,7 @@ describe('signing in', () => {
 
     await showsOnTop('首页');
     expect(container.read(authProvider).value).toBe(signedIn);
-    await settle();
+    await settleScreen();
     expect(toastTexts()).toEqual([]);
   });
 });

@@ -1,21 +1,6 @@
 import { vi } from 'vitest';
-import type { AsyncState } from './async-state';
-
-export interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import type { AsyncState } from '../core/state/async-state';
+import { deferred, type Deferred } from './deferred';
 
 /** A load function whose every call waits until the test settles it through `calls`. */
 export function loader<T>() {
@@ -32,9 +17,6 @@ export function loader<T>() {
   };
   return { load, call };
 }
-
-/** Lets pending promise callbacks run. */
-export const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** What a screen would show for the state. */
 export function view<T>(state: AsyncState<T>): string {

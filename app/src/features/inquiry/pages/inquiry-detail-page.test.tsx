@@ -1,13 +1,11 @@
-import { expectToast } from '../../../../test-support/render-routes';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { DoctorModel } from '../../data/doctor-model';
-import { InquiryMessageModel } from '../../data/inquiry-message-model';
-import type { InquiryModel } from '../../data/inquiry-model';
-import { inquiryListProvider } from '../../providers/inquiry-list-notifier';
-import { fakeRepository, pageOf } from '../../providers/__tests__/fake-repository';
+import { DoctorModel } from '../data/doctor-model';
+import { InquiryMessageModel } from '../data/inquiry-message-model';
+import type { InquiryModel } from '../data/inquiry-model';
+import { inquiryListProvider } from '../providers/inquiry-list-notifier';
+import { fakeRepository, pageOf } from '../../../test-support/fake-inquiry-repository';
 import {
-  deferred,
   inquiryOf,
   modal,
   renderInquiryApp,
@@ -16,7 +14,9 @@ import {
   stack,
   toastTexts,
   type FakeRepository,
-} from './inquiry-app';
+} from '../../../test-support/inquiry-test-app';
+import { deferred } from '../../../test-support/deferred';
+import { expectToast, resolveOnScreen } from '../../../test-support/render-routes';
 
 signedInForEachTest();
 
@@ -153,7 +153,7 @@ describe('payment', () => {
     await waitFor(() => expect(spinner()).toBeInTheDocument());
     expect(repository.pay).toHaveBeenCalledExactlyOnceWith(7, 30);
 
-    await answer.settle(inquiryOf({ id: 7, status: 'PENDING_ACCEPT' }));
+    await resolveOnScreen(answer, inquiryOf({ id: 7, status: 'PENDING_ACCEPT' }));
     await expectToast('支付成功，等待医生接诊');
     expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('待接诊');
     expect(actionBar()).toBeNull();
@@ -206,7 +206,7 @@ describe('cancellation', () => {
         expect(actionButton('支付 ¥30.00')).toHaveAttribute('disabled');
         expect(actionButton('取消')).toHaveAttribute('disabled');
       });
-      await cancelled.settle(undefined);
+      await resolveOnScreen(cancelled, undefined);
 
       await expectToast('已取消');
       expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('已取消');
@@ -329,11 +329,11 @@ describe('conversation', () => {
     expect(repository.sendMessage).toHaveBeenCalledExactlyOnceWith(7, '还在头痛');
 
     repository.messages.mockResolvedValue([msg(1, '旧消息'), msg(2, '还在头痛', 'MEMBER')]);
-    await stored.settle(msg(2, '还在头痛', 'MEMBER'));
+    await resolveOnScreen(stored, msg(2, '还在头痛', 'MEMBER'));
     expect(await screen.findByText('还在头痛')).toHaveClass('inquiry-bubble--member');
   });
 
-  it('a failed send says why, leaves the field empty and the list as it was', async () => {
+  it('a failed send says why, puts the text back and leaves the list as it was', async () => {
     const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), [msg(1, '旧消息')]);
     repository.sendMessage.mockRejectedValue(new Error('网络不可用'));
     const { user } = await openDetail(repository);
@@ -341,8 +341,23 @@ describe('conversation', () => {
     await user.type(composerField()!, '你好');
     sendButton().click();
     await expectToast('发送失败：Error: 网络不可用');
-    expect(composerField()).toHaveValue('');
+    await waitFor(() => expect(composerField()).toHaveValue('你好'));
     expect(document.querySelectorAll('.inquiry-bubble')).toHaveLength(1);
+  });
+
+  it('a failed send keeps a new message typed while it was under way', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), [msg(1, '旧消息')]);
+    const refused = deferred<InquiryMessageModel>();
+    repository.sendMessage.mockReturnValue(refused.promise);
+    const { user } = await openDetail(repository);
+    await screen.findByText('旧消息');
+    await user.type(composerField()!, '你好');
+    sendButton().click();
+    await waitFor(() => expect(composerField()).toHaveValue(''));
+    await user.type(composerField()!, '还在吗');
+    await act(async () => refused.reject(new Error('网络不可用')));
+    await expectToast('发送失败：Error: 网络不可用');
+    expect(composerField()).toHaveValue('还在吗');
   });
 });
 
@@ -361,7 +376,7 @@ describe('refresh', () => {
     await waitFor(() =>
       expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('接诊中'),
     );
-    await fresh.settle([msg(1, '旧消息'), msg(2, '医生回复', 'DOCTOR')]);
+    await resolveOnScreen(fresh, [msg(1, '旧消息'), msg(2, '医生回复', 'DOCTOR')]);
     expect(screen.getByText('医生回复')).toBeInTheDocument();
     expect(composerField()).not.toBeNull();
   });
@@ -376,7 +391,7 @@ describe('refresh', () => {
       expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('接诊中'),
     );
     expect(await screen.findByText('在吗')).toBeInTheDocument();
-    expect(repository.detail).toHaveBeenLastCalledWith(7);
+    expect(repository.detail.mock.lastCall?.[0]).toBe(7);
   });
 
   it('a failed refresh changes nothing and shows nothing', async () => {

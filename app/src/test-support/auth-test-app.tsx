@@ -1,16 +1,11 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import type userEvent from '@testing-library/user-event';
 import { expect } from 'vitest';
-import type { RouteScreens } from '../../../../app-routes';
-import {
-  StubPage,
-  expectToast,
-  renderRoutes,
-  toastTexts,
-} from '../../../../test-support/render-routes';
-import type { AuthRepository } from '../../data/auth-repository';
-import { UserModel } from '../../data/user-model';
-import { authRepositoryProvider } from '../../providers/auth-providers';
+import type { RouteScreens } from '../app-routes';
+import { StubPage, expectToast, renderRoutes, toastTexts } from './render-routes';
+import type { AuthRepository } from '../features/auth/data/auth-repository';
+import { UserModel } from '../features/auth/data/user-model';
+import { authRepositoryProvider } from '../features/auth/providers/auth-providers';
 
 export type FakeAuthRepository = Pick<
   AuthRepository,
@@ -47,6 +42,3 @@ export { expectToast, toastTexts };
 export const buttonLabelled = (label: string) => screen.getByText(label).closest('ion-button')!;
 
 export type User = ReturnType<typeof userEvent.setup>;
-
-/** Lets any reaction to the last step (a toast, a call) happen before checking it did not. */
-export const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));

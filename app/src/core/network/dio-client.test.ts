@@ -1,13 +1,18 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LocalCache, TokenPair } from '../../storage/local-cache';
-import { asDouble, asNone, asObject, asOptionalObject } from '../../utils/json';
-import { ApiError } from '../api-error';
-import { DioClient, type DataReader } from '../dio-client';
-import { HttpError } from '../http-error';
-import { initSession, type SessionFixture } from './session-fixture';
-import { sendJson, sendText, startStubServer, type StubServer } from './stub-server';
+import { LocalCache, TokenPair } from '../storage/local-cache';
+import { asDouble, asNone, asObject, asOptionalObject } from '../utils/json';
+import { ApiError } from './api-error';
+import { DioClient, type DataReader } from './dio-client';
+import { HttpError } from './http-error';
+import { initSession, type SessionFixture } from '../../test-support/session-fixture';
+import {
+  sendJson,
+  sendText,
+  startStubServer,
+  type StubServer,
+} from '../../test-support/stub-server';
 
 let stub: StubServer;
 let session: SessionFixture;

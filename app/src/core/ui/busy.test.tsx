@@ -2,8 +2,8 @@ import { IonApp } from '@ionic/react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { expect, it } from 'vitest';
-import { PrimaryButton } from '../primary-button';
-import { useBusy } from '../use-busy';
+import { PrimaryButton } from './primary-button';
+import { useBusy } from './use-busy';
 
 function Screen({ action }: { action: () => Promise<void> }) {
   const [busy, run] = useBusy();

@@ -1,4 +1,4 @@
-import type { BoxFile, BoxFileSystem, BoxLock } from './file-system';
+import type { BoxFile, BoxFileSystem, BoxLock } from '../core/storage/box/file-system';
 
 export type WriteTap = (
   name: string,
