@@ -13,7 +13,7 @@ export default defineConfig({
           environment: 'node',
           // Some tests start child processes or a backend; a loaded machine makes them slow.
           testTimeout: 30_000,
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts'],
+          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'vite.config.test.ts'],
         },
       },
       {

@@ -29,9 +29,52 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * Checks the build-time settings before a build or a dev server starts, so that a wrong value
+ * stops the build instead of shipping a client that cannot reach its backend.
+ */
+export function checkBuildSettings(env: Readonly<Record<string, string | undefined>>): void {
+  const problem = apiBaseUrlProblem(env.VITE_API_BASE_URL ?? '');
+  if (problem) {
+    throw new Error(
+      `构建设置 VITE_API_BASE_URL 无效（${JSON.stringify(env.VITE_API_BASE_URL)}）：${problem}。` +
+        '留空表示与客户端同源，否则须为 http:// 或 https:// 开头的绝对地址，例如 https://api.example.com',
+    );
+  }
+}
+
+function apiBaseUrlProblem(value: string): string | undefined {
+  if (value === '') return undefined;
+  if (!/^https?:\/\//i.test(value)) return '不是 http(s) 绝对地址';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return '无法解析';
+  }
+  if (url.hostname === '' || /\s/.test(value)) return '无法解析';
+  // Anything built in is readable by every visitor of the client.
+  if (url.username !== '' || url.password !== '') return '不得包含用户名或密码';
+  // Request paths are appended to the base: a query or fragment would swallow them.
+  if (url.search !== '' || url.hash !== '' || value.includes('?') || value.includes('#')) {
+    return '不得包含查询参数或片段';
+  }
+  return undefined;
+}
+
+/** Refuses to build or serve with build settings the client cannot work with. */
+function buildSettings(): Plugin {
+  return {
+    name: 'build-settings',
+    configResolved(config) {
+      checkBuildSettings(config.env);
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
-  plugins: [precompress()],
+  plugins: [buildSettings(), precompress()],
   worker: { format: 'es' },
   build: {
     target: 'es2022',

@@ -1,20 +1,18 @@
 // Every test layer: typecheck, lint, unit/component/client-against-server tests, then the
 // browser suite against the built client served by the reference backend.
 import { join } from 'node:path';
-import { bin, ensureDependencies, root, run } from './lib.mjs';
+import { bin, ensureDependencies, npmRun, root, run } from './lib.mjs';
 
 ensureDependencies();
 
 const step = (title) => console.log(`\n=== ${title} ===`);
 
 step('类型检查');
-run(bin('tsc'), ['-p', 'app', '--noEmit']);
-run(bin('tsc'), ['-p', 'server', '--noEmit']);
-run(bin('tsc'), ['-p', 'e2e', '--noEmit']);
+npmRun('typecheck');
 
 step('代码检查');
-run(bin('eslint'), ['.', '--max-warnings', '0']);
-run(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+npmRun('lint');
+npmRun('format:check', ['--', '--log-level', 'warn']);
 
 step('单元、组件与前后端联调测试');
 run(bin('vitest'), ['run']);

@@ -5,6 +5,8 @@ import { AppRoutes } from './app-routes';
 import { ProviderScope } from './core/state/react';
 import type { ProviderContainer } from './core/state';
 import { ToastHost } from './core/ui';
+// Before the router listens to history: a back step with a dialog open must reach it first.
+import './core/ui/back-dismiss';
 import { bindSessionEnd } from './features/auth/providers/session-end';
 
 const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;

@@ -22,7 +22,7 @@ function placeholderTab(title: string): ComponentType {
 
 export const homeTabScreens: readonly ComponentType[] = [
   lazyScreen(() => import('./features/inquiry/pages/doctor-list-page')),
-  placeholderTab('订单'),
+  lazyScreen(() => import('./features/order/pages/order-list-page')),
   placeholderTab('健康'),
   lazyScreen(() => import('./features/mine/pages/mine-page')),
 ];

@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { encodeFrame } from '../src/core/storage/box/frame';
 import { createNodeBoxStore } from '../src/core/storage/box/node-file-system';
-import { concatBytes, hexBytes } from '../src/core/storage/box/tapped-file-system';
+import { concatBytes, hexBytes } from '../src/test-support/tapped-file-system';
 
 const run = promisify(execFile);
 const repoRoot = path.resolve(import.meta.dirname, '../..');

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { scanFrames } from '../../app/src/core/storage/box/frame';
 import { inputDialog, openTab, signInByPhone, tickAgreement, toast } from '../support/app';
-import { idCardNumber } from '../support/id-card';
+import { ID_CARD_NUMBERS } from '../support/id-card';
 import { readOpfsFile } from '../support/opfs';
 import { repoRoot } from '../support/paths';
 import { usePhoneAgainstBackend } from '../support/stack';
@@ -90,8 +90,8 @@ describe('a member signs in, verifies, edits and signs out', () => {
     await page.getByText('去认证').click();
     await page.waitForURL('**/realname');
     await page.getByLabel('真实姓名').fill('张三');
-    const id = idCardNumber('110101', '19900307', '109');
-    expect(id.endsWith('X')).toBe(true);
+    // Ends in X, typed in lower case below.
+    const id = ID_CARD_NUMBERS.account;
     const field = page.getByLabel('身份证号');
     await field.pressSequentially('ab' + id.slice(0, 10) + 'Q?' + id.slice(10).toLowerCase());
     await expect.poll(() => field.inputValue()).toBe(id.slice(0, 17) + 'x');

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { inputDialog, signInByPhone, toast } from '../support/app';
-import { idCardNumber } from '../support/id-card';
+import { ID_CARD_NUMBERS } from '../support/id-card';
 import { repoRoot } from '../support/paths';
 import { usePhoneAgainstBackend } from '../support/stack';
 
@@ -54,7 +54,7 @@ describe('a member consults a doctor', () => {
     // Not yet verified: the real-name screen comes first, then creation goes straight on.
     await page.waitForURL('**/realname');
     await page.getByLabel('真实姓名').fill('李四');
-    await page.getByLabel('身份证号').fill(idCardNumber('310101', '19850612', '231'));
+    await page.getByLabel('身份证号').fill(ID_CARD_NUMBERS.consultation);
     await page.getByText('提交认证').click();
     await page.waitForURL('**/inquiry/detail/*');
     await top(page).getByText('待接诊').first().waitFor();

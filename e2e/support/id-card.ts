@@ -1,9 +1,8 @@
-const WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
-const CHECK = '10X98765432';
-
-/** A resident ID number with a valid birth date and check digit. */
-export function idCardNumber(region = '110101', birth = '19900307', sequence = '123'): string {
-  const body = region + birth + sequence;
-  const sum = [...body].reduce((acc, digit, i) => acc + Number(digit) * WEIGHTS[i]!, 0);
-  return body + CHECK[sum % 11]!;
-}
+// Known-valid resident ID numbers, written out so that a wrong check table on the server cannot
+// pass the browser suite.
+export const ID_CARD_NUMBERS = {
+  /** Born 12 June 1985, check character 4. */
+  consultation: '310101198506122314',
+  /** Born 7 March 1990, check character X. */
+  account: '11010119900307109X',
+} as const;

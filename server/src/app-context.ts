@@ -7,7 +7,11 @@ import type { RequireMember } from './http/auth-guard.js';
 import type { ResolvedSettings } from './settings.js';
 import type { CatalogStore } from './store/catalog.js';
 import type { InquiryStore } from './store/inquiries.js';
+import type { AddressStore } from './store/addresses.js';
 import type { MemberStore } from './store/members.js';
+import type { OrderStore } from './store/orders.js';
+import type { PharmacyCatalog } from './store/pharmacy-catalog.js';
+import type { PrescriptionStore } from './store/prescriptions.js';
 import type { SessionStore } from './store/sessions.js';
 import type { TenantStore } from './store/tenants.js';
 
@@ -22,6 +26,10 @@ export interface AppContext {
   sessions: SessionStore;
   catalog: CatalogStore;
   inquiries: InquiryStore;
+  pharmacy: PharmacyCatalog;
+  prescriptions: PrescriptionStore;
+  orders: OrderStore;
+  addresses: AddressStore;
   /** One counter per app, for every kind of payment. */
   paymentFaults: PaymentFaults;
   /** Member guard; route modules attach it as `onRequest`. */

@@ -5,14 +5,19 @@ import type { AppContext } from './app-context.js';
 import { createPaymentFaults } from './domain/payment-faults.js';
 import { createCatalogStore } from './store/catalog.js';
 import { createInquiryStore } from './store/inquiries.js';
+import { createAddressStore } from './store/addresses.js';
+import { createOrderStore } from './store/orders.js';
+import { createPharmacyCatalog } from './store/pharmacy-catalog.js';
+import { createPrescriptionStore } from './store/prescriptions.js';
 import { openDatabase } from './db/database.js';
 import { createFieldCipher } from './domain/crypto.js';
 import { loadSecrets } from './domain/secrets.js';
-import { createAccessTokens } from './domain/tokens.js';
+import { createAccessTokens, createRefreshTokenChain } from './domain/tokens.js';
 import { createRequireMember } from './http/auth-guard.js';
 import { newTraceId } from './http/envelope.js';
 import { installValidator } from './http/validator.js';
 import { installErrorHandler, sendError } from './http/error-handler.js';
+import { answerClientError, installClosingRefusal } from './http/transport.js';
 import { invalidRequest } from './http/errors.js';
 import './http/request-context.js';
 import { openApi } from './routes/open-api.js';
@@ -47,6 +52,8 @@ export async function buildApp(
     const app = Fastify({
       logger: settings.logger ? { redact: { paths: redactedPaths, censor: '[redacted]' } } : false,
       genReqId: newTraceId,
+      clientErrorHandler: answerClientError,
+      return503OnClosing: false,
       frameworkErrors: (_error, request, reply) => {
         void sendError(invalidRequest('请求地址无效'), request, reply);
       },
@@ -62,9 +69,13 @@ export async function buildApp(
     app.decorateRequest('member', null);
     installErrorHandler(app);
     installValidator(app);
+    installClosingRefusal(app);
 
     const accessTokens = createAccessTokens(secrets.tokenSigningKey, settings.accessTokenTtl);
-    const sessions = createSessionStore(db);
+    const sessions = createSessionStore(db, {
+      chain: createRefreshTokenChain(secrets.tokenSigningKey),
+      reuseGraceSeconds: settings.refreshTokenGrace,
+    });
     const ctx: AppContext = {
       db,
       settings,
@@ -75,6 +86,10 @@ export async function buildApp(
       sessions,
       catalog: createCatalogStore(db),
       inquiries: createInquiryStore(db),
+      pharmacy: createPharmacyCatalog(db),
+      prescriptions: createPrescriptionStore(db),
+      orders: createOrderStore(db),
+      addresses: createAddressStore(db),
       paymentFaults: createPaymentFaults(),
       requireMember: createRequireMember(accessTokens, sessions),
     };

@@ -9,6 +9,11 @@ export interface ServerSettings {
   accessTokenTtl: number;
   /** Seconds. */
   refreshTokenTtl: number;
+  /**
+   * Seconds after a refresh in which the refresh token it consumed is answered again with the
+   * same new token instead of being treated as stolen; 0 turns the grace off.
+   */
+  refreshTokenGrace: number;
   /** When unset, generated on first start and kept in the data folder. */
   staffToken?: string;
   /** Base64 HS256 key (at least 32 bytes); when unset, generated into the data folder. */
@@ -20,6 +25,9 @@ export interface ServerSettings {
   logger?: boolean;
 }
 
+/** Longer than a slow mobile answer needs; a longer grace would only help a thief. */
+const MAX_GRACE_SECONDS = 600;
+
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 export const defaultSettings = {
@@ -28,6 +36,7 @@ export const defaultSettings = {
   dataDir: resolve(repoRoot, 'data'),
   accessTokenTtl: 900,
   refreshTokenTtl: 30 * 24 * 3600,
+  refreshTokenGrace: 30,
   logger: false,
 } as const satisfies Partial<ServerSettings>;
 
@@ -72,6 +81,9 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     refreshTokenTtl:
       integer(env, 'REFRESH_TOKEN_TTL', 1, Number.MAX_SAFE_INTEGER) ??
       defaultSettings.refreshTokenTtl,
+    refreshTokenGrace:
+      integer(env, 'REFRESH_TOKEN_GRACE', 0, MAX_GRACE_SECONDS) ??
+      defaultSettings.refreshTokenGrace,
     staffToken: text(env, 'STAFF_TOKEN'),
     tokenSigningKey: text(env, 'TOKEN_SIGNING_KEY'),
     dataEncryptionKey: text(env, 'DATA_ENCRYPTION_KEY'),
@@ -92,10 +104,20 @@ export function resolveSettings(
       throw new Error(`${key} 无效：${value}（应为正整数秒数）`);
     }
   }
+  const grace = input.refreshTokenGrace;
+  if (
+    grace !== undefined &&
+    (!Number.isSafeInteger(grace) || grace < 0 || grace > MAX_GRACE_SECONDS)
+  ) {
+    throw new Error(
+      `refreshTokenGrace 无效：${grace}（应为 0 到 ${MAX_GRACE_SECONDS} 之间的整数秒数）`,
+    );
+  }
   return {
     dataDir: resolve(input.dataDir),
     accessTokenTtl: input.accessTokenTtl ?? defaultSettings.accessTokenTtl,
     refreshTokenTtl: input.refreshTokenTtl ?? defaultSettings.refreshTokenTtl,
+    refreshTokenGrace: input.refreshTokenGrace ?? defaultSettings.refreshTokenGrace,
     staffToken: input.staffToken || undefined,
     tokenSigningKey: input.tokenSigningKey || undefined,
     dataEncryptionKey: input.dataEncryptionKey || undefined,

@@ -129,7 +129,7 @@ describe('catalog', () => {
     }
   });
 
-  it('pages through the doctors and refuses sizes beyond 50', async () => {
+  it('pages through the doctors', async () => {
     const { api, all } = await seededApp();
     const pages = await Promise.all(
       [1, 2, 99].map((page) =>
@@ -146,10 +146,42 @@ describe('catalog', () => {
     expect([defaults.data.page, defaults.data.size, defaults.data.records.length]).toEqual([
       1, 20, 20,
     ]);
-    for (const query of ['size=51', 'size=0', 'page=0', 'departmentId=abc']) {
-      const refused = await api.call('GET', `${doctorsUrl}?${query}`);
-      expect([refused.status, refused.code]).toEqual([400, ErrorCode.INVALID_REQUEST]);
-    }
+  });
+
+  it.each([
+    ['size=51', '每页条数不能大于 50'],
+    ['size=0', '每页条数不能小于 1'],
+    ['page=0', '页码不能小于 1'],
+    ['page=100001', '页码不能大于 100000'],
+    ['departmentId=abc', '科室编号应为整数'],
+    ['page=1e309', '页码应为整数'],
+    ['page=-1e309', '页码应为整数'],
+    ['page=Infinity', '页码应为整数'],
+    ['size=NaN', '每页条数应为整数'],
+    ['size=0x10', '每页条数应为整数'],
+    ['size=1.5', '每页条数应为整数'],
+    ['size=1e1', '每页条数应为整数'],
+    ['page=%201', '页码应为整数'],
+    ['page=%2B1', '页码应为整数'],
+    ['page=', '页码应为整数'],
+    ['departmentId=9007199254740993', '科室编号不能大于 9007199254740991'],
+  ])('refuses %s as a business failure naming the field', async (query, message) => {
+    const { api } = await seededApp();
+    const refused = await api.call('GET', `${doctorsUrl}?${query}`);
+    expect(refused).toMatchObject({ status: 200, code: ErrorCode.INVALID_REQUEST, message });
+  });
+
+  it.each([
+    ['1e309', '编号应为整数'],
+    ['Infinity', '编号应为整数'],
+    ['0x10', '编号应为整数'],
+    ['1.5', '编号应为整数'],
+    ['0', '编号不能小于 1'],
+    ['9007199254740993', '编号不能大于 9007199254740991'],
+  ])('refuses the doctor id %s', async (id, message) => {
+    const { api } = await seededApp();
+    const refused = await api.call('GET', `${doctorsUrl}/${id}`);
+    expect(refused).toMatchObject({ status: 200, code: ErrorCode.INVALID_REQUEST, message });
   });
 
   it.each([

@@ -50,9 +50,9 @@ describe('answer envelope', () => {
         headers: { ...DEMO, 'content-type': 'application/json' },
         payload: '{"phone":',
       },
-      400,
+      200,
       ErrorCode.INVALID_REQUEST,
-      '请求参数不合法：请求体不是合法的 JSON',
+      '请求体不是合法的 JSON',
     ],
     [
       'an empty JSON body',
@@ -62,9 +62,9 @@ describe('answer envelope', () => {
         headers: { ...DEMO, 'content-type': 'application/json' },
         payload: '',
       },
-      400,
+      200,
       ErrorCode.INVALID_REQUEST,
-      '请求参数不合法：请求体不能为空',
+      '请求体不能为空',
     ],
     [
       'a body that is not JSON',
@@ -74,9 +74,9 @@ describe('answer envelope', () => {
         headers: { ...DEMO, 'content-type': 'application/xml' },
         payload: '<a/>',
       },
-      415,
+      200,
       ErrorCode.INVALID_REQUEST,
-      '请求参数不合法：不支持的请求内容类型',
+      '不支持的请求内容类型',
     ],
     [
       'a missing tenant header',
@@ -105,14 +105,24 @@ describe('answer envelope', () => {
     [
       'a number where a text is expected',
       { tenantCode: 'demo', source: 'APP', phone: 13800138000 },
+      '手机号应为文本',
     ],
     [
       'a list where a text is expected',
       { tenantCode: 'demo', source: ['APP'], phone: '13800138000' },
+      '来源应为文本',
     ],
-    ['null for a required text', { tenantCode: 'demo', source: null, phone: '13800138000' }],
-    ['an unknown key', { tenantCode: 'demo', source: 'APP', phone: '13800138000', admin: true }],
-  ])('refuses a body with %s instead of converting it', async (_case, payload) => {
+    [
+      'null for a required text',
+      { tenantCode: 'demo', source: null, phone: '13800138000' },
+      '来源应为文本',
+    ],
+    [
+      'an unknown key',
+      { tenantCode: 'demo', source: 'APP', phone: '13800138000', admin: true },
+      '不支持的字段：admin',
+    ],
+  ])('refuses a body with %s instead of converting it', async (_case, payload, message) => {
     const app = await startApp();
     const response = await app.inject({
       method: 'POST',
@@ -120,9 +130,8 @@ describe('answer envelope', () => {
       headers: DEMO,
       payload,
     });
-    expect(response.statusCode).toBe(400);
-    expect(body(response)).toMatchObject({ code: ErrorCode.INVALID_REQUEST, data: null });
-    expect(body(response).message).toMatch(/^请求参数不合法：/);
+    expect(response.statusCode).toBe(200);
+    expect(body(response)).toMatchObject({ code: ErrorCode.INVALID_REQUEST, message, data: null });
   });
 
   it('answers an unexpected failure with 500 and no internals', async () => {

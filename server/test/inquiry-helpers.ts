@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { checkDigit } from '../src/domain/id-card.js';
 import { type Envelope, bearer, body, login } from './helpers.js';
 
 export interface Answer<T = unknown> extends Envelope<T> {
@@ -21,13 +20,19 @@ function caller(app: FastifyInstance, headers: Record<string, string>): Caller {
   };
 }
 
+// Known-valid numbers, written out so that a wrong check table on the server cannot pass.
+const VALID_ID_CARDS = [
+  '110101199003071006',
+  '310104198512230003',
+  '440305200107150014',
+  '35020319991001004X',
+];
 let serial = 0;
 
-/** A valid resident ID number that no other test member has used. */
+/** A valid resident ID number that none of the last few test members has used. */
 export function freshIdCard(): string {
   serial += 1;
-  const first17 = `110105199001${String(1 + (serial % 28)).padStart(2, '0')}${String(serial % 1000).padStart(3, '0')}`;
-  return first17 + checkDigit(first17);
+  return VALID_ID_CARDS[serial % VALID_ID_CARDS.length]!;
 }
 
 export async function member(app: FastifyInstance, phone: string, verified = true) {

@@ -100,14 +100,9 @@ describe('creating a consultation', () => {
       'a complaint over 500 characters',
       { chiefComplaint: '痛'.repeat(501) },
       ErrorCode.INVALID_REQUEST,
-      '请求参数不合法：chiefComplaint 长度不能超过 500 个字符',
+      '主诉长度不能超过 500 个字符',
     ],
-    [
-      'an unknown type',
-      { type: 'PHONE' },
-      ErrorCode.INVALID_REQUEST,
-      '请求参数不合法：type 取值不在允许范围内',
-    ],
+    ['an unknown type', { type: 'PHONE' }, ErrorCode.INVALID_REQUEST, '类型只能是 TEXT、VIDEO'],
   ])('refuses %s', async (_case, fields, code, message) => {
     const { app, alice } = await setup();
     const doctor = await findDoctor(app, (d) => d.videoEnabled === 0);

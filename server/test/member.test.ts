@@ -36,6 +36,24 @@ describe('member authentication', () => {
     });
   });
 
+  it.each([
+    ['GET', '/api/open/member/profile'],
+    ['PUT', '/api/open/member/profile'],
+    ['POST', '/api/open/member/realname'],
+    ['GET', '/api/open/inquiry?page=1e309'],
+    ['POST', '/api/open/inquiry'],
+    ['GET', '/api/open/inquiry/Infinity'],
+    ['POST', '/api/open/inquiry/1/pay'],
+    ['POST', '/api/open/inquiry/1/cancel'],
+    ['POST', '/api/open/inquiry/1/supplement'],
+    ['GET', '/api/open/inquiry/1/messages'],
+    ['POST', '/api/open/inquiry/1/messages'],
+  ] as const)('guards %s %s before reading its input', async (method, url) => {
+    const app = await startApp();
+    const response = await app.inject({ method, url, headers: DEMO, payload: { bad: true } });
+    expect([response.statusCode, body(response).code]).toEqual([401, 401]);
+  });
+
   it('answers 401 once the access token has expired', async () => {
     const app = await startApp({ accessTokenTtl: 2 });
     const { token } = await login(app);
@@ -86,7 +104,7 @@ describe('GET/PUT /api/open/member/profile', () => {
       name: '用户0000',
       phone: '13712340000',
       realnameStatus: 'UNVERIFIED',
-      level: 'NORMAL',
+      level: '普通会员',
       points: 0,
     });
   });
@@ -117,7 +135,7 @@ describe('GET/PUT /api/open/member/profile', () => {
   it.each([
     ['blank', '   ', 200, ErrorCode.NICKNAME_INVALID],
     ['too long', '名'.repeat(21), 200, ErrorCode.NICKNAME_INVALID],
-    ['missing', undefined, 400, ErrorCode.INVALID_REQUEST],
+    ['missing', undefined, 200, ErrorCode.INVALID_REQUEST],
   ])('refuses a %s nickname and keeps the old one', async (_case, name, status, code) => {
     const app = await startApp();
     const { token, displayName } = await login(app);

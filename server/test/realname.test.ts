@@ -97,16 +97,12 @@ describe('POST /api/open/member/realname', () => {
   });
 
   it.each([
-    ['a missing idCard', { name: '张三' }, 'idCard 为必填项'],
-    [
-      'an object as name',
-      { name: { text: '张三' }, idCard: '11010519491231002X' },
-      'name 应为字符串',
-    ],
-  ])('answers 400 for %s', async (_case, payload, detail) => {
+    ['a missing idCard', { name: '张三' }, '身份证号为必填项'],
+    ['an object as name', { name: { text: '张三' }, idCard: '11010519491231002X' }, '姓名应为文本'],
+  ])('refuses %s as a business failure naming the field', async (_case, payload, message) => {
     const { submit } = await signedIn();
     const response = await submit(payload);
-    expect(response.statusCode).toBe(400);
-    expect(body(response).message).toBe(`请求参数不合法：${detail}`);
+    expect(response.statusCode).toBe(200);
+    expect(body(response)).toMatchObject({ code: ErrorCode.INVALID_REQUEST, message });
   });
 });

@@ -10,6 +10,7 @@ describe('settingsFromEnv', () => {
       dataDir: resolve(repoRoot, 'data'),
       accessTokenTtl: 900,
       refreshTokenTtl: 2_592_000,
+      refreshTokenGrace: 30,
       staffToken: undefined,
       tokenSigningKey: undefined,
       dataEncryptionKey: undefined,
@@ -26,6 +27,7 @@ describe('settingsFromEnv', () => {
         DATA_DIR: 'some/data',
         ACCESS_TOKEN_TTL: '2',
         REFRESH_TOKEN_TTL: '60',
+        REFRESH_TOKEN_GRACE: '0',
         STAFF_TOKEN: 's',
         CLIENT_DIR: '/srv/client',
         LOGGER: 'true',
@@ -36,6 +38,7 @@ describe('settingsFromEnv', () => {
       dataDir: resolve('some/data'),
       accessTokenTtl: 2,
       refreshTokenTtl: 60,
+      refreshTokenGrace: 0,
       staffToken: 's',
       clientDir: '/srv/client',
       logger: true,
@@ -50,6 +53,8 @@ describe('settingsFromEnv', () => {
     ['ACCESS_TOKEN_TTL', '0'],
     ['ACCESS_TOKEN_TTL', '15m'],
     ['REFRESH_TOKEN_TTL', '1e3'],
+    ['REFRESH_TOKEN_GRACE', '601'],
+    ['REFRESH_TOKEN_GRACE', '-1'],
     ['LOGGER', 'maybe'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);

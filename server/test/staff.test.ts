@@ -88,7 +88,8 @@ describe('staff API', () => {
 
   it.each([
     ['an unknown member', '999', 200, ErrorCode.RECORD_NOT_FOUND],
-    ['a non-numeric id', 'abc', 400, ErrorCode.INVALID_REQUEST],
+    ['a non-numeric id', 'abc', 200, ErrorCode.INVALID_REQUEST],
+    ['an infinite id', '1e309', 200, ErrorCode.INVALID_REQUEST],
   ])('refuses to revoke sessions of %s', async (_case, id, status, code) => {
     const app = await startApp();
     const response = await app.inject({

@@ -9,7 +9,7 @@ import { authRepositoryProvider } from '../features/auth/providers/auth-provider
 
 export type FakeAuthRepository = Pick<
   AuthRepository,
-  'login' | 'refreshProfile' | 'submitRealname'
+  'login' | 'refreshProfile' | 'submitRealname' | 'cacheUser'
 > & { cachedUser: UserModel | null };
 
 export const member = (verified = false) =>

@@ -1,4 +1,5 @@
 import { demoCatalogSql } from './seed-catalog.js';
+import { demoPharmacySql } from './seed-pharmacy.js';
 
 export interface Migration {
   version: number;
@@ -148,5 +149,151 @@ export const migrations: readonly Migration[] = [
       );
       CREATE INDEX inquiry_messages_inquiry ON inquiry_messages (inquiry_id, id);
     `,
+  },
+  {
+    version: 7,
+    name: 'drugs, pharmacy stores, prescriptions, drug orders and delivery addresses',
+    up: `
+      CREATE TABLE drugs (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        name TEXT NOT NULL,
+        spec TEXT NOT NULL,
+        price_fen INTEGER NOT NULL CHECK (price_fen > 0),
+        prescription_only INTEGER NOT NULL DEFAULT 0 CHECK (prescription_only IN (0, 1)),
+        cold_chain INTEGER NOT NULL DEFAULT 0 CHECK (cold_chain IN (0, 1)),
+        sort_order INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX drugs_tenant ON drugs (tenant_id, sort_order);
+
+      CREATE TABLE pharmacy_stores (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        name TEXT NOT NULL,
+        address TEXT,
+        phone TEXT,
+        business_hours TEXT,
+        pickup_point INTEGER NOT NULL DEFAULT 0 CHECK (pickup_point IN (0, 1)),
+        sort_order INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX pharmacy_stores_tenant ON pharmacy_stores (tenant_id, sort_order);
+
+      CREATE TABLE prescriptions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        prescription_no TEXT NOT NULL UNIQUE,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id),
+        inquiry_id INTEGER NOT NULL UNIQUE REFERENCES inquiries (id),
+        doctor_id INTEGER NOT NULL REFERENCES doctors (id),
+        type TEXT NOT NULL DEFAULT 'WESTERN',
+        status TEXT NOT NULL
+          CHECK (status IN ('PENDING_REVIEW', 'REVIEW_PASSED', 'REVIEW_REJECTED')),
+        diagnosis TEXT,
+        reject_reason TEXT,
+        pdf_url TEXT,
+        issued_at TEXT NOT NULL,
+        valid_until TEXT NOT NULL,
+        reviewed_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX prescriptions_member ON prescriptions (tenant_id, member_id, id);
+
+      CREATE TABLE prescription_items (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        prescription_id INTEGER NOT NULL REFERENCES prescriptions (id) ON DELETE CASCADE,
+        drug_id INTEGER NOT NULL REFERENCES drugs (id),
+        drug_name TEXT NOT NULL,
+        spec TEXT NOT NULL,
+        dosage TEXT,
+        usage_text TEXT,
+        days INTEGER,
+        quantity INTEGER NOT NULL CHECK (quantity > 0),
+        unit_price_fen INTEGER NOT NULL CHECK (unit_price_fen >= 0),
+        amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0)
+      );
+      CREATE INDEX prescription_items_prescription ON prescription_items (prescription_id, id);
+
+      CREATE TABLE drug_orders (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_no TEXT NOT NULL UNIQUE,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id),
+        prescription_id INTEGER NOT NULL REFERENCES prescriptions (id),
+        store_id INTEGER NOT NULL REFERENCES pharmacy_stores (id),
+        delivery_type TEXT NOT NULL CHECK (delivery_type IN ('PICKUP', 'EXPRESS')),
+        -- No reference: the address may be deleted, the order keeps its own copy below.
+        address_id INTEGER,
+        receiver_name TEXT,
+        receiver_phone TEXT,
+        receiver_address TEXT,
+        status TEXT NOT NULL,
+        refund_from TEXT,
+        total_fen INTEGER NOT NULL CHECK (total_fen >= 0),
+        freight_fen INTEGER NOT NULL CHECK (freight_fen >= 0),
+        pay_amount_fen INTEGER NOT NULL CHECK (pay_amount_fen >= 0),
+        pay_channel TEXT,
+        paid_at TEXT,
+        holds_prescription INTEGER NOT NULL DEFAULT 0 CHECK (holds_prescription IN (0, 1)),
+        pickup_code TEXT,
+        tracking_no TEXT,
+        cold_chain_temp TEXT,
+        shipped_at TEXT,
+        signed_at TEXT,
+        refund_reason TEXT,
+        refunded_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX drug_orders_member ON drug_orders (tenant_id, member_id, id);
+      CREATE INDEX drug_orders_status ON drug_orders (status, id);
+      -- A prescription serves one purchase: at most one paid order holds it.
+      CREATE UNIQUE INDEX drug_orders_one_purchase ON drug_orders (prescription_id)
+        WHERE holds_prescription = 1;
+
+      CREATE TABLE drug_order_items (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES drug_orders (id) ON DELETE CASCADE,
+        drug_id INTEGER NOT NULL REFERENCES drugs (id),
+        drug_name TEXT NOT NULL,
+        spec TEXT NOT NULL,
+        quantity INTEGER NOT NULL CHECK (quantity > 0),
+        price_fen INTEGER NOT NULL CHECK (price_fen >= 0),
+        amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0)
+      );
+      CREATE INDEX drug_order_items_order ON drug_order_items (order_id, id);
+
+      -- Money that moved: one charge and at most one refund per order.
+      CREATE TABLE drug_order_payments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        order_id INTEGER NOT NULL REFERENCES drug_orders (id),
+        kind TEXT NOT NULL CHECK (kind IN ('PAY', 'REFUND')),
+        amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0),
+        channel TEXT,
+        created_at TEXT NOT NULL,
+        UNIQUE (order_id, kind)
+      );
+
+      CREATE TABLE member_addresses (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        receiver TEXT NOT NULL,
+        phone TEXT NOT NULL,
+        region TEXT,
+        detail TEXT NOT NULL,
+        default_flag INTEGER NOT NULL DEFAULT 0 CHECK (default_flag IN (0, 1)),
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX member_addresses_member ON member_addresses (tenant_id, member_id, id);
+      CREATE UNIQUE INDEX member_addresses_one_default ON member_addresses (tenant_id, member_id)
+        WHERE default_flag = 1;
+    `,
+  },
+  {
+    version: 8,
+    name: 'demo drugs and pharmacy stores',
+    up: demoPharmacySql,
   },
 ];

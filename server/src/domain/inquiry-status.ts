@@ -9,16 +9,22 @@ export const INQUIRY_STATUSES = [
   'REVIEW_REJECTED',
   'REVIEW_PASSED',
   'PENDING_PURCHASE',
+  'PENDING_DISPENSE',
+  'PENDING_DELIVERY',
+  'PENDING_PICKUP',
+  'DELIVERED',
+  'VERIFIED',
   'COMPLETED',
   'CANCELLED',
   'REFUNDED',
+  'AFTER_SALE',
   'CLOSED',
 ] as const;
 
 export type InquiryStatus = (typeof INQUIRY_STATUSES)[number];
 
 export type InquiryEvent =
-  'pay' | 'cancel' | 'accept' | 'requestSupplement' | 'supplement' | 'diagnose';
+  'pay' | 'cancel' | 'accept' | 'requestSupplement' | 'supplement' | 'diagnose' | 'prescribe';
 
 interface Transition {
   from: InquiryStatus;
@@ -42,6 +48,7 @@ const TRANSITIONS: Record<InquiryEvent, Transition> = {
   },
   supplement: { from: 'PENDING_SUPPLEMENT', to: 'IN_CONSULT', refusal: '当前状态不可补充资料' },
   diagnose: { from: 'IN_CONSULT', to: 'DIAGNOSED', refusal: '当前状态不可开具诊断' },
+  prescribe: { from: 'DIAGNOSED', to: 'PENDING_REVIEW', refusal: '当前状态不可开具处方' },
 };
 
 export type TransitionOutcome = { ok: true; to: InquiryStatus } | { ok: false; refusal: string };
@@ -68,3 +75,33 @@ export function isConversationOpen(status: string): boolean {
 }
 
 export const CONVERSATION_CLOSED = '当前状态不可发送消息';
+
+/**
+ * The consultation status that tells the story of its prescription's review, so that the member's
+ * consultation list agrees with the prescription list.
+ */
+export function consultationAfterReview(passed: boolean): InquiryStatus {
+  return passed ? 'REVIEW_PASSED' : 'REVIEW_REJECTED';
+}
+
+/**
+ * The consultation status that mirrors a paid drug order of its prescription; undefined where the
+ * order's step has no word of its own in the consultation's vocabulary (the consultation then
+ * keeps the status it has).
+ */
+export function consultationFollowingOrder(orderStatus: string): InquiryStatus | undefined {
+  switch (orderStatus) {
+    case 'PENDING_DISPENSE':
+      return 'PENDING_DISPENSE';
+    case 'PENDING_RECEIVE':
+      return 'PENDING_DELIVERY';
+    case 'PENDING_PICKUP':
+      return 'PENDING_PICKUP';
+    case 'COMPLETED':
+      return 'COMPLETED';
+    case 'REFUNDED':
+      return 'REFUNDED';
+    default:
+      return undefined;
+  }
+}

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { createHash, createHmac, hkdfSync, randomBytes, randomUUID } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 
 export interface AccessClaims {
@@ -47,6 +47,28 @@ export function createAccessTokens(key: Uint8Array, ttlSeconds: number): AccessT
 
 export function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
+}
+
+/**
+ * The refresh tokens of one family: the first is random, each later one is a keyed hash of the
+ * one it replaces. A rotation whose answer was lost can so be answered again with the same
+ * successor, which is never stored (only its SHA-256 is) and which nobody without the server's
+ * key can compute from the old token.
+ */
+export interface RefreshTokenChain {
+  first(): string;
+  successor(token: string): string;
+}
+
+export function createRefreshTokenChain(signingKey: Uint8Array): RefreshTokenChain {
+  // Its own key, so that the access-token signing key never signs anything else.
+  const key = Buffer.from(
+    hkdfSync('sha256', signingKey, Buffer.alloc(0), 'refresh-token-chain', 32),
+  );
+  return {
+    first: newRefreshToken,
+    successor: (token) => createHmac('sha256', key).update(token, 'utf8').digest('base64url'),
+  };
 }
 
 export function hashRefreshToken(token: string): string {

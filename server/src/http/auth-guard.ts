@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 import type { AccessTokens } from '../domain/tokens.js';
 import type { SessionStore } from '../store/sessions.js';
 import { unauthorized } from './errors.js';
@@ -11,10 +11,12 @@ function bearerToken(request: FastifyRequest): string | undefined {
   return match?.[1];
 }
 
+/** Route options of a route that answers without a member, such as sign-in and the catalog. */
+export const publicRoute = { config: { public: true } } as const;
+
 /**
- * Hook for member routes (use as `onRequest`, so that an unknown caller learns nothing about the
- * body rules). Accepts only a valid access token of the request's tenant whose session is still
- * active and whose member still exists.
+ * Checks a member's access token: accepts only a valid access token of the request's tenant
+ * whose session is still active and whose member still exists.
  */
 export function createRequireMember(tokens: AccessTokens, sessions: SessionStore): RequireMember {
   return async function requireMember(request) {
@@ -25,6 +27,17 @@ export function createRequireMember(tokens: AccessTokens, sessions: SessionStore
     if (!claims || claims.tenantCode !== tenant.code) throw unauthorized();
     if (!sessions.isActive(claims.sessionId, claims.memberId, tenant.id)) throw unauthorized();
     request.member = { id: claims.memberId, tenantId: tenant.id };
+  };
+}
+
+/**
+ * The one guard of the member API: every route needs a member unless it is declared public, so
+ * a route that forgets to say anything is guarded. It runs as `onRequest`, before the body is
+ * read, so that an unknown caller learns nothing about the body rules.
+ */
+export function guardMemberRoutes(requireMember: RequireMember): onRequestAsyncHookHandler {
+  return async function memberGuard(request) {
+    if (request.routeOptions.config.public !== true) await requireMember(request);
   };
 }
 

@@ -7,6 +7,7 @@ export const ErrorCode = {
   FORBIDDEN: 403,
   NOT_FOUND: 404,
   INTERNAL: 500,
+  UNAVAILABLE: 503,
 
   INVALID_REQUEST: 1001,
   TENANT_UNKNOWN: 1002,
@@ -49,8 +50,12 @@ export function businessError(code: ErrorCodeValue, message: string): ApiFailure
   return new ApiFailure(200, code, message);
 }
 
-export function invalidRequest(detail: string): ApiFailure {
-  return new ApiFailure(400, ErrorCode.INVALID_REQUEST, `请求参数不合法：${detail}`);
+/**
+ * A well-formed request with unusable content. Answered as a business failure (HTTP 200), since
+ * the client reads the envelope of 2xx answers only and must be able to show `message`.
+ */
+export function invalidRequest(message: string): ApiFailure {
+  return businessError(ErrorCode.INVALID_REQUEST, message);
 }
 
 export function unauthorized(): ApiFailure {
@@ -63,4 +68,8 @@ export function forbidden(): ApiFailure {
 
 export function notFound(): ApiFailure {
   return new ApiFailure(404, ErrorCode.NOT_FOUND, '接口不存在');
+}
+
+export function serviceUnavailable(): ApiFailure {
+  return new ApiFailure(503, ErrorCode.UNAVAILABLE, '服务正在停止，请稍后重试');
 }

@@ -9,8 +9,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** Set on every /api/open/ request from the X-Tenant-Id header. */
     tenant: Tenant | null;
-    /** Set by `requireMember`. */
+    /** Set by the member guard of the API scope. */
     member: MemberIdentity | null;
+  }
+  interface FastifyContextConfig {
+    /** Reachable without signing in; every other member API route needs a member's token. */
+    public?: boolean;
   }
   interface FastifyInstance {
     staffToken: string;

@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { AppContext } from '../app-context.js';
+import { publicRoute } from '../http/auth-guard.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest, unauthorized } from '../http/errors.js';
 import { currentTenant } from '../http/tenant.js';
 import type { Member, MemberKey } from '../store/members.js';
 import type { Tenant } from '../store/tenants.js';
-
-interface LoginBody {
-  tenantCode: string;
-  unionId?: string;
-  phone?: string;
-  nickname?: string;
-  source: string;
-}
 
 const loginSchema = {
   body: {
@@ -20,11 +14,11 @@ const loginSchema = {
     required: ['tenantCode', 'source'],
     additionalProperties: false,
     properties: {
-      tenantCode: { type: 'string', minLength: 1, maxLength: 64 },
-      unionId: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-      phone: { type: 'string', pattern: '^1[3-9]\\d{9}$' },
-      nickname: { type: 'string', maxLength: 20 },
-      source: { type: 'string', minLength: 1, maxLength: 32 },
+      tenantCode: { type: 'string', title: '租户编码', minLength: 1, maxLength: 64 },
+      unionId: { type: 'string', title: '微信标识', pattern: '^[A-Za-z0-9_-]{1,64}$' },
+      phone: { type: 'string', title: '手机号', pattern: '^1[3-9]\\d{9}$' },
+      nickname: { type: 'string', title: '昵称', maxLength: 20 },
+      source: { type: 'string', title: '来源', minLength: 1, maxLength: 32 },
     },
   },
 } as const;
@@ -34,9 +28,14 @@ const refreshSchema = {
     type: 'object',
     required: ['refreshToken'],
     additionalProperties: false,
-    properties: { refreshToken: { type: 'string', minLength: 1, maxLength: 256 } },
+    properties: {
+      refreshToken: { type: 'string', title: '刷新令牌', minLength: 1, maxLength: 256 },
+    },
   },
 } as const;
+
+type LoginBody = FromSchema<typeof loginSchema.body>;
+type RefreshBody = FromSchema<typeof refreshSchema.body>;
 
 export interface TokenAnswer {
   token: string;
@@ -48,7 +47,7 @@ export interface TokenAnswer {
 function memberKey(body: LoginBody): MemberKey {
   if (body.phone !== undefined && body.unionId === undefined) return { phone: body.phone };
   if (body.unionId !== undefined && body.phone === undefined) return { unionId: body.unionId };
-  throw invalidRequest('phone 与 unionId 须且只能提供其一');
+  throw invalidRequest('手机号与微信标识须且只能提供其一');
 }
 
 function defaultNickname(key: MemberKey): string {
@@ -72,25 +71,32 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     displayName: member.nickname,
   });
 
-  app.post<{ Body: LoginBody }>('/auth/login', { schema: loginSchema }, async (request) => {
-    const tenant = currentTenant(request);
-    const body = request.body;
-    if (body.tenantCode !== tenant.code) {
-      if (!ctx.tenants.findByCode(body.tenantCode)) {
-        throw businessError(ErrorCode.TENANT_UNKNOWN, '租户不存在');
+  app.post<{ Body: LoginBody }>(
+    '/auth/login',
+    { ...publicRoute, schema: loginSchema },
+    async (request) => {
+      const tenant = currentTenant(request);
+      const body = request.body;
+      if (body.tenantCode !== tenant.code) {
+        if (!ctx.tenants.findByCode(body.tenantCode)) {
+          throw businessError(ErrorCode.TENANT_UNKNOWN, '租户不存在');
+        }
+        throw businessError(ErrorCode.TENANT_MISMATCH, '登录租户与请求头 X-Tenant-Id 不一致');
       }
-      throw businessError(ErrorCode.TENANT_MISMATCH, '登录租户与请求头 X-Tenant-Id 不一致');
-    }
-    const key = memberKey(body);
-    const nickname = body.nickname?.trim() || defaultNickname(key);
-    const member = ctx.members.findOrCreate(tenant.id, key, nickname);
-    const session = ctx.sessions.start(member.id, ctx.settings.refreshTokenTtl);
-    return success(request, await answer(tenant, member, session.sessionId, session.refreshToken));
-  });
+      const key = memberKey(body);
+      const nickname = body.nickname?.trim() || defaultNickname(key);
+      const member = ctx.members.findOrCreate(tenant.id, key, nickname);
+      const session = ctx.sessions.start(member.id, ctx.settings.refreshTokenTtl);
+      return success(
+        request,
+        await answer(tenant, member, session.sessionId, session.refreshToken),
+      );
+    },
+  );
 
-  app.post<{ Body: { refreshToken: string } }>(
+  app.post<{ Body: RefreshBody }>(
     '/auth/refresh',
-    { schema: refreshSchema },
+    { ...publicRoute, schema: refreshSchema },
     async (request) => {
       const tenant = currentTenant(request);
       const result = ctx.sessions.rotate(

@@ -1,42 +1,41 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { AppContext } from '../app-context.js';
+import { publicRoute } from '../http/auth-guard.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import { currentTenant } from '../http/tenant.js';
 import { doctorAnswer } from './inquiry-answers.js';
 import { idParams } from './inquiry-input.js';
 
-interface DoctorListQuery {
-  departmentId?: number;
-  keyword?: string;
-  page: number;
-  size: number;
-}
+const MAX_ID = Number.MAX_SAFE_INTEGER;
 
 const doctorListSchema = {
   querystring: {
     type: 'object',
     additionalProperties: false,
     properties: {
-      departmentId: { type: 'integer', minimum: 1 },
-      keyword: { type: 'string', maxLength: 50 },
-      page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-      size: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+      departmentId: { type: 'integer', title: '科室编号', minimum: 1, maximum: MAX_ID },
+      keyword: { type: 'string', title: '关键词', maxLength: 50 },
+      page: { type: 'integer', title: '页码', minimum: 1, maximum: 100_000, default: 1 },
+      size: { type: 'integer', title: '每页条数', minimum: 1, maximum: 50, default: 20 },
     },
   },
 } as const;
+
+type DoctorListQuery = FromSchema<typeof doctorListSchema.querystring>;
 
 /** The catalog is public data of the tenant: no sign-in needed. */
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { catalog } = ctx;
 
-  app.get('/catalog/departments', (request) => {
+  app.get('/catalog/departments', publicRoute, (request) => {
     return success(request, catalog.departments(currentTenant(request).id));
   });
 
   app.get<{ Querystring: DoctorListQuery }>(
     '/catalog/doctors',
-    { schema: doctorListSchema },
+    { ...publicRoute, schema: doctorListSchema },
     (request) => {
       const { departmentId, page, size } = request.query;
       const keyword = request.query.keyword?.trim() || undefined;
@@ -55,9 +54,13 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Params: { id: number } }>('/catalog/doctors/:id', { schema: idParams }, (request) => {
-    const doctor = catalog.doctor(currentTenant(request).id, request.params.id);
-    if (!doctor) throw businessError(ErrorCode.RECORD_NOT_FOUND, '医生不存在');
-    return success(request, doctorAnswer(doctor));
-  });
+  app.get<{ Params: { id: number } }>(
+    '/catalog/doctors/:id',
+    { ...publicRoute, schema: idParams },
+    (request) => {
+      const doctor = catalog.doctor(currentTenant(request).id, request.params.id);
+      if (!doctor) throw businessError(ErrorCode.RECORD_NOT_FOUND, '医生不存在');
+      return success(request, doctorAnswer(doctor));
+    },
+  );
 }

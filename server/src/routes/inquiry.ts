@@ -111,9 +111,8 @@ function ownerOf(request: FastifyRequest): InquiryOwner {
 
 export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { catalog, inquiries, paymentFaults } = ctx;
-  const guard = { onRequest: ctx.requireMember };
 
-  app.post<{ Body: CreateBody }>('/inquiry', { ...guard, schema: createSchema }, (request) => {
+  app.post<{ Body: CreateBody }>('/inquiry', { schema: createSchema }, (request) => {
     const owner = ownerOf(request);
     const member = ctx.members.findById(owner.tenantId, owner.memberId);
     if (!member) throw unauthorized();
@@ -143,7 +142,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<WithId & { Body: { amount: number; channel: string } }>(
     '/inquiry/:id/pay',
-    { ...guard, schema: paySchema },
+    { schema: paySchema },
     (request) => {
       const { amount, channel } = request.body;
       const changed = inquiries.change(request.params.id, ownerOf(request), (current) => {
@@ -164,7 +163,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: ListQuery }>('/inquiry', { ...guard, schema: listSchema }, (request) => {
+  app.get<{ Querystring: ListQuery }>('/inquiry', { schema: listSchema }, (request) => {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
     const found = inquiries.listOwned(ownerOf(request), { status, page, size });
@@ -176,7 +175,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
     });
   });
 
-  app.get<WithId>('/inquiry/:id', { ...guard, schema: idParams }, (request) => {
+  app.get<WithId>('/inquiry/:id', { schema: idParams }, (request) => {
     const inquiry = inquiries.find(request.params.id, ownerOf(request));
     if (!inquiry) throw inquiryNotFound();
     return success(request, inquiryAnswer(inquiry));
@@ -184,7 +183,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<WithId & { Body: { content: string } }>(
     '/inquiry/:id/supplement',
-    { ...guard, schema: contentSchema },
+    { schema: contentSchema },
     (request) => {
       const content = requiredText(request.body.content, '请填写补充资料');
       const changed = inquiries.change(request.params.id, ownerOf(request), (current) => ({
@@ -198,7 +197,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<WithId & { Body: { reason: string } }>(
     '/inquiry/:id/cancel',
-    { ...guard, schema: cancelSchema },
+    { schema: cancelSchema },
     (request) => {
       const cancelReason = optionalText(request.body.reason);
       const changed = inquiries.change(request.params.id, ownerOf(request), (current) => ({
@@ -210,7 +209,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<WithId>('/inquiry/:id/messages', { ...guard, schema: idParams }, (request) => {
+  app.get<WithId>('/inquiry/:id/messages', { schema: idParams }, (request) => {
     const inquiry = inquiries.find(request.params.id, ownerOf(request));
     if (!inquiry) throw inquiryNotFound();
     return success(request, inquiries.messages(inquiry.id).map(messageAnswer));
@@ -218,7 +217,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<WithId & { Body: { content: string } }>(
     '/inquiry/:id/messages',
-    { ...guard, schema: messageSchema },
+    { schema: messageSchema },
     (request) => {
       const content = requiredText(request.body.content, '消息内容不能为空');
       const changed = inquiries.change(request.params.id, ownerOf(request), (current) => {

@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify';
+import type { FromSchema } from 'json-schema-to-ts';
 import type { AppContext } from '../app-context.js';
 import { checkIdCard, isValidRealName, type IdCardCheck } from '../domain/id-card.js';
 import { currentMember } from '../http/auth-guard.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError, unauthorized } from '../http/errors.js';
+import { memberLevelName } from '../store/members.js';
 
 const profileUpdateSchema = {
   body: {
     type: 'object',
     required: ['name'],
     additionalProperties: false,
-    properties: { name: { type: 'string' } },
+    properties: { name: { type: 'string', title: '昵称' } },
   },
 } as const;
 
@@ -19,9 +21,15 @@ const realnameSchema = {
     type: 'object',
     required: ['name', 'idCard'],
     additionalProperties: false,
-    properties: { name: { type: 'string' }, idCard: { type: 'string' } },
+    properties: {
+      name: { type: 'string', title: '姓名' },
+      idCard: { type: 'string', title: '身份证号' },
+    },
   },
 } as const;
+
+type ProfileUpdateBody = FromSchema<typeof profileUpdateSchema.body>;
+type RealnameBody = FromSchema<typeof realnameSchema.body>;
 
 const ID_CARD_ERRORS: Record<Extract<IdCardCheck, { ok: false }>['reason'], () => Error> = {
   format: () => businessError(ErrorCode.ID_CARD_FORMAT, '身份证号格式不正确'),
@@ -34,9 +42,7 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const guard = { onRequest: ctx.requireMember };
-
-  app.get('/member/profile', guard, (request) => {
+  app.get('/member/profile', (request) => {
     const { id, tenantId } = currentMember(request);
     const member = ctx.members.findById(tenantId, id);
     if (!member) throw unauthorized();
@@ -45,14 +51,14 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       name: member.nickname,
       phone: member.phone,
       realnameStatus: member.realnameStatus,
-      level: member.level,
+      level: memberLevelName(member.level),
       points: member.points,
     });
   });
 
-  app.put<{ Body: { name: string } }>(
+  app.put<{ Body: ProfileUpdateBody }>(
     '/member/profile',
-    { ...guard, schema: profileUpdateSchema },
+    { schema: profileUpdateSchema },
     (request) => {
       const { id, tenantId } = currentMember(request);
       const name = request.body.name.trim();
@@ -65,40 +71,36 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.post<{ Body: { name: string; idCard: string } }>(
-    '/member/realname',
-    { ...guard, schema: realnameSchema },
-    (request) => {
-      const { id, tenantId } = currentMember(request);
-      const name = request.body.name.trim();
-      if (!isValidRealName(name)) {
-        throw businessError(ErrorCode.REAL_NAME_INVALID, '姓名须为 2 至 30 个汉字（可含“·”）');
-      }
-      const idCard = checkIdCard(request.body.idCard);
-      if (!idCard.ok) throw ID_CARD_ERRORS[idCard.reason]();
+  app.post<{ Body: RealnameBody }>('/member/realname', { schema: realnameSchema }, (request) => {
+    const { id, tenantId } = currentMember(request);
+    const name = request.body.name.trim();
+    if (!isValidRealName(name)) {
+      throw businessError(ErrorCode.REAL_NAME_INVALID, '姓名须为 2 至 30 个汉字（可含“·”）');
+    }
+    const idCard = checkIdCard(request.body.idCard);
+    if (!idCard.ok) throw ID_CARD_ERRORS[idCard.reason]();
 
-      const member = ctx.members.findById(tenantId, id);
-      if (!member) throw unauthorized();
-      if (member.realnameStatus === 'VERIFIED') {
-        throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
-      }
-      const taken = () => businessError(ErrorCode.ID_CARD_TAKEN, '该身份证号已被其他账号实名认证');
-      const fingerprint = ctx.cipher.fingerprint(idCard.value);
-      const owner = ctx.members.findIdCardOwner(tenantId, fingerprint);
-      if (owner !== undefined && owner !== id) throw taken();
+    const member = ctx.members.findById(tenantId, id);
+    if (!member) throw unauthorized();
+    if (member.realnameStatus === 'VERIFIED') {
+      throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
+    }
+    const taken = () => businessError(ErrorCode.ID_CARD_TAKEN, '该身份证号已被其他账号实名认证');
+    const fingerprint = ctx.cipher.fingerprint(idCard.value);
+    const owner = ctx.members.findIdCardOwner(tenantId, fingerprint);
+    if (owner !== undefined && owner !== id) throw taken();
 
-      try {
-        const done = ctx.members.markVerified(tenantId, id, {
-          realNameEnc: ctx.cipher.encrypt(name, `member:${id}:real-name`),
-          idCardEnc: ctx.cipher.encrypt(idCard.value, `member:${id}:id-card`),
-          idCardFingerprint: fingerprint,
-        });
-        if (!done) throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
-      } catch (error) {
-        if (isUniqueViolation(error)) throw taken();
-        throw error;
-      }
-      return success(request, null);
-    },
-  );
+    try {
+      const done = ctx.members.markVerified(tenantId, id, {
+        realNameEnc: ctx.cipher.encrypt(name, `member:${id}:real-name`),
+        idCardEnc: ctx.cipher.encrypt(idCard.value, `member:${id}:id-card`),
+        idCardFingerprint: fingerprint,
+      });
+      if (!done) throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
+    } catch (error) {
+      if (isUniqueViolation(error)) throw taken();
+      throw error;
+    }
+    return success(request, null);
+  });
 }

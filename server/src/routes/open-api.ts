@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../app-context.js';
+import { guardMemberRoutes } from '../http/auth-guard.js';
 import { createTenantHook } from '../http/tenant.js';
 import { authRoutes } from './auth.js';
 import { catalogRoutes } from './catalog.js';
 import { inquiryRoutes } from './inquiry.js';
 import { memberRoutes } from './member.js';
+import { pharmacyRoutes } from './pharmacy.js';
 
 /** Route files of the member-facing API; append new ones here. */
 export const openRouteModules: readonly RouteModule[] = [
@@ -12,12 +14,17 @@ export const openRouteModules: readonly RouteModule[] = [
   memberRoutes,
   catalogRoutes,
   inquiryRoutes,
+  pharmacyRoutes,
 ];
 
-/** Everything under /api/open/: every call names its tenant in X-Tenant-Id. */
+/**
+ * Everything under /api/open/: every call names its tenant in X-Tenant-Id, and needs a member's
+ * token unless its route is declared public (`publicRoute`).
+ */
 export function openApi(ctx: AppContext, modules: readonly RouteModule[] = openRouteModules) {
   return async function openApiScope(scope: FastifyInstance): Promise<void> {
     scope.addHook('onRequest', createTenantHook(ctx.tenants));
+    scope.addHook('onRequest', guardMemberRoutes(ctx.requireMember));
     for (const register of modules) await register(scope, ctx);
   };
 }

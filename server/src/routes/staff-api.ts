@@ -4,12 +4,14 @@ import { createRequireStaff } from '../http/staff-guard.js';
 import { staffInquiryRoutes } from './staff-inquiry.js';
 import { staffMemberRoutes } from './staff-members.js';
 import { staffPaymentRoutes } from './staff-payments.js';
+import { staffPharmacyRoutes } from './staff-pharmacy.js';
 
 /** Route files of the staff API; append new ones here. */
 export const staffRouteModules: readonly RouteModule[] = [
   staffMemberRoutes,
   staffInquiryRoutes,
   staffPaymentRoutes,
+  staffPharmacyRoutes,
 ];
 
 /** Everything under /api/staff/: only callers holding the staff token. */

@@ -21,7 +21,7 @@ export interface Inquiry {
   doctorId: number;
   doctorName: string;
   type: InquiryType;
-  status: string;
+  status: InquiryStatus;
   payStatus: string;
   chiefComplaint: string;
   presentIllness: string | null;
@@ -98,6 +98,11 @@ export interface InquiryStore {
     owner: InquiryOwner | undefined,
     decide: (current: Inquiry) => InquiryChange,
   ): ChangeResult | undefined;
+  /**
+   * Moves the consultation to the status that its prescription or drug order has reached; the
+   * caller's transaction decides whether the move is due.
+   */
+  follow(id: number, to: InquiryStatus): void;
 }
 
 const columns = `i.id, i.inquiry_no AS inquiryNo, i.tenant_id AS tenantId, t.code AS tenantCode,
@@ -191,6 +196,10 @@ export function createInquiryStore(db: Db): InquiryStore {
     `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? ORDER BY id`,
   );
 
+  const setStatus = db.prepare<[string, string, number]>(
+    'UPDATE inquiries SET status = ?, updated_at = ? WHERE id = ?',
+  );
+
   const find = (id: number, owner: InquiryOwner | undefined) =>
     owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id);
 
@@ -264,5 +273,10 @@ export function createInquiryStore(db: Db): InquiryStore {
     listAll: (status) => all.all({ status: status ?? null }),
     messages: (inquiryId) => messagesOf.all(inquiryId),
     change: (id, owner, decide) => change(id, owner, decide),
+    follow(id, to) {
+      if (setStatus.run(to, localDateTime(), id).changes !== 1) {
+        throw new Error(`inquiry ${id} is missing`);
+      }
+    },
   };
 }

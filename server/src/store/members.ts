@@ -14,6 +14,20 @@ export interface Member {
   createdAt: string;
 }
 
+/** What a member sees of each level; the stored code stays the key. */
+const MEMBER_LEVEL_NAMES: Record<string, string> = {
+  NORMAL: '普通会员',
+  SILVER: '白银会员',
+  GOLD: '黄金会员',
+  PLATINUM: '铂金会员',
+  DIAMOND: '钻石会员',
+};
+
+/** The level's Chinese name; a code without one is shown as it is rather than hidden. */
+export function memberLevelName(level: string): string {
+  return MEMBER_LEVEL_NAMES[level] ?? level;
+}
+
 export interface StaffMemberRow extends Member {
   tenantCode: string;
 }

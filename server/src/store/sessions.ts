@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.js';
-import { hashRefreshToken, newRefreshToken, newSessionId } from '../domain/tokens.js';
+import { hashRefreshToken, newSessionId, type RefreshTokenChain } from '../domain/tokens.js';
 
 export interface IssuedSession {
   sessionId: string;
@@ -17,11 +17,23 @@ export type RotateResult =
 export interface SessionStore {
   /** Starts a sign-in session (one refresh token family) with its first refresh token. */
   start(memberId: number, refreshTtlSeconds: number): IssuedSession;
-  /** Consumes a refresh token and issues the next one of its family. */
+  /**
+   * Consumes a refresh token and issues the next one of its family. Within the grace period
+   * after a rotation the consumed token is answered again with the family's current token.
+   */
   rotate(refreshToken: string, tenantId: number, refreshTtlSeconds: number): RotateResult;
   isActive(sessionId: string, memberId: number, tenantId: number): boolean;
   revokeAllOfMember(memberId: number, reason: string): number;
 }
+
+export interface SessionStoreOptions {
+  chain: RefreshTokenChain;
+  /** Seconds after a rotation in which the consumed token still answers instead of being reuse. */
+  reuseGraceSeconds: number;
+}
+
+/** A retry meets at most a few rotations inside the grace period; more is not a retry. */
+const MAX_GRACE_STEPS = 8;
 
 interface TokenRow {
   sessionId: string;
@@ -32,7 +44,9 @@ interface TokenRow {
   revokedAt: string | null;
 }
 
-export function createSessionStore(db: Db): SessionStore {
+export function createSessionStore(db: Db, options: SessionStoreOptions): SessionStore {
+  const { chain } = options;
+  const graceMs = options.reuseGraceSeconds * 1000;
   const insertSession = db.prepare<[string, number, string]>(
     'INSERT INTO sessions (id, member_id, created_at) VALUES (?, ?, ?)',
   );
@@ -61,17 +75,32 @@ export function createSessionStore(db: Db): SessionStore {
      WHERE s.id = ? AND s.member_id = ? AND m.tenant_id = ? AND s.revoked_at IS NULL`,
   );
 
-  const issueToken = (sessionId: string, ttlSeconds: number, now: number): string => {
-    const token = newRefreshToken();
+  const storeToken = (token: string, sessionId: string, ttlSeconds: number, now: number) => {
     insertToken.run(hashRefreshToken(token), sessionId, now + ttlSeconds * 1000, iso(now));
     return token;
+  };
+
+  /** The unused token that the rotations since `token` have led to, if it is still valid. */
+  const currentSuccessor = (token: string, row: TokenRow, now: number): string | undefined => {
+    let next = chain.successor(token);
+    for (let step = 0; step < MAX_GRACE_STEPS; step += 1) {
+      const found = tokenByHash.get(hashRefreshToken(next));
+      if (!found || found.sessionId !== row.sessionId) return undefined;
+      if (found.usedAt === null) return found.expiresAt > now ? next : undefined;
+      next = chain.successor(next);
+    }
+    return undefined;
   };
 
   const start = db.transaction((memberId: number, ttlSeconds: number): IssuedSession => {
     const now = Date.now();
     const sessionId = newSessionId();
     insertSession.run(sessionId, memberId, iso(now));
-    return { sessionId, memberId, refreshToken: issueToken(sessionId, ttlSeconds, now) };
+    return {
+      sessionId,
+      memberId,
+      refreshToken: storeToken(chain.first(), sessionId, ttlSeconds, now),
+    };
   });
 
   const rotate = db.transaction(
@@ -80,18 +109,24 @@ export function createSessionStore(db: Db): SessionStore {
       const hash = hashRefreshToken(refreshToken);
       const row = tokenByHash.get(hash);
       if (!row || row.tenantId !== tenantId || row.revokedAt !== null) return { kind: 'rejected' };
+      const rotated = (refreshToken: string): RotateResult => ({
+        kind: 'rotated',
+        session: { sessionId: row.sessionId, memberId: row.memberId, refreshToken },
+      });
       if (row.usedAt !== null) {
+        // A lost answer retried, or parallel refreshes of one token: all of them get the token
+        // the first one was given, and the family stays signed in.
+        if (now - Date.parse(row.usedAt) < graceMs) {
+          const current = currentSuccessor(refreshToken, row, now);
+          return current ? rotated(current) : { kind: 'rejected' };
+        }
         revokeSession.run(iso(now), 'refresh token reuse', row.sessionId);
         return { kind: 'reused' };
       }
       if (row.expiresAt <= now) return { kind: 'rejected' };
       // Only one caller may consume a token, even with another process on the same file.
       if (markUsed.run(iso(now), hash).changes !== 1) return { kind: 'rejected' };
-      const next = issueToken(row.sessionId, ttlSeconds, now);
-      return {
-        kind: 'rotated',
-        session: { sessionId: row.sessionId, memberId: row.memberId, refreshToken: next },
-      };
+      return rotated(storeToken(chain.successor(refreshToken), row.sessionId, ttlSeconds, now));
     },
   );
 

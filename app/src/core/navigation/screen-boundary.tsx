@@ -32,7 +32,8 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
   };
 
   override render(): ReactNode {
-    if (!this.state.failed) return <ScreenKey key={this.state.attempt}>{this.props.children}</ScreenKey>;
+    if (!this.state.failed)
+      return <ScreenKey key={this.state.attempt}>{this.props.children}</ScreenKey>;
     return (
       <div className="screen-boundary" role="alert">
         <p className="screen-boundary__title">页面加载失败</p>

@@ -15,8 +15,15 @@ describe('redirectFor', () => {
     ['/legal?doc=userAgreement', false, null],
     ['/legal/extra', false, '/login'],
     ['/legalese', false, '/login'],
+    ['/legal#top', false, null],
+    ['/legal?doc=userAgreement#top', false, null],
+    ['/login#top', false, null],
+    ['/orders#top', false, '/login'],
+    ['/legal#/orders', false, null],
     ['/login', true, '/home'],
     ['/login?doc=x', true, '/home'],
+    ['/login#top', true, '/home'],
+    ['/legal#top', true, null],
     ['/orders', true, null],
     ['/legal?doc=privacyPolicy', true, null],
     ['/nowhere', true, null],
@@ -33,6 +40,10 @@ describe('initialLocationFor', () => {
     ['/orders/detail/2', false, '/login'],
     ['/legal?doc=userAgreement', false, '/legal?doc=userAgreement'],
     ['/login', true, '/home'],
+    ['/?from=push', true, '/home'],
+    ['/?from=push', false, '/login'],
+    ['/#top', true, '/home'],
+    ['/legal#top', false, '/legal#top'],
   ])('launch at %s signed in %s opens %s', (launch, signedIn, location) => {
     expect(initialLocationFor(launch, signedIn)).toBe(location);
   });

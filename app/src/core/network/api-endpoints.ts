@@ -5,4 +5,10 @@ export const ApiEndpoints = {
   inquiryPay: (id: number): string => `/api/open/inquiry/${id}/pay`,
   inquiryCancel: (id: number): string => `/api/open/inquiry/${id}/cancel`,
   inquiryMessages: (id: number): string => `/api/open/inquiry/${id}/messages`,
+  prescriptionDetail: (id: number): string => `/api/open/prescription/${id}`,
+  orderDetail: (id: number): string => `/api/open/order/${id}`,
+  orderPay: (id: number): string => `/api/open/order/${id}/pay`,
+  orderSign: (id: number): string => `/api/open/order/${id}/sign`,
+  orderRefund: (id: number): string => `/api/open/order/${id}/refund`,
+  memberAddressDetail: (id: number): string => `/api/open/member/address/${id}`,
 } as const;

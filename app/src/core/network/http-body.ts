@@ -15,6 +15,8 @@ function isPassThroughBody(data: unknown): boolean {
 
 /** Map and list bodies travel as JSON, with amounts written as doubles. */
 export function encodeRequestBody(data: unknown, headers: AxiosRequestHeaders): unknown {
+  // A request without a body claims no JSON body (browsers drop the type themselves, Node does not).
+  if (data === undefined) headers.setContentType(null);
   if (data === undefined || data === null || isPassThroughBody(data)) return data;
   headers.setContentType('application/json');
   return stringifyJson(data);

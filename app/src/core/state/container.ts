@@ -143,11 +143,6 @@ export class ProviderContainer {
     else this.#markStale(entry, mode);
   }
 
-  #rebuildOwn(entry: Entry): void {
-    if (!this.#open || !entry.alive || this.#entries.get(entry.key) !== entry) return;
-    this.#rebuild(entry, 'refresh');
-  }
-
   #markStale(entry: Entry, mode: Rebuild): void {
     if (entry.stale === 'reload') return;
     entry.stale = merge(entry.stale, mode);
@@ -174,7 +169,6 @@ export class ProviderContainer {
       }
       if (!entry.notifier) {
         const notifier = definition.create();
-        const container = this;
         notifier[attachHost]({
           get alive() {
             return entry.alive;
@@ -186,7 +180,6 @@ export class ProviderContainer {
             return entry.ref as Ref;
           },
           changed: () => this.#changed(entry),
-          rebuild: () => container.#rebuildOwn(entry),
         });
         entry.notifier = notifier;
       }

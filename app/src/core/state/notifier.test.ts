@@ -64,12 +64,12 @@ describe('AsyncNotifier', () => {
     expect(view(container.read(orderProvider))).toBe('data:new');
   });
 
-  type Start = (
-    fixture: ReturnType<typeof orders>,
-    answer: Promise<string>,
-  ) => Promise<void> | void;
+  type Start = (fixture: ReturnType<typeof orders>, answer: Promise<string>) => Promise<void>;
   const starts: Record<string, Start> = {
-    build: ({ container, orderProvider }) => container.invalidate(orderProvider),
+    build: ({ container, orderProvider }) => {
+      container.invalidate(orderProvider);
+      return Promise.resolve();
+    },
     pay: ({ notifier }, answer) => notifier.pay(answer),
     refresh: ({ notifier }, answer) => notifier.refresh(answer),
   };

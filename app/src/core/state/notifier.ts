@@ -8,8 +8,6 @@ export interface NotifierHost {
   readonly open: boolean;
   readonly ref: Ref;
   changed(): void;
-  /** Rebuilds the holder as an invalidation would: at once when watched, else on next use. */
-  rebuild(): void;
 }
 
 export type BuildMode = 'first' | 'refresh' | 'reload';
@@ -171,14 +169,6 @@ export abstract class AsyncNotifier<T> {
     if (!claim.current) return null;
     this.#settle(outcome.withPrevious(this.#state));
     return outcome;
-  }
-
-  /**
-   * Rebuilds as an invalidation does, keeping the shown value: how an accepted write brings the
-   * holder up to date, so a failed reload is the holder's error state, never the write's failure.
-   */
-  protected reload(): void {
-    if (this.#host?.open) this.#host.rebuild();
   }
 
   #claim(): Claim {

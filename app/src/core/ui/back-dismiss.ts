@@ -3,12 +3,12 @@ import { useEffect, useRef } from 'react';
 /**
  * The browser's back (or a phone's back gesture) while a dialog is open closes only the dialog,
  * as a tap outside it does. The back step has already happened when `popstate` arrives, so it is
- * hidden from the router (a capturing listener on the window runs before the router's own) and
- * undone with one step forward, whose own `popstate` is hidden the same way.
+ * hidden from the router and undone with one step forward, whose own `popstate` is hidden the
+ * same way. Listeners of one target run in the order they were added, so this one is added when
+ * the module loads, before any router exists.
  */
 const open: (() => void)[] = [];
 let undoing = false;
-let listening = false;
 
 function onPopState(event: PopStateEvent): void {
   if (undoing) {
@@ -24,11 +24,9 @@ function onPopState(event: PopStateEvent): void {
   dismiss();
 }
 
+if (typeof window !== 'undefined') window.addEventListener('popstate', onPopState);
+
 function register(dismiss: () => void): () => void {
-  if (!listening) {
-    window.addEventListener('popstate', onPopState, { capture: true });
-    listening = true;
-  }
   open.push(dismiss);
   return () => {
     const index = open.lastIndexOf(dismiss);

@@ -73,6 +73,7 @@ describe('AuthRepository.login', () => {
 
   it('caches an unverified member and leaves "realname_done" as it was', async () => {
     backend(profileAnswer({ ...PROFILE, realnameStatus: 'PENDING' }));
+    await LocalCache.instance.putSession('realname_done', true);
     const user = await repository.login({ unionId: 'wx-union', nickname: '微信用户' });
 
     expect(user.realNameVerified).toBe(false);
@@ -80,7 +81,7 @@ describe('AuthRepository.login', () => {
       '{"tenantCode":"demo","unionId":"wx-union","nickname":"微信用户","source":"APP"}',
     );
     expect(cachedUserInfo()).toBe(JSON.stringify(user.toJson()));
-    expect(LocalCache.instance.getSession('realname_done')).toBeUndefined();
+    expect(LocalCache.instance.getSession('realname_done')).toBe(true);
   });
 
   it.each([
@@ -98,14 +99,14 @@ describe('AuthRepository.login', () => {
     expect(user).toEqual(FALLBACK);
     expect(LocalCache.instance.accessToken).toBe('access-1');
     expect(cachedUserInfo()).toBe(JSON.stringify(FALLBACK.toJson()));
-    expect(LocalCache.instance.getSession('realname_done')).toBeUndefined();
+    expect(LocalCache.instance.getSession('realname_done')).toBeNull();
   });
 
   it('fails after saving the tokens when the fallback lacks the user id', async () => {
     backend((response) => sendJson(response, 500, {}), { token: 'access-1', refreshToken: 'r' });
     await expect(repository.login({ phone: '13812345678' })).rejects.toThrow(TypeError);
     expect(LocalCache.instance.accessToken).toBe('access-1');
-    expect(cachedUserInfo()).toBeUndefined();
+    expect(cachedUserInfo()).toBeNull();
   });
 
   it('saves nothing when the login answer lacks a token', async () => {

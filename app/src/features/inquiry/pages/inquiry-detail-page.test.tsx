@@ -355,7 +355,7 @@ describe('conversation', () => {
     sendButton().click();
     await waitFor(() => expect(composerField()).toHaveValue(''));
     await user.type(composerField()!, '还在吗');
-    await act(async () => refused.reject(new Error('网络不可用')));
+    act(() => refused.reject(new Error('网络不可用')));
     await expectToast('发送失败：Error: 网络不可用');
     expect(composerField()).toHaveValue('还在吗');
   });

@@ -1,9 +1,4 @@
-import {
-  AsyncNotifier,
-  asyncNotifierProvider,
-  stateProvider,
-  type Ref,
-} from '../../../core/state';
+import { AsyncNotifier, asyncNotifierProvider, stateProvider, type Ref } from '../../../core/state';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryRepositoryProvider } from './inquiry-repository-provider';
 

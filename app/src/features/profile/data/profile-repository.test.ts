@@ -3,6 +3,7 @@ import { ApiError } from '../../../core/network/api-error';
 import { DioClient } from '../../../core/network/dio-client';
 import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
 import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { AddressModel } from './address-model';
 import { ProfileRepository } from './profile-repository';
 
 let stub: StubServer;
@@ -43,5 +44,66 @@ describe('ProfileRepository.updateProfile', () => {
     await expect(repository.updateProfile({ name: '坏名字' })).rejects.toEqual(
       new ApiError(4001, '昵称不合规'),
     );
+  });
+});
+
+describe('ProfileRepository addresses', () => {
+  const answer = (data: unknown) =>
+    stub.handle((_request, response) => sendJson(response, 200, { code: 0, data }));
+  const sent = () => {
+    expect(stub.requests).toHaveLength(1);
+    const [request] = stub.requests;
+    return [request?.method, request?.path, request?.body.toString('utf8')];
+  };
+
+  it('lists the addresses in the order received', async () => {
+    answer([
+      { id: 9, receiver: '李四', defaultFlag: 1 },
+      { id: 4, receiver: '张三' },
+    ]);
+    const list = await repository.addresses();
+    expect(list.map((a) => [a.id, a.receiver, a.defaultFlag])).toEqual([
+      [9, '李四', 1],
+      [4, '张三', 0],
+    ]);
+    expect(sent()).toEqual(['GET', '/api/open/member/address', '']);
+  });
+
+  it.each<[string, AddressModel, string]>([
+    [
+      'creates a new address without "id"',
+      new AddressModel(0, '张三', '13800138000', '文三路 1 号', null, 0),
+      '{"receiver":"张三","phone":"13800138000","detail":"文三路 1 号","defaultFlag":0}',
+    ],
+    [
+      'updates a stored address with its "id"',
+      new AddressModel(4, '张三', '13800138000', '文三路 1 号', '浙江省', 1),
+      '{"id":4,"receiver":"张三","phone":"13800138000","detail":"文三路 1 号","region":"浙江省","defaultFlag":1}',
+    ],
+  ])('saveAddress %s and reads the stored one back', async (_name, address, body) => {
+    answer({ ...address.toJson(), id: 4 });
+    const saved = await repository.saveAddress(address);
+    expect(sent()).toEqual(['POST', '/api/open/member/address', body]);
+    expect([saved.id, saved.receiver]).toEqual([4, '张三']);
+  });
+
+  it('deletes by the address path and ignores the data', async () => {
+    answer({ deleted: true });
+    await expect(repository.deleteAddress(4)).resolves.toBeUndefined();
+    expect(sent()).toEqual(['DELETE', '/api/open/member/address/4', '']);
+  });
+
+  it.each<[string, () => Promise<unknown>, unknown]>([
+    ['a list that is no list', () => repository.addresses(), { records: [] }],
+    ['a list element with a text id', () => repository.addresses(), [{ id: 1 }, { id: '2' }]],
+    ['a list element that is no object', () => repository.addresses(), [null]],
+    [
+      'a saved address that is no object',
+      () => repository.saveAddress(new AddressModel(0, '张三', '13800138000', '文三路', null, 0)),
+      null,
+    ],
+  ])('fails the whole call on %s', async (_name, call, data) => {
+    answer(data);
+    await expect(call()).rejects.toBeInstanceOf(TypeError);
   });
 });

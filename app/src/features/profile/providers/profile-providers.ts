@@ -5,5 +5,3 @@ import { ProfileRepository } from '../data/profile-repository';
 export const profileRepositoryProvider = provider(
   (ref) => new ProfileRepository(ref.watch(dioClientProvider)),
 );
-
-// The member-scoped `addressListProvider` joins here with the address screen.

@@ -1,0 +1,167 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiError } from '../../../core/network/api-error';
+import { DioClient } from '../../../core/network/dio-client';
+import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { OrderRepository } from './order-repository';
+
+let stub: StubServer;
+let session: SessionFixture;
+let repository: OrderRepository;
+
+beforeAll(async () => {
+  stub = await startStubServer();
+  session = await initSession();
+  repository = new OrderRepository(new DioClient({ baseUrl: stub.url }));
+});
+
+afterAll(async () => {
+  await stub.close();
+  await session.dispose();
+});
+
+beforeEach(() => {
+  stub.requests.length = 0;
+});
+
+function answer(data: unknown, code = 0, message = ''): void {
+  stub.handle((_request, response) => sendJson(response, 200, { code, message, data }));
+}
+
+/** Method, path with query, and body text of the one request sent. */
+function sent(): [string, string, string] {
+  expect(stub.requests).toHaveLength(1);
+  const request = stub.requests[0]!;
+  return [request.method, request.path, request.body.toString('utf8')];
+}
+
+const order = { id: 21, status: 'PENDING_PAYMENT', payAmount: 33 };
+
+describe('OrderRepository requests', () => {
+  it.each<[string, (r: OrderRepository) => Promise<unknown>, unknown, [string, string, string]]>([
+    [
+      'create for express delivery',
+      (r) => r.create({ prescriptionId: 7, storeId: 2, deliveryType: 'EXPRESS', addressId: 4 }),
+      order,
+      [
+        'POST',
+        '/api/open/order',
+        '{"prescriptionId":7,"storeId":2,"deliveryType":"EXPRESS","addressId":4}',
+      ],
+    ],
+    [
+      'create for pickup without an address key',
+      (r) => r.create({ prescriptionId: 7, storeId: 2, deliveryType: 'PICKUP', addressId: null }),
+      order,
+      ['POST', '/api/open/order', '{"prescriptionId":7,"storeId":2,"deliveryType":"PICKUP"}'],
+    ],
+    [
+      'pay of a whole amount',
+      (r) => r.pay(21, 33),
+      order,
+      ['POST', '/api/open/order/21/pay', '{"amount":33.0,"channel":"WECHAT"}'],
+    ],
+    [
+      'pay of a decimal amount',
+      (r) => r.pay(21, 33.5),
+      order,
+      ['POST', '/api/open/order/21/pay', '{"amount":33.5,"channel":"WECHAT"}'],
+    ],
+    [
+      'list of every status',
+      (r) => r.list(),
+      { records: [] },
+      ['GET', '/api/open/order?page=1&size=20', ''],
+    ],
+    [
+      'list with an empty status',
+      (r) => r.list({ status: '' }),
+      { records: [] },
+      ['GET', '/api/open/order?page=1&size=20', ''],
+    ],
+    [
+      'list of one status, the status first',
+      (r) => r.list({ status: 'PENDING_PAYMENT' }),
+      { records: [] },
+      ['GET', '/api/open/order?status=PENDING_PAYMENT&page=1&size=20', ''],
+    ],
+    ['detail', (r) => r.detail(21), { order }, ['GET', '/api/open/order/21', '']],
+    ['cancel', (r) => r.cancel(21), null, ['POST', '/api/open/order/21/cancel', '']],
+    ['sign', (r) => r.sign(21), order, ['POST', '/api/open/order/21/sign', '']],
+    [
+      'refund of the whole amount',
+      (r) => r.requestRefund(21, '用户申请退款', 33),
+      null,
+      ['POST', '/api/open/order/21/refund', '{"amount":33.0,"reason":"用户申请退款"}'],
+    ],
+  ])('sends %s', async (_name, call, data, expected) => {
+    answer(data);
+    await call(repository);
+    expect(sent()).toEqual(expected);
+  });
+});
+
+describe('OrderRepository answers', () => {
+  it('maps created, paid, signed and listed orders without lines', async () => {
+    answer({ ...order, items: [{ id: 1 }] });
+    const created = await repository.create({
+      prescriptionId: 7,
+      storeId: 2,
+      deliveryType: 'PICKUP',
+    });
+    expect([created.id, created.payAmount, created.items]).toEqual([21, 33, []]);
+    answer({ records: [order, { id: 22, status: 'COMPLETED' }] });
+    expect((await repository.list()).records.map((o) => o.statusLabel)).toEqual([
+      '待支付',
+      '已完成',
+    ]);
+  });
+
+  it('attaches the lines of the detail in their order, and none without "items"', async () => {
+    answer({
+      order,
+      items: [
+        { id: 2, drugName: '布洛芬' },
+        { id: 1, drugName: '阿莫西林' },
+      ],
+    });
+    expect((await repository.detail(21)).items.map((i) => i.id)).toEqual([2, 1]);
+    answer({ order });
+    expect((await repository.detail(21)).items).toEqual([]);
+  });
+
+  it.each<[string, (r: OrderRepository) => Promise<unknown>, unknown]>([
+    [
+      'a created order that is no object',
+      (r) => r.create({ prescriptionId: 7, storeId: 2, deliveryType: 'PICKUP' }),
+      null,
+    ],
+    ['a paid order that is no object', (r) => r.pay(21, 33), 'ok'],
+    ['a signed order that is no object', (r) => r.sign(21), null],
+    ['a signed order without id', (r) => r.sign(21), { status: 'COMPLETED' }],
+    [
+      'a list record with a text amount',
+      (r) => r.list(),
+      { records: [{ id: 1, payAmount: '33' }] },
+    ],
+    ['a detail whose "order" is null', (r) => r.detail(21), { order: null, items: [] }],
+    ['a detail without "order"', (r) => r.detail(21), { items: [] }],
+    ['a detail line without id', (r) => r.detail(21), { order, items: [{ drugName: '布洛芬' }] }],
+    ['detail lines that are no list', (r) => r.detail(21), { order, items: 'none' }],
+  ])('fails the whole call on %s', async (_name, call, data) => {
+    answer(data);
+    await expect(call(repository)).rejects.toBeInstanceOf(TypeError);
+  });
+
+  it('ignores what cancel and refund answer, and lets business failures through', async () => {
+    for (const data of [null, 'ok', { id: 21 }]) {
+      answer(data);
+      await expect(repository.cancel(21)).resolves.toBeUndefined();
+      await expect(repository.requestRefund(21, '不想要了', 33)).resolves.toBeUndefined();
+    }
+    answer(null, 4001, '订单状态不可退款');
+    await expect(repository.requestRefund(21, '不想要了', 33)).rejects.toEqual(
+      new ApiError(4001, '订单状态不可退款'),
+    );
+  });
+});

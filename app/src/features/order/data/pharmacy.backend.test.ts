@@ -1,0 +1,226 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../../../server/src/app';
+import { tenantId } from '../../../config';
+import { ApiError } from '../../../core/network/api-error';
+import { DioClient } from '../../../core/network/dio-client';
+import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
+import { asNone, asObject, readText } from '../../../core/utils/json';
+import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { InquiryRepository } from '../../inquiry/data/inquiry-repository';
+import { PrescriptionRepository } from '../../prescription/data/prescription-repository';
+import { AddressModel } from '../../profile/data/address-model';
+import { ProfileRepository } from '../../profile/data/profile-repository';
+import { OrderRepository } from './order-repository';
+
+let dataDir: string;
+let server: FastifyInstance;
+let session: SessionFixture;
+let inquiries: InquiryRepository;
+let prescriptions: PrescriptionRepository;
+let orders: OrderRepository;
+let profiles: ProfileRepository;
+
+/** The doctor, the pharmacist and the pharmacy, through the staff API. */
+async function staff<T = unknown>(url: string, payload?: object): Promise<T> {
+  const response = await server.inject({
+    method: payload === undefined ? 'GET' : 'POST',
+    url,
+    headers: { 'x-staff-token': server.staffToken },
+    ...(payload ? { payload } : {}),
+  });
+  const envelope = response.json<{ code: number; message: string; data: T }>();
+  if (envelope.code !== 0) throw new Error(`${url}: ${envelope.code} ${envelope.message}`);
+  return envelope.data;
+}
+
+interface Drug {
+  readonly id: number;
+  readonly name: string;
+}
+
+/** A consultation of the member taken to a diagnosis, prescribed and reviewed as passed. */
+async function passedPrescription(lines: object[]): Promise<number> {
+  const doctor = (await inquiries.doctors()).records[0]!;
+  const inquiry = await inquiries.create({
+    doctorId: doctor.id,
+    type: 'TEXT',
+    chiefComplaint: '咽痛三天',
+  });
+  await inquiries.pay(inquiry.id, inquiry.amount);
+  await staff(`/api/staff/inquiry/${inquiry.id}/accept`, {});
+  await staff(`/api/staff/inquiry/${inquiry.id}/diagnose`, { diagnosis: '急性咽炎' });
+  const { id } = await staff<{ id: number }>(`/api/staff/inquiry/${inquiry.id}/prescribe`, {
+    items: lines,
+  });
+  const pending = await prescriptions.detail(id);
+  expect([pending.statusLabel, pending.purchasable]).toEqual(['待审方', false]);
+  await staff(`/api/staff/prescription/${id}/review`, { passed: true });
+  return id;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ih-pharmacy-'));
+  session = await initSession();
+  server = await buildApp({ dataDir });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const client = new DioClient({
+    baseUrl: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+  });
+  const login = await client.post(
+    '/api/open/auth/login',
+    { body: { tenantCode: tenantId, phone: '13800138200', source: 'APP' } },
+    asObject,
+  );
+  await LocalCache.instance.saveTokens(
+    new TokenPair(readText(login, 'token'), readText(login, 'refreshToken')),
+  );
+  await client.post(
+    '/api/open/member/realname',
+    { body: { name: '张三', idCard: '11010519491231002X' } },
+    asNone,
+  );
+  inquiries = new InquiryRepository(client);
+  prescriptions = new PrescriptionRepository(client);
+  orders = new OrderRepository(client);
+  profiles = new ProfileRepository(client);
+});
+
+afterAll(async () => {
+  await server.close();
+  await session.dispose();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the pharmacy repositories against the backend', () => {
+  it('saves, lists, makes default and deletes addresses', async () => {
+    expect(await profiles.addresses()).toEqual([]);
+    const home = await profiles.saveAddress(
+      new AddressModel(0, '张三', '13800138000', '文三路 100 号', '浙江省杭州市西湖区', 1),
+    );
+    const office = await profiles.saveAddress(
+      new AddressModel(0, '李四', '13900139000', '学院路 8 号', null, 0),
+    );
+    expect([home.id > 0, home.fullAddress, office.region]).toEqual([
+      true,
+      '浙江省杭州市西湖区文三路 100 号',
+      null,
+    ]);
+    await profiles.saveAddress(office.asDefault());
+    const listed = await profiles.addresses();
+    expect(new Map(listed.map((a) => [a.id, a.defaultFlag]))).toEqual(
+      new Map([
+        [home.id, 0],
+        [office.id, 1],
+      ]),
+    );
+    await profiles.deleteAddress(office.id);
+    expect((await profiles.addresses()).map((a) => a.id)).toEqual([home.id]);
+    await expect(
+      profiles.saveAddress(new AddressModel(0, '张三', '1380013800', '文三路', null, 0)),
+    ).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('walks a prescription through express purchase, a failed and a repeated payment, receipt and refund', async () => {
+    const drugs = await staff<Drug[]>(`/api/staff/drugs?tenant=${tenantId}`);
+    const drug = drugs[0]!;
+    const id = await passedPrescription([
+      { drugId: drug.id, quantity: 2, dosage: '1片', usageText: '口服', days: 3 },
+    ]);
+
+    const listed = (await prescriptions.list()).records.find((p) => p.id === id)!;
+    expect([listed.statusLabel, listed.purchasable, listed.items]).toEqual(['审方通过', true, []]);
+    const detail = await prescriptions.detail(id);
+    expect([
+      detail.diagnosis,
+      detail.items.map((i) => [i.drugId, i.quantity, i.instruction]),
+    ]).toEqual(['急性咽炎', [[drug.id, 2, '口服，每次 1片，共 3 天']]]);
+
+    const stores = await prescriptions.stores();
+    const express = stores.find((s) => !s.offersPickup)!;
+    expect(stores.some((s) => s.offersPickup)).toBe(true);
+    const addressId = (await profiles.addresses())[0]!.id;
+    const created = await orders.create({
+      prescriptionId: id,
+      storeId: express.id,
+      deliveryType: 'EXPRESS',
+      addressId,
+    });
+    expect([created.unpaid, created.deliveryLabel, created.addressId, created.items]).toEqual([
+      true,
+      '快递配送',
+      addressId,
+      [],
+    ]);
+    expect(created.payAmount).toBeCloseTo(created.totalAmount + created.freight, 2);
+
+    await staff('/api/staff/payments/fail-next', { count: 1 });
+    await expect(orders.pay(created.id, created.payAmount)).rejects.toBeInstanceOf(ApiError);
+    expect((await orders.detail(created.id)).status).toBe('PENDING_PAYMENT');
+    const paid = await orders.pay(created.id, created.payAmount);
+    expect([paid.statusLabel, paid.paidAt !== null]).toEqual(['待调剂', true]);
+    expect((await orders.pay(created.id, created.payAmount)).status).toBe('PENDING_DISPENSE');
+
+    const withLines = await orders.detail(created.id);
+    expect(withLines.items.map((i) => [i.drugId, i.quantity])).toEqual([[drug.id, 2]]);
+    expect((await orders.list({ status: 'PENDING_DISPENSE' })).records.map((o) => o.id)).toEqual([
+      created.id,
+    ]);
+
+    await staff(`/api/staff/order/${created.id}/dispense`, {});
+    await staff(`/api/staff/order/${created.id}/ship`, { trackingNo: 'SF1234567890' });
+    const shipped = await orders.detail(created.id);
+    expect([shipped.canSign, shipped.trackingNo, shipped.shippedAt !== null]).toEqual([
+      true,
+      'SF1234567890',
+      true,
+    ]);
+    const signed = await orders.sign(created.id);
+    expect([signed.statusLabel, signed.signedAt !== null]).toEqual(['已完成', true]);
+    expect((await orders.sign(created.id)).status).toBe('COMPLETED');
+
+    await expect(
+      orders.requestRefund(created.id, '用户申请退款', signed.payAmount - 1),
+    ).rejects.toBeInstanceOf(ApiError);
+    await orders.requestRefund(created.id, '用户申请退款', signed.payAmount);
+    expect((await orders.detail(created.id)).statusLabel).toBe('退款中');
+    await staff(`/api/staff/order/${created.id}/refund`, { approved: true });
+    expect((await orders.detail(created.id)).statusLabel).toBe('已退款');
+  });
+
+  it('places a pickup order with no address, shows its pickup code, and cancels an unpaid one', async () => {
+    const drug = (await staff<Drug[]>(`/api/staff/drugs?tenant=${tenantId}`))[1]!;
+    const pickupStore = (await prescriptions.stores()).find((s) => s.offersPickup)!;
+    const first = await passedPrescription([{ drugId: drug.id, quantity: 1 }]);
+    const pickup = await orders.create({
+      prescriptionId: first,
+      storeId: pickupStore.id,
+      deliveryType: 'PICKUP',
+    });
+    expect([pickup.deliveryLabel, pickup.addressId, pickup.freight]).toEqual(['门店自提', null, 0]);
+    await orders.pay(pickup.id, pickup.payAmount);
+    await staff(`/api/staff/order/${pickup.id}/dispense`, {});
+    const waiting = await orders.detail(pickup.id);
+    expect([waiting.canPickup, waiting.pickupCode]).toEqual([
+      true,
+      expect.stringMatching(/^\d{6}$/),
+    ]);
+
+    const second = await passedPrescription([{ drugId: drug.id, quantity: 1 }]);
+    const dropped = await orders.create({
+      prescriptionId: second,
+      storeId: pickupStore.id,
+      deliveryType: 'PICKUP',
+    });
+    await orders.cancel(dropped.id);
+    expect((await orders.detail(dropped.id)).statusLabel).toBe('已取消');
+    await expect(orders.cancel(dropped.id)).rejects.toBeInstanceOf(ApiError);
+    const all = (await orders.list()).records.map((o) => o.id);
+    expect(all).toEqual(expect.arrayContaining([pickup.id, dropped.id]));
+    await expect(orders.detail(987654)).rejects.toBeInstanceOf(ApiError);
+  });
+});

@@ -1,0 +1,85 @@
+import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { car, storefront } from 'ionicons/icons';
+import { useRef, type MouseEvent } from 'react';
+import { StatusLabels } from '../../../core/constants/status-labels';
+import { useContainer } from '../../../core/state/react';
+import { failureText, useToast } from '../../../core/ui';
+import { Formatters } from '../../../core/utils/formatters';
+import type { OrderModel } from '../data/order-model';
+import { orderStatusLabels } from '../data/order-status';
+import { orderListProvider } from '../providers/order-providers';
+
+const actionStatuses: ReadonlySet<string> = new Set([
+  'PENDING_PAYMENT',
+  'PENDING_RECEIVE',
+  'PENDING_PICKUP',
+]);
+
+/** One drug order of the list; the card opens its detail, where it is paid. */
+export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => void }) {
+  const container = useContainer();
+  // Queued, and only while this card is on screen.
+  const toasts = useToast();
+  const signing = useRef(false);
+
+  const sign = async (event: MouseEvent) => {
+    event.stopPropagation();
+    // A second tap while the first confirmation is under way would only repeat it.
+    if (signing.current) return;
+    signing.current = true;
+    try {
+      await container.read(orderListProvider.notifier).sign(order.id);
+      toasts.queuedToast('已确认收货');
+    } catch (error) {
+      toasts.queuedToast(failureText('操作失败：', error));
+    } finally {
+      signing.current = false;
+    }
+  };
+
+  const pay = (event: MouseEvent) => {
+    event.stopPropagation();
+    onOpen();
+  };
+
+  const lines = order.items.map((item) => item.drugName + ' ×' + String(item.quantity)).join('，');
+
+  return (
+    <IonCard button className="order-card" onClick={onOpen}>
+      <div className="order-card__head">
+        <IonIcon
+          className="order-card__icon"
+          icon={order.deliveryType === 'PICKUP' ? storefront : car}
+          aria-hidden="true"
+        />
+        <span className="order-card__title">{order.deliveryLabel + ' · 药品订单'}</span>
+        <span className="order-card__status">
+          {StatusLabels.of(orderStatusLabels, order.status)}
+        </span>
+      </div>
+      <p className="order-card__no">{order.orderNo}</p>
+      {order.items.length > 0 && <p className="order-card__lines">{lines}</p>}
+      <div className="order-card__foot">
+        <span className="order-card__time">{Formatters.dateTime(order.createdAt)}</span>
+        <span className="order-card__amount">{Formatters.money(order.payAmount)}</span>
+      </div>
+      {actionStatuses.has(order.status) && (
+        <div className="order-card__actions">
+          {order.canPickup && (
+            <span className="order-card__pickup">{'自提码 ' + (order.pickupCode ?? '-')}</span>
+          )}
+          {order.unpaid && (
+            <IonButton size="small" fill="outline" onClick={pay}>
+              去支付
+            </IonButton>
+          )}
+          {order.canSign && (
+            <IonButton size="small" onClick={(event) => void sign(event)}>
+              确认收货
+            </IonButton>
+          )}
+        </div>
+      )}
+    </IonCard>
+  );
+}

@@ -1,0 +1,102 @@
+import { IonButton } from '@ionic/react';
+import type { ReactNode } from 'react';
+import { useContainer } from '../../../../core/state/react';
+import { failureText, useBusy, useTextInputDialog, type Toasts } from '../../../../core/ui';
+import { Formatters } from '../../../../core/utils/formatters';
+import type { OrderModel } from '../../data/order-model';
+import { orderDetailProvider } from '../../providers/order-providers';
+
+const DEFAULT_REFUND_REASON = '用户申请退款';
+
+const refundStatuses: ReadonlySet<string> = new Set([
+  'PENDING_DISPENSE',
+  'PENDING_SHIPMENT',
+  'COMPLETED',
+]);
+
+export interface ActionsProps {
+  order: OrderModel;
+  /** The detail screen's toasts: a payment replaces this row by the loading view meanwhile. */
+  toasts: Toasts;
+}
+
+/** The buttons of the order's status, sharing the row's width; nothing at all for the others. */
+export function Actions({ order, toasts }: ActionsProps) {
+  const container = useContainer();
+  const [busy, run] = useBusy();
+  const dialogs = useTextInputDialog();
+  const detail = () => container.read(orderDetailProvider(order.id).notifier);
+
+  const runAction = (action: () => Promise<void>, success: string) =>
+    run(async () => {
+      try {
+        await action();
+      } catch (error) {
+        toasts.toast(failureText('操作失败：', error));
+        return;
+      }
+      toasts.toast(success);
+    });
+
+  const pay = () =>
+    run(async () => {
+      const notifier = detail();
+      try {
+        await notifier.pay();
+      } catch (error) {
+        toasts.toast(failureText('操作失败：', error));
+        return;
+      }
+      const after = notifier.state;
+      if (after.hasError) toasts.toast(failureText('操作失败：', after.error));
+      else toasts.toast('支付成功，等待药房调剂');
+    });
+
+  const requestRefund = async () => {
+    const answer = await dialogs.textInputDialog({
+      title: '申请退款',
+      hint: '请填写退款原因',
+      lines: 3,
+      dismissText: '取消',
+      confirmText: '提交',
+    });
+    if (answer === undefined) return;
+    const reason = answer === '' ? DEFAULT_REFUND_REASON : answer;
+    await runAction(() => detail().refund(reason), '退款申请已提交，等待审核');
+  };
+
+  const buttons: ReactNode[] = [];
+  if (order.status === 'PENDING_PAYMENT') {
+    buttons.push(
+      <IonButton key="pay" disabled={busy} onClick={() => void pay()}>
+        {'支付 ' + Formatters.money(order.payAmount)}
+      </IonButton>,
+      <IonButton
+        key="cancel"
+        fill="outline"
+        disabled={busy}
+        onClick={() => void runAction(() => detail().cancel(), '订单已取消')}
+      >
+        取消订单
+      </IonButton>,
+    );
+  } else if (order.status === 'PENDING_RECEIVE') {
+    buttons.push(
+      <IonButton
+        key="sign"
+        disabled={busy}
+        onClick={() => void runAction(() => detail().sign(), '已确认收货')}
+      >
+        确认收货
+      </IonButton>,
+    );
+  } else if (refundStatuses.has(order.status)) {
+    buttons.push(
+      <IonButton key="refund" fill="outline" disabled={busy} onClick={() => void requestRefund()}>
+        申请退款
+      </IonButton>,
+    );
+  }
+  if (buttons.length === 0) return null;
+  return <div className="order-actions">{buttons}</div>;
+}

@@ -1,0 +1,115 @@
+import {
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { BackButton } from '../../../core/navigation/back-button';
+import { navigationController } from '../../../core/navigation/navigation';
+import { useRouteEntry } from '../../../core/navigation/route-entry';
+import { useNavigation } from '../../../core/navigation/use-navigation';
+import { useContainer, useWatch } from '../../../core/state/react';
+import { LoadingView, renderAsync } from '../../../core/ui';
+import type { OrderModel } from '../data/order-model';
+import { orderListFilters } from '../data/order-status';
+import { orderListProvider, orderListStatusProvider } from '../providers/order-providers';
+import { OrderCard } from './order-card';
+import './order-list-page.css';
+
+/** Whether this screen is the top of the back stack (a screen outside the route table always is). */
+function useOnTop(): boolean {
+  const entry = useRouteEntry();
+  const stack = useSyncExternalStore(navigationController.subscribe, navigationController.getStack);
+  return entry === null || stack.at(-1)?.id === entry.id;
+}
+
+/**
+ * The member's drug orders under a strip of status chips. The home tab and the "/orders" screen
+ * each keep their own chip while they share one list, which always holds the status it was last
+ * asked for; so when a screen comes back on top over a list that the other one filtered, it asks
+ * for its own chip's status again rather than show a chip over other orders.
+ */
+export default function OrderListPage() {
+  const container = useContainer();
+  const navigation = useNavigation();
+  const state = useWatch(orderListProvider);
+  const listStatus = useWatch(orderListStatusProvider);
+  const onTop = useOnTop();
+  const [selected, setSelected] = useState('');
+
+  const filter = (key: string) =>
+    void container.read(orderListProvider.notifier).filter(key === '' ? null : key);
+
+  const choose = (key: string) => {
+    setSelected(key);
+    filter(key);
+  };
+
+  useLayoutEffect(() => {
+    if (onTop && listStatus !== selected)
+      void container.read(orderListProvider.notifier).filter(selected === '' ? null : selected);
+  }, [container, onTop, listStatus, selected]);
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    // The rebuild asks for the chip's status again and keeps the cards until it answers.
+    container.invalidate(orderListProvider);
+    event.detail.complete();
+  };
+
+  const list = (orders: readonly OrderModel[]) =>
+    orders.length === 0 ? (
+      <div className="centered-state">
+        <p>暂无订单</p>
+      </div>
+    ) : (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="order-list-page__cards">
+          {orders.map((order) => (
+            <OrderCard
+              key={order.id}
+              order={order}
+              onOpen={() => void navigation.push('/orders/detail/' + String(order.id))}
+            />
+          ))}
+        </div>
+      </>
+    );
+
+  return (
+    <IonPage className="order-list-page">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>我的订单</IonTitle>
+        </IonToolbar>
+        <div className="order-list-page__chips" role="group" aria-label="按状态筛选">
+          {orderListFilters.map((entry) => (
+            <button
+              key={entry.code}
+              type="button"
+              className="order-chip"
+              aria-pressed={entry.code === selected}
+              onClick={() => choose(entry.code)}
+            >
+              <span className="order-chip__pill">{entry.label}</span>
+            </button>
+          ))}
+        </div>
+      </IonHeader>
+      <IonContent>
+        {/* Never a chip over a list of other statuses: the loading view until it is asked for. */}
+        {listStatus === selected ? renderAsync(state, { data: list }) : <LoadingView />}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export { OrderListPage };

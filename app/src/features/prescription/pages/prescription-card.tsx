@@ -1,0 +1,33 @@
+import { IonCard, IonIcon } from '@ionic/react';
+import { receiptOutline } from 'ionicons/icons';
+import { Formatters } from '../../../core/utils/formatters';
+import type { PrescriptionModel } from '../data/prescription-model';
+
+/** One prescription of the list; the whole card opens its detail. */
+export function PrescriptionCard({
+  prescription,
+  onOpen,
+}: {
+  prescription: PrescriptionModel;
+  onOpen: () => void;
+}) {
+  const diagnosis = prescription.diagnosis;
+  const rejectReason = prescription.rejectReason;
+  return (
+    <IonCard button className="prescription-card" onClick={onOpen}>
+      <div className="prescription-card__head">
+        <IonIcon className="prescription-card__icon" icon={receiptOutline} aria-hidden="true" />
+        <span className="prescription-card__no">{prescription.prescriptionNo}</span>
+        <span className="prescription-card__status">{prescription.statusLabel}</span>
+      </div>
+      <p className="prescription-card__diagnosis">{diagnosis ?? '（未填写诊断）'}</p>
+      {prescription.status === 'REVIEW_REJECTED' && rejectReason != null && (
+        <p className="prescription-card__reject">{'驳回原因：' + rejectReason}</p>
+      )}
+      <div className="prescription-card__foot">
+        <span>{Formatters.dateTime(prescription.createdAt)}</span>
+        {prescription.purchasable && <span className="prescription-card__hint">可购药 &gt;</span>}
+      </div>
+    </IonCard>
+  );
+}

@@ -1,0 +1,237 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { checkmarkCircle, locationOutline } from 'ionicons/icons';
+import { describe, expect, it } from 'vitest';
+import {
+  address,
+  pharmacyContainer,
+  pharmacyFakes,
+  type PharmacyFakes,
+} from '../../../test-support/fake-pharmacy-repositories';
+import { signedInForEachTest } from '../../../test-support/inquiry-test-app';
+import {
+  expectToast,
+  renderRoutes,
+  settleScreen,
+  toastTexts,
+} from '../../../test-support/render-routes';
+import type { AddressModel } from '../data/address-model';
+import AddressPage from './address-page';
+
+signedInForEachTest();
+
+const INCOMPLETE = '收货人、11 位手机号和详细地址必填';
+
+function backend(...addresses: AddressModel[]) {
+  const fakes = pharmacyFakes();
+  fakes.profiles.addresses.mockResolvedValue(addresses);
+  fakes.profiles.saveAddress.mockImplementation((saved) => Promise.resolve(saved));
+  fakes.profiles.deleteAddress.mockResolvedValue(undefined);
+  return fakes;
+}
+
+async function openPage(fakes: PharmacyFakes) {
+  renderRoutes(
+    '/addresses',
+    { '/addresses': AddressPage },
+    { container: pharmacyContainer(fakes) },
+  );
+  await waitFor(() => expect(fakes.profiles.addresses).toHaveBeenCalled());
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
+  return userEvent.setup();
+}
+
+const dialog = () => document.querySelector<HTMLDialogElement>('dialog')!;
+const field = (label: string) => within(dialog()).getByLabelText<HTMLInputElement>(label);
+const cards = () => [...document.querySelectorAll<HTMLElement>('.address-card')];
+const saved = (fakes: PharmacyFakes) =>
+  fakes.profiles.saveAddress.mock.calls.map(([a]) => a.toJson());
+
+async function openNew(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByText('新增'));
+  await waitFor(() => expect(within(dialog()).getByText('新增收货地址')).toBeInTheDocument());
+}
+
+async function fill(
+  user: ReturnType<typeof userEvent.setup>,
+  values: Partial<Record<'收货人' | '手机号' | '省市区（选填）' | '详细地址', string>>,
+) {
+  for (const [label, text] of Object.entries(values)) {
+    await user.clear(field(label));
+    if (text !== '') await user.type(field(label), text);
+  }
+}
+
+async function chooseInMenu(
+  user: ReturnType<typeof userEvent.setup>,
+  card: HTMLElement,
+  entry: string,
+) {
+  await user.click(within(card).getByRole('button', { name: '更多操作' }));
+  await user.click(await screen.findByRole('menuitem', { name: entry }));
+}
+
+describe('list', () => {
+  it('shows each address with its mark, receiver and phone, and full address', async () => {
+    await openPage(
+      backend(address(1, { defaultFlag: 1 }), address(2, { region: null, receiver: '李四' })),
+    );
+    const [first, second] = cards() as [HTMLElement, HTMLElement];
+    expect(first.querySelector('ion-icon')?.getAttribute('icon')).toBe(checkmarkCircle);
+    expect(first.querySelector('.address-card__title')?.textContent).toBe('收货人1  13800138000');
+    expect(first).toHaveTextContent('浙江省杭州市西湖区文三路1号');
+    expect(second.querySelector('ion-icon')?.getAttribute('icon')).toBe(locationOutline);
+    expect(second.querySelector('.address-card__address')?.textContent).toBe('文三路2号');
+  });
+
+  it('an empty list says so', async () => {
+    await openPage(backend());
+    expect(screen.getByText('暂无收货地址')).toBeInTheDocument();
+  });
+
+  it('the menu offers "设为默认" only for an address that is not the default', async () => {
+    const user = await openPage(backend(address(1, { defaultFlag: 1 }), address(2)));
+    const entries = async (card: HTMLElement) => {
+      await user.click(within(card).getByRole('button', { name: '更多操作' }));
+      const items = (await screen.findAllByRole('menuitem')).map((item) => item.textContent);
+      await user.keyboard('{Escape}');
+      await waitFor(() => expect(screen.queryByRole('menu')).toBeNull());
+      return items;
+    };
+    expect(await entries(cards()[0]!)).toEqual(['编辑', '删除']);
+    expect(await entries(cards()[1]!)).toEqual(['编辑', '设为默认', '删除']);
+  });
+});
+
+describe('edit dialog', () => {
+  it('the phone field keeps digits only, at most 11, pasted text filtered before the limit', async () => {
+    const user = await openPage(backend());
+    await openNew(user);
+    const phone = field('手机号');
+    await user.type(phone, '138a-1234 56789');
+    expect(phone).toHaveValue('13812345678');
+    await user.clear(phone);
+    await user.click(phone);
+    await user.paste('138 1234 5678');
+    expect(phone).toHaveValue('13812345678');
+  });
+
+  it.each([
+    ['no receiver', { 收货人: '  ' }],
+    ['a 10-digit phone', { 手机号: '1380013800' }],
+    ['no detail', { 详细地址: '   ' }],
+  ])('with %s it says what is required and sends nothing', async (_case, change) => {
+    const fakes = backend();
+    const user = await openPage(fakes);
+    await openNew(user);
+    await fill(user, { 收货人: '张三', 手机号: '13800138000', 详细地址: '文三路1号', ...change });
+    await user.click(within(dialog()).getByText('保存'));
+    await expectToast(INCOMPLETE);
+    expect(fakes.profiles.saveAddress).not.toHaveBeenCalled();
+  });
+
+  it('a new address is sent trimmed, without id and without a blank region, then the list reloads', async () => {
+    const fakes = backend();
+    const user = await openPage(fakes);
+    await openNew(user);
+    await fill(user, { 收货人: ' 张三 ', 手机号: '13800138000', '省市区（选填）': '   ' });
+    await user.type(field('详细地址'), ' 文三路1号 ');
+    await user.click(within(dialog()).getByRole('switch', { name: '设为默认地址' }));
+    await user.click(within(dialog()).getByText('保存'));
+    await waitFor(() => expect(fakes.profiles.addresses).toHaveBeenCalledTimes(2));
+    expect(saved(fakes)).toEqual([
+      { receiver: '张三', phone: '13800138000', detail: '文三路1号', defaultFlag: 1 },
+    ]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('editing prefills the address and sends it with its id; "取消" sends nothing', async () => {
+    const fakes = backend(address(4, { defaultFlag: 1 }));
+    const user = await openPage(fakes);
+    await chooseInMenu(user, cards()[0]!, '编辑');
+    expect(within(dialog()).getByText('编辑收货地址')).toBeInTheDocument();
+    expect(field('收货人')).toHaveValue('收货人4');
+    expect(field('手机号')).toHaveValue('13800138000');
+    expect(field('省市区（选填）')).toHaveValue('浙江省杭州市西湖区');
+    expect(field('详细地址')).toHaveValue('文三路4号');
+    const toggle = within(dialog()).getByRole('switch', { name: '设为默认地址' });
+    expect(toggle).toBeChecked();
+
+    await user.click(within(dialog()).getByText('取消'));
+    await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
+    expect(fakes.profiles.saveAddress).not.toHaveBeenCalled();
+
+    await chooseInMenu(user, cards()[0]!, '编辑');
+    await user.click(within(dialog()).getByRole('switch', { name: '设为默认地址' }));
+    await user.click(within(dialog()).getByText('保存'));
+    await waitFor(() => expect(fakes.profiles.saveAddress).toHaveBeenCalledOnce());
+    expect(saved(fakes)).toEqual([
+      {
+        id: 4,
+        receiver: '收货人4',
+        phone: '13800138000',
+        detail: '文三路4号',
+        region: '浙江省杭州市西湖区',
+        defaultFlag: 0,
+      },
+    ]);
+  });
+
+  it('a refused save says why', async () => {
+    const fakes = backend();
+    fakes.profiles.saveAddress.mockRejectedValue(new Error('地址数量已达上限'));
+    const user = await openPage(fakes);
+    await openNew(user);
+    await fill(user, { 收货人: '张三', 手机号: '13800138000', 详细地址: '文三路1号' });
+    await user.click(within(dialog()).getByText('保存'));
+    await expectToast('保存失败：Error: 地址数量已达上限');
+    expect(fakes.profiles.addresses).toHaveBeenCalledOnce();
+  });
+});
+
+describe('menu actions', () => {
+  it('"设为默认" saves the address as the default and reloads the list', async () => {
+    const fakes = backend(address(1, { defaultFlag: 1 }), address(2));
+    const user = await openPage(fakes);
+    await chooseInMenu(user, cards()[1]!, '设为默认');
+    await waitFor(() => expect(fakes.profiles.addresses).toHaveBeenCalledTimes(2));
+    expect(saved(fakes)).toEqual([
+      {
+        id: 2,
+        receiver: '收货人2',
+        phone: '13800138000',
+        detail: '文三路2号',
+        region: '浙江省杭州市西湖区',
+        defaultFlag: 1,
+      },
+    ]);
+  });
+
+  it('delete asks first: "取消" keeps the address, "删除" deletes it and reloads', async () => {
+    const fakes = backend(address(3, { receiver: '王五' }));
+    const user = await openPage(fakes);
+    await chooseInMenu(user, cards()[0]!, '删除');
+    expect(within(dialog()).getByText('删除地址')).toBeInTheDocument();
+    expect(within(dialog()).getByText('确认删除「王五」的收货地址？')).toBeInTheDocument();
+    await user.click(within(dialog()).getByText('取消'));
+    await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
+    await settleScreen();
+    expect(fakes.profiles.deleteAddress).not.toHaveBeenCalled();
+
+    await chooseInMenu(user, cards()[0]!, '删除');
+    await user.click(within(dialog()).getByRole('button', { name: '删除' }));
+    await waitFor(() => expect(fakes.profiles.addresses).toHaveBeenCalledTimes(2));
+    expect(fakes.profiles.deleteAddress).toHaveBeenCalledExactlyOnceWith(3);
+  });
+
+  it('a refused delete says why and keeps the list', async () => {
+    const fakes = backend(address(3));
+    fakes.profiles.deleteAddress.mockRejectedValue(new Error('地址不存在'));
+    const user = await openPage(fakes);
+    await chooseInMenu(user, cards()[0]!, '删除');
+    await user.click(within(dialog()).getByRole('button', { name: '删除' }));
+    await expectToast('删除失败：Error: 地址不存在');
+    expect(fakes.profiles.addresses).toHaveBeenCalledOnce();
+    expect(cards()).toHaveLength(1);
+  });
+});

@@ -1,0 +1,155 @@
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { checkmarkCircle, ellipsisVertical, locationOutline } from 'ionicons/icons';
+import type { MouseEvent } from 'react';
+import { BackButton } from '../../../core/navigation/back-button';
+import { useContainer, useWatch } from '../../../core/state/react';
+import { failureText, renderAsync, useConfirmDialog, useMounted, useToast } from '../../../core/ui';
+import { AddressModel } from '../data/address-model';
+import { addressListProvider, profileRepositoryProvider } from '../providers/address-providers';
+import { PHONE_LENGTH, useAddressEditDialog } from './address-edit-dialog';
+import { usePopupMenu, type MenuEntry } from './popup-menu';
+import './address-page.css';
+
+const INCOMPLETE = '收货人、11 位手机号和详细地址必填';
+
+function menuEntries(address: AddressModel): MenuEntry[] {
+  const entries: MenuEntry[] = [{ value: 'edit', label: '编辑' }];
+  if (address.defaultFlag !== 1) entries.push({ value: 'default', label: '设为默认' });
+  entries.push({ value: 'delete', label: '删除' });
+  return entries;
+}
+
+/** The member's delivery addresses, with adding, editing, the default and deleting. */
+export default function AddressPage() {
+  const container = useContainer();
+  const toasts = useToast();
+  const mounted = useMounted();
+  const confirm = useConfirmDialog();
+  const editDialog = useAddressEditDialog();
+  const openMenu = usePopupMenu();
+  const state = useWatch(addressListProvider);
+
+  const repository = () => container.read(profileRepositoryProvider);
+  const refresh = () => container.read(addressListProvider.notifier).refresh();
+
+  const edit = async (address: AddressModel | null) => {
+    const form = await editDialog(address);
+    if (form === undefined || !mounted()) return;
+    const receiver = form.receiver.trim();
+    const phone = form.phone.trim();
+    const detail = form.detail.trim();
+    if (receiver === '' || Array.from(phone).length !== PHONE_LENGTH || detail === '') {
+      toasts.toast(INCOMPLETE);
+      return;
+    }
+    const region = form.region.trim();
+    const draft = new AddressModel(
+      address?.id ?? 0,
+      receiver,
+      phone,
+      detail,
+      region === '' ? null : region,
+      form.isDefault ? 1 : 0,
+    );
+    try {
+      await repository().saveAddress(draft);
+    } catch (error) {
+      toasts.toast(failureText('保存失败：', error));
+      return;
+    }
+    // Saved: a failed reload shows in the list's own error view, never as a failed save.
+    await refresh();
+  };
+
+  const makeDefault = (address: AddressModel) => {
+    repository()
+      .saveAddress(address.asDefault())
+      .then(
+        () => void refresh(),
+        (error: unknown) => toasts.toast(failureText('设置失败：', error)),
+      );
+  };
+
+  const remove = async (address: AddressModel) => {
+    const answer = await confirm({
+      title: '删除地址',
+      message: '确认删除「' + address.receiver + '」的收货地址？',
+      confirmText: '删除',
+    });
+    if (answer !== true) return;
+    try {
+      await repository().deleteAddress(address.id);
+    } catch (error) {
+      toasts.toast(failureText('删除失败：', error));
+      return;
+    }
+    await refresh();
+  };
+
+  const showMenu = async (event: MouseEvent<HTMLElement>, address: AddressModel) => {
+    const choice = await openMenu(event.currentTarget, menuEntries(address));
+    if (choice === undefined || !mounted()) return;
+    if (choice === 'edit') void edit(address);
+    else if (choice === 'default') makeDefault(address);
+    else void remove(address);
+  };
+
+  const list = (addresses: readonly AddressModel[]) =>
+    addresses.length === 0 ? (
+      <div className="centered-state">
+        <p className="address-page__empty">暂无收货地址</p>
+      </div>
+    ) : (
+      <ul className="address-page__list">
+        {addresses.map((address) => (
+          <li key={address.id} className="address-card">
+            <IonIcon
+              className="address-card__icon"
+              icon={address.defaultFlag === 1 ? checkmarkCircle : locationOutline}
+              aria-label={address.defaultFlag === 1 ? '默认地址' : undefined}
+              aria-hidden={address.defaultFlag === 1 ? undefined : 'true'}
+            />
+            <div className="address-card__text">
+              <p className="address-card__title">{address.receiver + '  ' + address.phone}</p>
+              <p className="address-card__address">{address.fullAddress}</p>
+            </div>
+            <button
+              type="button"
+              className="address-card__menu"
+              aria-label="更多操作"
+              aria-haspopup="menu"
+              onClick={(event) => void showMenu(event, address)}
+            >
+              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+            </button>
+          </li>
+        ))}
+      </ul>
+    );
+
+  return (
+    <IonPage className="address-page">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>收货地址</IonTitle>
+          <IonButtons slot="end">
+            <IonButton onClick={() => void edit(null)}>新增</IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{renderAsync(state, { data: list })}</IonContent>
+    </IonPage>
+  );
+}
+
+export { AddressPage };

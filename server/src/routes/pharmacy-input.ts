@@ -1,0 +1,78 @@
+import type { FastifyRequest } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { consultationFollowingOrder } from '../domain/inquiry-status.js';
+import { isWholeFen, yuanToFen } from '../domain/money.js';
+import type { OrderOutcome, OrderStatus } from '../domain/order-status.js';
+import { currentMember } from '../http/auth-guard.js';
+import { ErrorCode, businessError } from '../http/errors.js';
+import type { InquiryOwner } from '../store/inquiries.js';
+import type { Order, OrderChange } from '../store/orders.js';
+
+export const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
+
+export const pageQuery = {
+  page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
+  size: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
+} as const;
+
+export const statusQuery = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { status: { type: 'string', maxLength: 32 } },
+  },
+} as const;
+
+export const amountField = { type: 'number', minimum: 0, title: '金额' } as const;
+
+export type WithId = { Params: { id: number } };
+
+export function ownerOf(request: FastifyRequest): InquiryOwner {
+  const { id, tenantId } = currentMember(request);
+  return { tenantId, memberId: id };
+}
+
+export function prescriptionNotFound(): Error {
+  return businessError(ErrorCode.RECORD_NOT_FOUND, '处方不存在');
+}
+
+export function orderNotFound(): Error {
+  return businessError(ErrorCode.RECORD_NOT_FOUND, '订单不存在');
+}
+
+/** The status after the step, or the business error naming why it is refused. */
+export function orderStep(outcome: OrderOutcome): OrderStatus {
+  if (!outcome.ok) throw businessError(STATUS_INVALID, outcome.refusal);
+  return outcome.to;
+}
+
+/** Compared in whole fen, so that 29.9 and 29.900000001 are the same amount. */
+export function requireAmount(amount: number, dueFen: number, refusal: string): void {
+  if (!isWholeFen(amount) || yuanToFen(amount) !== dueFen) {
+    throw businessError(ErrorCode.PAY_AMOUNT_MISMATCH, refusal);
+  }
+}
+
+/**
+ * Applies `decide` to the order and lets its consultation follow the step, in one transaction;
+ * a decision without a new status (a repeated tap) moves neither.
+ */
+export function moveOrder(
+  ctx: AppContext,
+  id: number,
+  owner: InquiryOwner | undefined,
+  decide: (current: Order) => OrderChange,
+): Order {
+  return ctx.db.transaction(() => {
+    let moved = false;
+    const order = ctx.orders.change(id, owner, (current) => {
+      const plan = decide(current);
+      moved = plan.to !== undefined;
+      return plan;
+    });
+    if (!order) throw orderNotFound();
+    const follows = moved ? consultationFollowingOrder(order.status) : undefined;
+    if (follows) ctx.inquiries.follow(order.inquiryId, follows);
+    return order;
+  })();
+}

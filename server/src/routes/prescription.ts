@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { publicRoute } from '../http/auth-guard.js';
+import { success } from '../http/envelope.js';
+import { currentTenant } from '../http/tenant.js';
+import { idParams } from './inquiry-input.js';
+import { prescriptionAnswer, prescriptionItemAnswer, storeAnswer } from './pharmacy-answers.js';
+import { type WithId, ownerOf, pageQuery, prescriptionNotFound } from './pharmacy-input.js';
+
+const listSchema = {
+  querystring: { type: 'object', additionalProperties: false, properties: pageQuery },
+} as const;
+
+export function prescriptionRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { prescriptions, pharmacy } = ctx;
+
+  // Public data of the tenant, like the doctor catalog.
+  app.get('/catalog/stores', publicRoute, (request) => {
+    return success(request, pharmacy.stores(currentTenant(request).id).map(storeAnswer));
+  });
+
+  app.get<{ Querystring: { page: number; size: number } }>(
+    '/prescription',
+    { schema: listSchema },
+    (request) => {
+      const { page, size } = request.query;
+      const found = prescriptions.listOwned(ownerOf(request), { page, size });
+      return success(request, {
+        records: found.rows.map(prescriptionAnswer),
+        total: found.total,
+        page,
+        size,
+      });
+    },
+  );
+
+  app.get<WithId>('/prescription/:id', { schema: idParams }, (request) => {
+    const prescription = prescriptions.find(request.params.id, ownerOf(request));
+    if (!prescription) throw prescriptionNotFound();
+    return success(request, {
+      prescription: prescriptionAnswer(prescription),
+      items: prescriptions.items(prescription.id).map(prescriptionItemAnswer),
+    });
+  });
+}

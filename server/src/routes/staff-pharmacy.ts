@@ -1,0 +1,284 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { consultationAfterReview } from '../domain/inquiry-status.js';
+import { localDateTime } from '../domain/local-time.js';
+import {
+  dispenseOutcome,
+  newPickupCode,
+  nextOrderStatus,
+  type OrderStatus,
+} from '../domain/order-status.js';
+import { EXPIRING_STATUSES } from '../domain/prescription-status.js';
+import { success } from '../http/envelope.js';
+import { ErrorCode, businessError } from '../http/errors.js';
+import type { NewPrescriptionItem } from '../store/prescriptions.js';
+import { advance, idParams, inquiryNotFound, optionalText, requiredText } from './inquiry-input.js';
+import { drugAnswer, staffOrderAnswer, staffPrescriptionAnswer } from './pharmacy-answers.js';
+import {
+  STATUS_INVALID,
+  type WithId,
+  moveOrder,
+  orderStep,
+  prescriptionNotFound,
+  statusQuery,
+} from './pharmacy-input.js';
+
+interface PrescribeLine {
+  drugId: number;
+  quantity: number;
+  dosage?: string;
+  usageText?: string;
+  days?: number;
+}
+
+const drugsSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: { tenant: { type: 'string', minLength: 1, maxLength: 64 } },
+  },
+} as const;
+
+const prescribeSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['items'],
+    additionalProperties: false,
+    properties: {
+      items: {
+        type: 'array',
+        minItems: 1,
+        maxItems: 20,
+        title: '处方药品',
+        items: {
+          type: 'object',
+          required: ['drugId', 'quantity'],
+          additionalProperties: false,
+          properties: {
+            drugId: {
+              type: 'integer',
+              minimum: 1,
+              maximum: Number.MAX_SAFE_INTEGER,
+              title: '药品',
+            },
+            quantity: { type: 'integer', minimum: 1, maximum: 99, title: '数量' },
+            dosage: { type: 'string', maxLength: 50, title: '每次用量' },
+            usageText: { type: 'string', maxLength: 100, title: '用法' },
+            days: { type: 'integer', minimum: 0, maximum: 365, title: '用药天数' },
+          },
+        },
+      },
+    },
+  },
+} as const;
+
+const reviewSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['passed'],
+    additionalProperties: false,
+    properties: {
+      passed: { type: 'boolean', title: '审方结果' },
+      reason: { type: 'string', maxLength: 200, title: '驳回原因' },
+    },
+  },
+} as const;
+
+const shipSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['trackingNo'],
+    additionalProperties: false,
+    properties: {
+      trackingNo: { type: 'string', maxLength: 64, title: '快递单号' },
+      coldChainTemp: { type: 'string', maxLength: 32, title: '冷链温度' },
+    },
+  },
+} as const;
+
+const pickupSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['pickupCode'],
+    additionalProperties: false,
+    properties: { pickupCode: { type: 'string', pattern: '^\\d{6}$', title: '自提码' } },
+  },
+} as const;
+
+const refundReviewSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['approved'],
+    additionalProperties: false,
+    properties: { approved: { type: 'boolean', title: '退款审核结果' } },
+  },
+} as const;
+
+export const PRESCRIBED_NOTICE = '医生已开具处方，等待药师审方';
+
+/** Expiry is read at whole seconds; one second back is already in the past. */
+const PAST_MS = 1000;
+
+/** The doctor's prescribing, the pharmacist's review and the pharmacy's work, played by staff. */
+export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, inquiries, prescriptions, orders, pharmacy } = ctx;
+
+  app.get<{ Querystring: { tenant?: string } }>('/drugs', { schema: drugsSchema }, (request) =>
+    success(request, pharmacy.drugs(request.query.tenant).map(drugAnswer)),
+  );
+
+  app.post<WithId & { Body: { items: PrescribeLine[] } }>(
+    '/inquiry/:id/prescribe',
+    { schema: prescribeSchema },
+    (request) => {
+      const prescription = db.transaction(() => {
+        const changed = inquiries.change(request.params.id, undefined, (current) => ({
+          to: advance('prescribe', current.status),
+          message: { senderType: 'SYSTEM', content: PRESCRIBED_NOTICE },
+        }));
+        if (!changed) throw inquiryNotFound();
+        const { inquiry } = changed;
+        const items = request.body.items.map((line): NewPrescriptionItem => {
+          const drug = pharmacy.drug(inquiry.tenantId, line.drugId);
+          if (!drug) throw businessError(ErrorCode.RECORD_NOT_FOUND, `药品不存在：${line.drugId}`);
+          return {
+            drugId: drug.id,
+            drugName: drug.name,
+            spec: drug.spec,
+            dosage: optionalText(line.dosage),
+            usageText: optionalText(line.usageText),
+            days: line.days ?? null,
+            quantity: line.quantity,
+            unitPriceFen: drug.priceFen,
+          };
+        });
+        return prescriptions.create({
+          tenantId: inquiry.tenantId,
+          memberId: inquiry.memberId,
+          inquiryId: inquiry.id,
+          doctorId: inquiry.doctorId,
+          diagnosis: inquiry.diagnosis,
+          items,
+        });
+      })();
+      return success(request, staffPrescriptionAnswer(prescription));
+    },
+  );
+
+  app.get<{ Querystring: { status?: string } }>(
+    '/prescription',
+    { schema: statusQuery },
+    (request) => {
+      const rows = prescriptions.listAll(request.query.status || undefined);
+      return success(request, rows.map(staffPrescriptionAnswer));
+    },
+  );
+
+  app.post<WithId & { Body: { passed: boolean; reason?: string } }>(
+    '/prescription/:id/review',
+    { schema: reviewSchema },
+    (request) => {
+      const { passed } = request.body;
+      const rejectReason = passed
+        ? undefined
+        : requiredText(request.body.reason ?? '', '请填写驳回原因');
+      const prescription = db.transaction(() => {
+        const reviewed = prescriptions.change(request.params.id, undefined, (current) => {
+          if (current.status !== 'PENDING_REVIEW') {
+            throw businessError(STATUS_INVALID, '当前状态不可审方');
+          }
+          return { to: passed ? 'REVIEW_PASSED' : 'REVIEW_REJECTED', rejectReason };
+        });
+        if (!reviewed) throw prescriptionNotFound();
+        inquiries.follow(reviewed.inquiryId, consultationAfterReview(passed));
+        return reviewed;
+      })();
+      return success(request, staffPrescriptionAnswer(prescription));
+    },
+  );
+
+  app.post<WithId>('/prescription/:id/expire', { schema: idParams }, (request) => {
+    const expired = prescriptions.change(request.params.id, undefined, (current) => {
+      if (!(EXPIRING_STATUSES as readonly string[]).includes(current.status)) {
+        throw businessError(STATUS_INVALID, '当前状态不可设为失效');
+      }
+      return { validUntil: localDateTime(new Date(Date.now() - PAST_MS)) };
+    });
+    if (!expired) throw prescriptionNotFound();
+    return success(request, staffPrescriptionAnswer(expired));
+  });
+
+  app.get<{ Querystring: { status?: string } }>('/order', { schema: statusQuery }, (request) => {
+    return success(
+      request,
+      orders.listAll(request.query.status || undefined).map(staffOrderAnswer),
+    );
+  });
+
+  app.post<WithId>('/order/:id/dispense', { schema: idParams }, (request) => {
+    const order = moveOrder(ctx, request.params.id, undefined, (current) => {
+      const to = orderStep(dispenseOutcome(current.status, current.deliveryType));
+      return to === 'PENDING_PICKUP' ? { to, pickupCode: newPickupCode() } : { to };
+    });
+    return success(request, staffOrderAnswer(order));
+  });
+
+  app.post<WithId & { Body: { trackingNo: string; coldChainTemp?: string } }>(
+    '/order/:id/ship',
+    { schema: shipSchema },
+    (request) => {
+      const trackingNo = requiredText(request.body.trackingNo, '请填写快递单号');
+      const coldChainTemp = optionalText(request.body.coldChainTemp);
+      const order = moveOrder(ctx, request.params.id, undefined, (current) => ({
+        to: orderStep(nextOrderStatus('ship', current.status)),
+        stamp: 'shipped',
+        trackingNo,
+        coldChainTemp,
+      }));
+      return success(request, staffOrderAnswer(order));
+    },
+  );
+
+  app.post<WithId & { Body: { pickupCode: string } }>(
+    '/order/:id/pickup',
+    { schema: pickupSchema },
+    (request) => {
+      const order = moveOrder(ctx, request.params.id, undefined, (current) => {
+        const to = orderStep(nextOrderStatus('pickup', current.status));
+        if (request.body.pickupCode !== current.pickupCode) {
+          throw businessError(ErrorCode.INVALID_REQUEST, '自提码不正确');
+        }
+        return { to, stamp: 'signed' };
+      });
+      return success(request, staffOrderAnswer(order));
+    },
+  );
+
+  app.post<WithId & { Body: { approved: boolean } }>(
+    '/order/:id/refund',
+    { schema: refundReviewSchema },
+    (request) => {
+      const order = moveOrder(ctx, request.params.id, undefined, (current) => {
+        orderStep(nextOrderStatus('reviewRefund', current.status));
+        if (!request.body.approved) return { to: refundOrigin(current.refundFrom) };
+        return {
+          to: 'REFUNDED',
+          stamp: 'refunded',
+          holdsPrescription: false,
+          payment: { kind: 'REFUND', amountFen: current.payAmountFen, channel: current.payChannel },
+        };
+      });
+      return success(request, staffOrderAnswer(order));
+    },
+  );
+}
+
+function refundOrigin(from: OrderStatus | null): OrderStatus {
+  if (!from) throw new Error('a refunding order does not know where it came from');
+  return from;
+}

@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/http/errors.js';
+import { startApp, tempDir, useCleanup } from './helpers.js';
+import {
+  type OrderAnswer,
+  type OrderStage,
+  apiFor,
+  consultationStatus,
+  desk,
+  ledger,
+  ok,
+  orderAt,
+  orderOf,
+  pay,
+  shopper,
+} from './pharmacy-helpers.js';
+
+useCleanup();
+
+const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
+
+async function setup() {
+  const dataDir = tempDir();
+  const app = await startApp({ dataDir });
+  return { app, dataDir, alice: await shopper(app, '13800138000') };
+}
+
+interface StaffOrder extends OrderAnswer {
+  memberId: number;
+  tenant: string;
+  refundFrom: string | null;
+}
+
+function act(app: Parameters<typeof desk>[0], id: number, action: string, payload?: object) {
+  return desk(app).call<StaffOrder>('POST', `/api/staff/order/${id}/${action}`, payload);
+}
+
+async function inquiryOf(api: Parameters<typeof orderOf>[0], order: OrderAnswer) {
+  const detail = await ok(
+    api.call<{ prescription: { inquiryId: number } }>(
+      'GET',
+      `/api/open/prescription/${order.prescriptionId}`,
+    ),
+  );
+  return detail.prescription.inquiryId;
+}
+
+describe('the staff API for prescriptions and orders', () => {
+  const routes: [string, string][] = [
+    ['GET', '/api/staff/drugs'],
+    ['POST', '/api/staff/inquiry/1/prescribe'],
+    ['GET', '/api/staff/prescription'],
+    ['POST', '/api/staff/prescription/1/review'],
+    ['POST', '/api/staff/prescription/1/expire'],
+    ['GET', '/api/staff/order'],
+    ['POST', '/api/staff/order/1/dispense'],
+    ['POST', '/api/staff/order/1/ship'],
+    ['POST', '/api/staff/order/1/pickup'],
+    ['POST', '/api/staff/order/1/refund'],
+  ];
+
+  it.each(routes)('%s %s needs the staff token', async (method, url) => {
+    const app = await startApp();
+    for (const headers of [{}, { 'x-staff-token': 'wrong' }] as Record<string, string>[]) {
+      const answer = await apiFor(app, headers).call(method as 'GET', url, {});
+      expect(answer).toMatchObject({ status: 403, code: ErrorCode.FORBIDDEN });
+    }
+  });
+
+  it('lists everyone’s orders by status, without the member’s pickup code', async () => {
+    const { app, alice } = await setup();
+    const bob = await shopper(app, '13900139000');
+    const mine = await orderAt(app, alice, 'PENDING_PICKUP');
+    const his = await orderAt(app, bob, 'PENDING_DISPENSE');
+    const list = (query: string) =>
+      ok(desk(app).call<StaffOrder[]>('GET', `/api/staff/order${query}`));
+    expect((await list('')).map((order) => [order.id, order.memberId, order.tenant])).toEqual([
+      [his.id, bob.userId, 'demo'],
+      [mine.id, alice.userId, 'demo'],
+    ]);
+    const [waiting] = await list('?status=PENDING_PICKUP');
+    expect(waiting).toMatchObject({ id: mine.id, pickupCode: null });
+    expect(mine.pickupCode).toMatch(/^\d{6}$/);
+  });
+});
+
+describe('the pharmacy’s work on an order', () => {
+  it('dispenses an express order for shipment and ships it with its cold-chain temperature', async () => {
+    const { app, alice } = await setup();
+    const paid = await orderAt(app, alice, 'PENDING_DISPENSE');
+    expect(await act(app, paid.id, 'dispense')).toMatchObject({
+      code: 0,
+      data: { status: 'PENDING_SHIPMENT' },
+    });
+    expect(await act(app, paid.id, 'dispense')).toMatchObject({
+      code: STATUS_INVALID,
+      message: '当前状态不可调剂',
+    });
+    expect(await act(app, paid.id, 'ship', { trackingNo: '  ' })).toMatchObject({
+      code: ErrorCode.CONTENT_REQUIRED,
+      message: '请填写快递单号',
+    });
+    const shipped = await ok(
+      act(app, paid.id, 'ship', { trackingNo: ' SF1234567890 ', coldChainTemp: '2-8℃' }),
+    );
+    expect(shipped).toMatchObject({
+      status: 'PENDING_RECEIVE',
+      trackingNo: 'SF1234567890',
+      coldChainTemp: '2-8℃',
+    });
+    expect((await orderOf(alice, paid.id)).shippedAt).toMatch(/^\d{4}-\d{2}-\d{2} /);
+    expect((await act(app, paid.id, 'ship', { trackingNo: 'SF1' })).code).toBe(STATUS_INVALID);
+  });
+
+  it('refuses to dispense an unpaid order and to ship a pickup order', async () => {
+    const { app, alice } = await setup();
+    const unpaid = await orderAt(app, alice, 'PENDING_PAYMENT');
+    expect((await act(app, unpaid.id, 'dispense')).code).toBe(STATUS_INVALID);
+    const pickup = await orderAt(app, alice, 'PENDING_PICKUP');
+    expect(await act(app, pickup.id, 'ship', { trackingNo: 'SF1' })).toMatchObject({
+      code: STATUS_INVALID,
+      message: '当前状态不可发货',
+    });
+    expect((await act(app, 99_999, 'dispense')).message).toBe('订单不存在');
+  });
+
+  it('hands a pickup order over only against its code', async () => {
+    const { app, alice } = await setup();
+    const waiting = await orderAt(app, alice, 'PENDING_PICKUP');
+    const code = waiting.pickupCode!;
+    const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+    expect(await act(app, waiting.id, 'pickup', { pickupCode: wrong })).toMatchObject({
+      code: ErrorCode.INVALID_REQUEST,
+      message: '自提码不正确',
+    });
+    const malformed = await act(app, waiting.id, 'pickup', { pickupCode: '12345' });
+    expect(malformed.code).not.toBe(0);
+    expect(malformed.message).toContain('自提码');
+    expect((await orderOf(alice, waiting.id)).status).toBe('PENDING_PICKUP');
+    expect((await ok(act(app, waiting.id, 'pickup', { pickupCode: code }))).status).toBe(
+      'COMPLETED',
+    );
+    expect((await orderOf(alice, waiting.id)).signedAt).not.toBeNull();
+  });
+
+  it('approves a refund: the money goes back and the prescription may be bought again', async () => {
+    const { app, dataDir, alice } = await setup();
+    const asked = await orderAt(app, alice, 'REFUNDING', { delivery: 'PICKUP' });
+    expect((await ok(act(app, asked.id, 'refund', { approved: true }))).status).toBe('REFUNDED');
+    expect(ledger(dataDir, asked.id)).toEqual([
+      { kind: 'PAY', amountFen: 900 },
+      { kind: 'REFUND', amountFen: 900 },
+    ]);
+    expect(await act(app, asked.id, 'refund', { approved: true })).toMatchObject({
+      code: STATUS_INVALID,
+      message: '当前状态不可审核退款',
+    });
+    expect(await pay(alice, asked)).toMatchObject({ code: STATUS_INVALID });
+    const again = await ok(
+      alice.call<OrderAnswer>('POST', '/api/open/order', {
+        prescriptionId: asked.prescriptionId,
+        storeId: asked.storeId,
+        deliveryType: 'PICKUP',
+      }),
+    );
+    expect((await pay(alice, again)).code).toBe(0);
+  });
+
+  it.each(['PENDING_DISPENSE', 'PENDING_SHIPMENT', 'COMPLETED'] as OrderStage[])(
+    'turns down a refund asked in %s, back to that status',
+    async (stage) => {
+      const { app, dataDir, alice } = await setup();
+      const order = await orderAt(app, alice, stage);
+      await ok(
+        alice.call('POST', `/api/open/order/${order.id}/refund`, { amount: order.payAmount }),
+      );
+      const inquiryId = await inquiryOf(alice, order);
+      const before = await consultationStatus(alice, inquiryId);
+      expect((await ok(act(app, order.id, 'refund', { approved: false }))).status).toBe(stage);
+      expect(await consultationStatus(alice, inquiryId)).toBe(before);
+      expect(ledger(dataDir, order.id)).toHaveLength(1);
+    },
+  );
+});
+
+describe('the consultation follows its prescription and order', () => {
+  it.each([
+    ['PENDING_PAYMENT', 'EXPRESS', 'REVIEW_PASSED'],
+    ['CANCELLED', 'EXPRESS', 'REVIEW_PASSED'],
+    ['PENDING_DISPENSE', 'EXPRESS', 'PENDING_DISPENSE'],
+    ['PENDING_SHIPMENT', 'EXPRESS', 'PENDING_DISPENSE'],
+    ['PENDING_RECEIVE', 'EXPRESS', 'PENDING_DELIVERY'],
+    ['COMPLETED', 'EXPRESS', 'COMPLETED'],
+    ['PENDING_PICKUP', 'PICKUP', 'PENDING_PICKUP'],
+    ['COMPLETED', 'PICKUP', 'COMPLETED'],
+    ['REFUNDING', 'EXPRESS', 'PENDING_DISPENSE'],
+    ['REFUNDED', 'EXPRESS', 'REFUNDED'],
+  ] as [OrderStage, 'EXPRESS' | 'PICKUP', string][])(
+    'an order in %s (%s) leaves it in %s',
+    async (stage, delivery, expected) => {
+      const { app, alice } = await setup();
+      const order = await orderAt(app, alice, stage, { delivery });
+      expect(await consultationStatus(alice, await inquiryOf(alice, order))).toBe(expected);
+    },
+  );
+
+  it('keeps the conversation open until the drugs are paid for', async () => {
+    const { app, alice } = await setup();
+    const order = await orderAt(app, alice, 'PENDING_PAYMENT');
+    const url = `/api/open/inquiry/${await inquiryOf(alice, order)}/messages`;
+    const send = () =>
+      alice.call('POST', url, { content: '请问饭前还是饭后服用？', msgType: 'TEXT' });
+    expect((await send()).code).toBe(0);
+    await ok(pay(alice, order));
+    expect(await send()).toMatchObject({ code: STATUS_INVALID, message: '当前状态不可发送消息' });
+  });
+});
