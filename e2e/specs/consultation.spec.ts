@@ -40,9 +40,21 @@ describe('a member consults a doctor', () => {
     await signInByPhone(page, run.stack.baseUrl, '13700137000');
 
     // Search and filter the catalog.
+    const hospitalLines = () => top(page).locator('.doctor-card__hospital').allTextContents();
+    await top(page).locator('.doctor-card__hospital').first().waitFor();
+    const everyDepartment = new Set((await hospitalLines()).map((line) => line.split(' · ')[1]));
+    expect(everyDepartment.size).toBeGreaterThan(1);
     await page.getByRole('button', { name: '皮肤科', exact: true }).click();
-    await expect.poll(() => page.getByText('皮肤科', { exact: false }).count()).toBeGreaterThan(1);
+    await expect
+      .poll(async () => {
+        const lines = await hospitalLines();
+        return lines.length > 0 && lines.every((line) => line.endsWith(' · 皮肤科'));
+      })
+      .toBe(true);
     await page.getByRole('button', { name: '全部科室', exact: true }).click();
+    await expect
+      .poll(async () => new Set((await hospitalLines()).map((l) => l.split(' · ')[1])).size)
+      .toBeGreaterThan(1);
     await page.screenshot({ path: join(shots, 'doctors.png') });
 
     await openDoctor(page, '王建国');

@@ -46,4 +46,45 @@ describe('short-lived access tokens', () => {
     await page.getByText('微信一键登录').waitFor();
     expect(refreshes).toBe(2);
   });
+
+  it('stays signed in when one refresh token is presented twice at once', async () => {
+    const { page } = run.browser;
+    await signInByPhone(page, run.stack.baseUrl, '13900139001');
+    const signedInAt = Date.now();
+    await openTab(page, '我的');
+    await page.getByText('用户9001').waitFor();
+
+    // A second copy of the app's refresh call reaches the backend at the same moment, as a retry
+    // of a lost answer or a second window would.
+    let duplicates = 0;
+    await page.route('**/api/open/auth/refresh', async (route) => {
+      const body = route.request().postData() ?? '';
+      const [answer, duplicate] = await Promise.all([
+        route.fetch(),
+        fetch(run.stack.baseUrl + '/api/open/auth/refresh', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', 'X-Tenant-Id': 'demo' },
+          body,
+        }).then((response) => response.json() as Promise<{ code: number }>),
+      ]);
+      if (duplicate.code === 0) duplicates += 1;
+      await route.fulfill({ response: answer });
+    });
+    await expect
+      .poll(() => Date.now() - signedInAt > ACCESS_TOKEN_TTL * 1000 + 300, { timeout: 10_000 })
+      .toBe(true);
+    await renameTo('并发刷新后');
+    await page.getByText('并发刷新后', { exact: true }).first().waitFor();
+    expect(duplicates).toBe(1);
+    await page.unroute('**/api/open/auth/refresh');
+
+    // The rotated session still works after the next expiry.
+    const renamedAt = Date.now();
+    await expect
+      .poll(() => Date.now() - renamedAt > ACCESS_TOKEN_TTL * 1000 + 300, { timeout: 10_000 })
+      .toBe(true);
+    await renameTo('再次刷新后');
+    await page.getByText('再次刷新后', { exact: true }).first().waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+  });
 });
