@@ -79,10 +79,10 @@ export const routeScreens: RouteScreens = {
   '/prescriptions/detail/:id': lazyScreen(
     () => import('./features/prescription/pages/prescription-detail-page'),
   ),
-  '/health': NotFoundPage,
-  '/coupons': NotFoundPage,
+  '/health': lazyScreen(() => import('./features/health/pages/health-profile-page')),
+  '/coupons': lazyScreen(() => import('./features/benefit/pages/coupon-page')),
   '/addresses': lazyScreen(() => import('./features/profile/pages/address-page')),
-  '/video': NotFoundPage,
+  '/video': lazyScreen(() => import('./features/video/pages/video-call-page')),
   '/legal': lazyScreen(() => import('./features/legal/pages/legal-page')),
 };
 

@@ -40,8 +40,9 @@ describe('a member consults a doctor', () => {
     await signInByPhone(page, run.stack.baseUrl, '13700137000');
 
     // Search and filter the catalog.
-    const hospitalLines = () => top(page).locator('.doctor-card__hospital').allTextContents();
-    await top(page).locator('.doctor-card__hospital').first().waitFor();
+    const cards = page.getByRole('tabpanel', { name: '问诊' }).locator('.doctor-card__hospital');
+    const hospitalLines = () => cards.allTextContents();
+    await cards.first().waitFor();
     const everyDepartment = new Set((await hospitalLines()).map((line) => line.split(' · ')[1]));
     expect(everyDepartment.size).toBeGreaterThan(1);
     await page.getByRole('button', { name: '皮肤科', exact: true }).click();

@@ -32,7 +32,7 @@ export async function openTab(page: Page, label: '问诊' | '订单' | '健康' 
 }
 
 /** The toast on display (its text lives in the toast's shadow root, which locators pierce). */
-export function toast(page: Page, text: string) {
+export function toast(page: Page, text: string | RegExp) {
   return page.locator('ion-toast').getByText(text);
 }
 

@@ -8,12 +8,16 @@ import type { ResolvedSettings } from './settings.js';
 import type { CatalogStore } from './store/catalog.js';
 import type { InquiryStore } from './store/inquiries.js';
 import type { AddressStore } from './store/addresses.js';
+import type { CouponStore } from './store/coupons.js';
+import type { HealthProfileStore } from './store/health-profiles.js';
+import type { ReportStore } from './store/health-reports.js';
 import type { MemberStore } from './store/members.js';
 import type { OrderStore } from './store/orders.js';
 import type { PharmacyCatalog } from './store/pharmacy-catalog.js';
 import type { PrescriptionStore } from './store/prescriptions.js';
 import type { SessionStore } from './store/sessions.js';
 import type { TenantStore } from './store/tenants.js';
+import type { VideoSessionStore } from './store/video-sessions.js';
 
 /** What route modules share; built once per app. */
 export interface AppContext {
@@ -30,6 +34,10 @@ export interface AppContext {
   prescriptions: PrescriptionStore;
   orders: OrderStore;
   addresses: AddressStore;
+  healthProfiles: HealthProfileStore;
+  reports: ReportStore;
+  coupons: CouponStore;
+  videoSessions: VideoSessionStore;
   /** One counter per app, for every kind of payment. */
   paymentFaults: PaymentFaults;
   /** Member guard; route modules attach it as `onRequest`. */

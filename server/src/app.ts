@@ -6,6 +6,10 @@ import { createPaymentFaults } from './domain/payment-faults.js';
 import { createCatalogStore } from './store/catalog.js';
 import { createInquiryStore } from './store/inquiries.js';
 import { createAddressStore } from './store/addresses.js';
+import { createCouponStore } from './store/coupons.js';
+import { createHealthProfileStore } from './store/health-profiles.js';
+import { createReportStore } from './store/health-reports.js';
+import { createVideoSessionStore } from './store/video-sessions.js';
 import { createOrderStore } from './store/orders.js';
 import { createPharmacyCatalog } from './store/pharmacy-catalog.js';
 import { createPrescriptionStore } from './store/prescriptions.js';
@@ -29,6 +33,8 @@ import { createSessionStore } from './store/sessions.js';
 import { createTenantStore } from './store/tenants.js';
 
 export const DATABASE_FILE = 'hospital.db';
+/** Folder of uploaded report files, inside the data folder. */
+export const REPORTS_DIR = 'reports';
 
 const redactedPaths = [
   'req.headers.authorization',
@@ -76,13 +82,15 @@ export async function buildApp(
       chain: createRefreshTokenChain(secrets.tokenSigningKey),
       reuseGraceSeconds: settings.refreshTokenGrace,
     });
+    const cipher = createFieldCipher(secrets.dataEncryptionKey);
+    const coupons = createCouponStore(db);
     const ctx: AppContext = {
       db,
       settings,
       accessTokens,
-      cipher: createFieldCipher(secrets.dataEncryptionKey),
+      cipher,
       tenants: createTenantStore(db),
-      members: createMemberStore(db),
+      members: createMemberStore(db, { onCreated: (member) => coupons.welcome(member.id) }),
       sessions,
       catalog: createCatalogStore(db),
       inquiries: createInquiryStore(db),
@@ -90,6 +98,10 @@ export async function buildApp(
       prescriptions: createPrescriptionStore(db),
       orders: createOrderStore(db),
       addresses: createAddressStore(db),
+      healthProfiles: createHealthProfileStore(db, cipher),
+      reports: createReportStore(db, join(settings.dataDir, REPORTS_DIR)),
+      coupons,
+      videoSessions: createVideoSessionStore(db),
       paymentFaults: createPaymentFaults(),
       requireMember: createRequireMember(accessTokens, sessions),
     };

@@ -296,4 +296,83 @@ export const migrations: readonly Migration[] = [
     name: 'demo drugs and pharmacy stores',
     up: demoPharmacySql,
   },
+  {
+    version: 9,
+    name: 'health profiles and reports, member coupons, video sessions',
+    up: `
+      -- The whole profile is one sealed value: every field of it is medical data.
+      CREATE TABLE health_profiles (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        profile_enc TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL,
+        UNIQUE (tenant_id, member_id)
+      );
+
+      CREATE TABLE report_uploads (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        token TEXT NOT NULL UNIQUE,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        stored_name TEXT NOT NULL UNIQUE,
+        content_type TEXT NOT NULL,
+        size_bytes INTEGER NOT NULL CHECK (size_bytes >= 0),
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX report_uploads_member ON report_uploads (tenant_id, member_id, id);
+
+      CREATE TABLE health_reports (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        upload_id INTEGER NOT NULL UNIQUE REFERENCES report_uploads (id),
+        type TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('PENDING', 'INTERPRETED')),
+        interpretation TEXT,
+        disclaimer TEXT,
+        notified_at TEXT,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX health_reports_member ON health_reports (tenant_id, member_id, id);
+      CREATE INDEX health_reports_status ON health_reports (status, id);
+
+      -- Cash coupons keep fen; discount coupons keep the rate in hundredths (9.5 折 is 950).
+      CREATE TABLE member_coupons (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        name TEXT NOT NULL,
+        type TEXT NOT NULL CHECK (type IN ('CASH', 'DISCOUNT')),
+        amount_hundredths INTEGER NOT NULL CHECK (amount_hundredths > 0),
+        threshold_fen INTEGER NOT NULL DEFAULT 0 CHECK (threshold_fen >= 0),
+        status TEXT NOT NULL CHECK (status IN ('UNUSED', 'USED', 'EXPIRED', 'LOCKED')),
+        start_at TEXT,
+        end_at TEXT,
+        used_at TEXT,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX member_coupons_member ON member_coupons (tenant_id, member_id, id);
+
+      CREATE TABLE video_sessions (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        inquiry_id INTEGER NOT NULL REFERENCES inquiries (id),
+        room_id TEXT NOT NULL UNIQUE,
+        provider TEXT NOT NULL,
+        status TEXT NOT NULL
+          CHECK (status IN ('WAITING', 'CONNECTED', 'ENDED', 'DEGRADED', 'EXPIRED')),
+        degrade_reason TEXT,
+        connected_at TEXT,
+        ended_at TEXT,
+        expire_at TEXT NOT NULL,
+        created_at TEXT NOT NULL,
+        updated_at TEXT NOT NULL
+      );
+      CREATE INDEX video_sessions_inquiry ON video_sessions (inquiry_id, id);
+    `,
+  },
 ];

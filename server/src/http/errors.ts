@@ -30,6 +30,12 @@ export const ErrorCode = {
   PAY_CHANNEL_UNSUPPORTED: 3005,
   PAYMENT_FAILED: 3006,
   CONTENT_REQUIRED: 3007,
+
+  FILE_TYPE_UNSUPPORTED: 4001,
+  FILE_TOO_LARGE: 4002,
+  REPORT_STATUS_INVALID: 4003,
+  VIDEO_NOT_AVAILABLE: 4004,
+  VIDEO_STATUS_INVALID: 4005,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];

@@ -3,6 +3,7 @@ import type { AppContext, RouteModule } from '../app-context.js';
 import { guardMemberRoutes } from '../http/auth-guard.js';
 import { createTenantHook } from '../http/tenant.js';
 import { authRoutes } from './auth.js';
+import { careRoutes } from './care.js';
 import { catalogRoutes } from './catalog.js';
 import { inquiryRoutes } from './inquiry.js';
 import { memberRoutes } from './member.js';
@@ -15,6 +16,7 @@ export const openRouteModules: readonly RouteModule[] = [
   catalogRoutes,
   inquiryRoutes,
   pharmacyRoutes,
+  careRoutes,
 ];
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../app-context.js';
 import { createRequireStaff } from '../http/staff-guard.js';
+import { staffCareRoutes } from './staff-care.js';
 import { staffInquiryRoutes } from './staff-inquiry.js';
 import { staffMemberRoutes } from './staff-members.js';
 import { staffPaymentRoutes } from './staff-payments.js';
@@ -12,6 +13,7 @@ export const staffRouteModules: readonly RouteModule[] = [
   staffInquiryRoutes,
   staffPaymentRoutes,
   staffPharmacyRoutes,
+  staffCareRoutes,
 ];
 
 /** Everything under /api/staff/: only callers holding the staff token. */

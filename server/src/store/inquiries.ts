@@ -66,6 +66,8 @@ export interface InquiryChange {
   payChannel?: string;
   cancelReason?: string | null;
   diagnosis?: string;
+  /** The kind of consultation from now on, as when a video call falls back to text. */
+  type?: InquiryType;
   message?: NewMessage;
 }
 
@@ -199,6 +201,9 @@ export function createInquiryStore(db: Db): InquiryStore {
   const setStatus = db.prepare<[string, string, number]>(
     'UPDATE inquiries SET status = ?, updated_at = ? WHERE id = ?',
   );
+  const setType = db.prepare<[InquiryType, string, number]>(
+    'UPDATE inquiries SET type = ?, updated_at = ? WHERE id = ?',
+  );
 
   const find = (id: number, owner: InquiryOwner | undefined) =>
     owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id);
@@ -229,6 +234,7 @@ export function createInquiryStore(db: Db): InquiryStore {
         });
         if (result.changes !== 1) throw new Error(`inquiry ${id} changed under a transaction`);
       }
+      if (plan.type && plan.type !== current.type) setType.run(plan.type, now, id);
       let message: InquiryMessage | undefined;
       if (plan.message) {
         const { senderType, content } = plan.message;

@@ -56,7 +56,12 @@ export interface MemberStore {
 const columns = `m.id, m.tenant_id AS tenantId, m.phone, m.union_id AS unionId, m.nickname,
   m.level, m.points, m.realname_status AS realnameStatus, m.created_at AS createdAt`;
 
-export function createMemberStore(db: Db): MemberStore {
+export interface MemberHooks {
+  /** Runs inside the transaction that inserts a new member, so both happen or neither. */
+  onCreated?: (member: Member) => void;
+}
+
+export function createMemberStore(db: Db, hooks: MemberHooks = {}): MemberStore {
   const byId = db.prepare<[number, number], Member>(
     `SELECT ${columns} FROM members m WHERE m.tenant_id = ? AND m.id = ?`,
   );
@@ -100,6 +105,7 @@ export function createMemberStore(db: Db): MemberStore {
       insert.run(tenantId, phone, unionId, nickname, now, now);
       const created = find();
       if (!created) throw new Error('member insert not visible');
+      hooks.onCreated?.(created);
       return created;
     },
   );

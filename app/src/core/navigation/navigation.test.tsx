@@ -288,7 +288,6 @@ describe('route table', () => {
     ['/legal?doc=PrivacyPolicy', '文档 privacyPolicy'],
     ['/legal?doc=personalInfoList', '文档 personalInfoList'],
     ['/no/such/place', '页面不存在'],
-    ['/coupons', '页面不存在'],
   ])('%s shows %s', async (location, title) => {
     renderApp(location);
     await showsOnTop(title);

@@ -1,5 +1,8 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { retryFailedScreens } from './lazy-screen';
+import { useRouteEntry } from './route-entry';
+import { HOME_LOCATION, locationPath } from './session-redirect';
+import { useCanPop, useNavigation } from './use-navigation';
 import './screen-boundary.css';
 
 interface ScreenBoundaryProps {
@@ -41,9 +44,27 @@ export class ScreenBoundary extends Component<ScreenBoundaryProps, ScreenBoundar
         <button type="button" className="screen-boundary__retry" onClick={this.#retry}>
           重试
         </button>
+        <LeaveButton />
       </div>
     );
   }
+}
+
+/** The way out when retrying does not help: back, or home when nothing is below. */
+function LeaveButton() {
+  const navigation = useNavigation();
+  const canPop = useCanPop();
+  const entry = useRouteEntry();
+  if (!canPop && entry !== null && locationPath(entry.location) === HOME_LOCATION) return null;
+  return (
+    <button
+      type="button"
+      className="screen-boundary__leave"
+      onClick={() => (canPop ? navigation.pop() : navigation.go(HOME_LOCATION))}
+    >
+      {canPop ? '返回' : '回到首页'}
+    </button>
+  );
 }
 
 function ScreenKey({ children }: { children: ReactNode }) {

@@ -1,0 +1,102 @@
+import {
+  IonCard,
+  IonContent,
+  IonHeader,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from '@ionic/react';
+import { BackButton } from '../../../core/navigation/back-button';
+import { useContainer, useWatch } from '../../../core/state/react';
+import { renderAsync } from '../../../core/ui';
+import type { MemberCouponModel } from '../data/member-coupon-model';
+import { couponListProvider } from '../providers/benefit-providers';
+import './coupon-page.css';
+
+const NOTICE = '优惠券仅限本平台在线问诊与购药使用，不与部分特价商品同享，具体以结算页为准。';
+
+function CouponCard({ coupon, dim }: { coupon: MemberCouponModel; dim: boolean }) {
+  return (
+    <IonCard className={dim ? 'coupon-card coupon-card--dim' : 'coupon-card'}>
+      <div className="coupon-card__value">
+        <span className="coupon-card__amount">{coupon.amountLabel}</span>
+        <span className="coupon-card__threshold">{coupon.thresholdLabel}</span>
+      </div>
+      <div className="coupon-card__text">
+        <span className="coupon-card__name">{coupon.name}</span>
+        <span className="coupon-card__validity">{coupon.validityLabel}</span>
+      </div>
+      <span className="coupon-card__status">{coupon.statusLabel}</span>
+    </IonCard>
+  );
+}
+
+function section(title: string, coupons: readonly MemberCouponModel[], dim = false) {
+  if (coupons.length === 0) return null;
+  return (
+    <section className="coupon-section" aria-label={title}>
+      <h2 className="coupon-section__title">{title}</h2>
+      {coupons.map((coupon) => (
+        <CouponCard key={coupon.id} coupon={coupon} dim={dim} />
+      ))}
+    </section>
+  );
+}
+
+const withStatus = (coupons: readonly MemberCouponModel[], status: string) =>
+  coupons.filter((coupon) => coupon.status === status);
+
+/** The member's coupons by state: usable, used, expired; any other status is not shown. */
+export default function CouponPage() {
+  const container = useContainer();
+  const state = useWatch(couponListProvider);
+
+  const onRefresh = (event: RefresherCustomEvent) => {
+    // The reload shows the loading view in place of the list, so the pull can end at once.
+    void container.read(couponListProvider.notifier).refresh();
+    event.detail.complete();
+  };
+
+  const list = (coupons: readonly MemberCouponModel[]) => {
+    if (coupons.length === 0) {
+      return (
+        <div className="centered-state">
+          <p className="coupon-page__empty">暂无优惠券</p>
+        </div>
+      );
+    }
+    const unused = withStatus(coupons, 'UNUSED');
+    const used = withStatus(coupons, 'USED');
+    const expired = withStatus(coupons, 'EXPIRED');
+    return (
+      <>
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <div className="coupon-page__list">
+          {section('可使用（' + String(unused.length) + '）', unused)}
+          {section('已使用（' + String(used.length) + '）', used, true)}
+          {section('已过期（' + String(expired.length) + '）', expired, true)}
+          <p className="coupon-page__notice">{NOTICE}</p>
+        </div>
+      </>
+    );
+  };
+
+  return (
+    <IonPage className="coupon-page">
+      <IonHeader>
+        <IonToolbar>
+          <BackButton />
+          <IonTitle>我的权益</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>{renderAsync(state, { data: list })}</IonContent>
+    </IonPage>
+  );
+}
+
+export { CouponPage };

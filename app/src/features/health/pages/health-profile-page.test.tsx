@@ -1,0 +1,354 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { ApiError } from '../../../core/network/api-error';
+import { stringifyJson } from '../../../core/utils/json';
+import { deferred } from '../../../test-support/deferred';
+import {
+  fakeHealthRepository,
+  healthContainer,
+  healthProfile,
+  healthReport,
+  type FakeHealthRepository,
+} from '../../../test-support/fake-health-repository';
+import { pageOf } from '../../../test-support/fake-pharmacy-repositories';
+import { signedInForEachTest } from '../../../test-support/inquiry-test-app';
+import {
+  expectToast,
+  renderRoutes,
+  settleScreen,
+  toastTexts,
+} from '../../../test-support/render-routes';
+import type { HealthProfileModel } from '../data/health-profile-model';
+import HealthProfilePage from './health-profile-page';
+
+signedInForEachTest();
+
+type Profile = HealthProfileModel | null;
+
+function backend(profile: Profile | Error, reports = [healthReport(1)]) {
+  const health = fakeHealthRepository();
+  if (profile instanceof Error) health.profile.mockRejectedValue(profile);
+  else health.profile.mockResolvedValue(profile);
+  health.reports.mockResolvedValue(pageOf(reports));
+  health.save.mockImplementation((saved) =>
+    Promise.resolve(
+      healthProfile({
+        ...(JSON.parse(stringifyJson(saved.toJson())) as object),
+        updatedAt: '2025-04-01T12:00:00',
+      }),
+    ),
+  );
+  return health;
+}
+
+async function openPage(health: FakeHealthRepository) {
+  renderRoutes('/health', { '/health': HealthProfilePage }, { container: healthContainer(health) });
+  await waitFor(() => expect(health.reports).toHaveBeenCalled());
+  await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
+  return userEvent.setup();
+}
+
+const section = (name: string) => screen.getByRole('region', { name });
+/** The profile card as label → value pairs, in order. */
+const rows = () =>
+  [...section('基础信息').querySelectorAll('.health-row')].map((row) => [
+    row.querySelector('.health-row__label')?.textContent,
+    row.querySelector('.health-row__value')?.textContent,
+  ]);
+const rowValue = (label: string) => rows().find(([l]) => l === label)?.[1];
+const dialog = () => document.querySelector<HTMLDialogElement>('dialog');
+const field = (label: string) => within(dialog()!).getByLabelText<HTMLInputElement>(label);
+const savedBodies = (health: FakeHealthRepository) =>
+  health.save.mock.calls.map(([profile]) => stringifyJson(profile.toJson()));
+const uploadButton = () =>
+  [...document.querySelectorAll('ion-button')].find((b) => /上传/.test(b.textContent ?? ''))!;
+const picker = () => document.querySelector<HTMLInputElement>('input[type="file"]')!;
+const pdf = () => new File(['%PDF-1.4'], 'blood.pdf', { type: 'application/pdf' });
+
+async function openEditor(user: ReturnType<typeof userEvent.setup>) {
+  await user.click(screen.getByText('编辑'));
+  await waitFor(() => expect(within(dialog()!).getByText('编辑健康档案')).toBeInTheDocument());
+}
+
+describe('profile card', () => {
+  it('shows every row of a profile, the code of its blood type, and texts as they are', async () => {
+    await openPage(
+      backend(healthProfile({ bloodType: 'UNKNOWN', weightKg: 70.4, allergyHistory: '' })),
+    );
+    expect(rows()).toEqual([
+      ['血型', 'UNKNOWN'],
+      ['身高', '175 cm'],
+      ['体重', '70 kg'],
+      ['BMI', '23.0'],
+      ['既往病史', '高血压'],
+      ['过敏史', ''],
+      ['家族史', '糖尿病'],
+      ['长期用药', '氨氯地平'],
+      ['更新时间', '2025-03-01 08:30'],
+    ]);
+  });
+
+  it('a member without a profile sees the fallbacks and no update time', async () => {
+    await openPage(backend(null, []));
+    expect(rows()).toEqual([
+      ['血型', '未知'],
+      ['身高', '未填写'],
+      ['体重', '未填写'],
+      ['BMI', '-'],
+      ['既往病史', '无'],
+      ['过敏史', '无'],
+      ['家族史', '无'],
+      ['长期用药', '无'],
+    ]);
+    expect(section('健康报告')).toHaveTextContent('暂无健康报告，可上传体检/检验报告由医生解读');
+  });
+});
+
+describe('reports', () => {
+  it('each card shows title, status, time, and the interpretation and disclaimer when present', async () => {
+    await openPage(
+      backend(null, [
+        healthReport(2, {
+          type: 'PHYSICAL',
+          status: 'INTERPRETED',
+          interpretation: '血脂略高，建议复查',
+          disclaimer: '本解读仅供参考，不能替代线下面诊。',
+        }),
+        healthReport(1, { interpretation: '', disclaimer: '' }),
+      ]),
+    );
+    const [done, pending] = [
+      ...section('健康报告').querySelectorAll<HTMLElement>('.health-report'),
+    ];
+    expect(done!.querySelector('.health-report__title')).toHaveTextContent('体检报告');
+    expect(done!.querySelector('.health-report__status--interpreted')).toHaveTextContent('已解读');
+    expect(done).toHaveTextContent('2025-03-02 10:00');
+    expect(done!.querySelector('.health-report__interpretation')).toHaveTextContent('血脂略高');
+    expect(done!.querySelector('.health-report__disclaimer')).toHaveTextContent('本解读仅供参考');
+    expect(pending!.querySelector('.health-report__status')).toHaveTextContent('待解读');
+    expect(pending!.querySelector('.health-report__status--interpreted')).toBeNull();
+    expect(pending!.querySelectorAll('p')).toHaveLength(1);
+  });
+
+  it('a failed list says so in its own section', async () => {
+    const health = backend(healthProfile());
+    health.reports.mockRejectedValue(new ApiError(500, '服务繁忙'));
+    await openPage(health);
+    expect(section('健康报告')).toHaveTextContent('报告加载失败：ApiError(500, 服务繁忙)');
+    expect(rowValue('身高')).toBe('175 cm');
+  });
+});
+
+describe('edit dialog', () => {
+  it('prefills the profile rounded, and saves the fields read, trimmed and emptied to null', async () => {
+    const health = backend(healthProfile({ heightCm: 175.6, weightKg: 70.5, bloodType: 'B' }));
+    const user = await openPage(health);
+    await openEditor(user);
+    expect([field('身高(cm)').value, field('体重(kg)').value]).toEqual(['176', '71']);
+    expect(field('血型')).toHaveValue('B');
+    expect(field('过敏史')).toHaveValue('青霉素过敏');
+
+    await user.clear(field('体重(kg)'));
+    await user.type(field('体重(kg)'), '七十');
+    await user.selectOptions(field('血型'), 'O 型');
+    await user.clear(field('既往病史'));
+    await user.type(field('既往病史'), '   ');
+    await user.clear(field('家族史'));
+    await user.type(field('家族史'), ' 父亲高血压 ');
+    await user.click(within(dialog()!).getByText('保存'));
+
+    await waitFor(() => expect(health.save).toHaveBeenCalledOnce());
+    expect(savedBodies(health)).toEqual([
+      '{"bloodType":"O","heightCm":176.0,"weightKg":null,"allergyHistory":"青霉素过敏",' +
+        '"pastHistory":null,"familyHistory":"父亲高血压","medicationHistory":"氨氯地平"}',
+    ]);
+    await waitFor(() => expect(rowValue('更新时间')).toBe('2025-04-01 12:00'));
+    expect([rowValue('血型'), rowValue('体重'), rowValue('BMI'), rowValue('既往病史')]).toEqual([
+      'O',
+      '未填写',
+      '-',
+      '无',
+    ]);
+    expect(toastTexts()).toEqual([]);
+  });
+
+  it('"取消" and Escape save nothing', async () => {
+    const health = backend(healthProfile());
+    const user = await openPage(health);
+    await openEditor(user);
+    await user.click(within(dialog()!).getByText('取消'));
+    await waitFor(() => expect(dialog()).toBeNull());
+    await openEditor(user);
+    await user.keyboard('{Escape}');
+    await waitFor(() => expect(dialog()).toBeNull());
+    await settleScreen();
+    expect(health.save).not.toHaveBeenCalled();
+  });
+
+  it('a member without a profile gets the empty dialog and starts one', async () => {
+    const health = backend(null);
+    const user = await openPage(health);
+    await openEditor(user);
+    expect(['身高(cm)', '体重(kg)', '既往病史', '长期用药'].map((l) => field(l).value)).toEqual([
+      '',
+      '',
+      '',
+      '',
+    ]);
+    expect(field('血型')).toHaveValue('UNKNOWN');
+    await user.type(field('身高(cm)'), ' 175 ');
+    await user.type(field('体重(kg)'), '70');
+    await user.click(within(dialog()!).getByText('保存'));
+    await waitFor(() => expect(rowValue('BMI')).toBe('22.9'));
+    expect(savedBodies(health)).toEqual([
+      '{"bloodType":"UNKNOWN","heightCm":175.0,"weightKg":70.0,"allergyHistory":null,' +
+        '"pastHistory":null,"familyHistory":null,"medicationHistory":null}',
+    ]);
+  });
+
+  it('a failed save shows in the profile section, and the dialog still opens with the last profile', async () => {
+    const health = backend(healthProfile({ heightCm: 170 }));
+    health.save.mockRejectedValueOnce(new ApiError(4001, '身高需在 30-250 cm 之间'));
+    const user = await openPage(health);
+    await openEditor(user);
+    await user.clear(field('身高(cm)'));
+    await user.type(field('身高(cm)'), '10');
+    await user.click(within(dialog()!).getByText('保存'));
+    expect(
+      await within(section('基础信息')).findByText(
+        '加载失败：ApiError(4001, 身高需在 30-250 cm 之间)',
+      ),
+    ).toBeInTheDocument();
+    await openEditor(user);
+    expect(field('身高(cm)')).toHaveValue('170');
+  });
+});
+
+describe('a profile that failed to load', () => {
+  it('shows the failure, and "编辑" retries the load and refuses without ever saving', async () => {
+    const health = backend(new ApiError(500, '服务繁忙'));
+    const user = await openPage(health);
+    expect(section('基础信息')).toHaveTextContent('加载失败：ApiError(500, 服务繁忙)');
+    expect(rows()).toEqual([]);
+
+    await user.click(screen.getByText('编辑'));
+    await expectToast('健康档案加载失败，暂不能编辑：ApiError(500, 服务繁忙)');
+    expect(dialog()).toBeNull();
+    expect(health.profile).toHaveBeenCalledTimes(2);
+    expect(health.save).not.toHaveBeenCalled();
+  });
+
+  it('"编辑" pressed while the profile loads waits for it and opens the dialog with it', async () => {
+    const health = backend(null);
+    const slow = deferred<Profile>();
+    health.profile.mockReturnValueOnce(slow.promise);
+    renderRoutes(
+      '/health',
+      { '/health': HealthProfilePage },
+      { container: healthContainer(health) },
+    );
+    const user = userEvent.setup();
+    await user.click(await screen.findByText('编辑'));
+    await settleScreen();
+    expect(dialog()).toBeNull();
+    await act(async () => {
+      slow.resolve(healthProfile({ heightCm: 182 }));
+      await slow.promise;
+    });
+    await waitFor(() => expect(dialog()).not.toBeNull());
+    expect(field('身高(cm)')).toHaveValue('182');
+  });
+
+  it('pulling to refresh or "重新加载" brings the profile back', async () => {
+    const health = backend(new ApiError(500, '服务繁忙'));
+    const user = await openPage(health);
+    health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 168 }));
+    act(() => {
+      document
+        .querySelector('ion-refresher')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
+    });
+    await waitFor(() => expect(rowValue('身高')).toBe('168 cm'));
+    expect(health.reports).toHaveBeenCalledTimes(2);
+
+    health.profile.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
+    act(() => {
+      document
+        .querySelector('ion-refresher')!
+        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
+    });
+    await waitFor(() => expect(section('基础信息')).toHaveTextContent('加载失败'));
+    health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 169 }));
+    await user.click(within(section('基础信息')).getByText('重新加载'));
+    await waitFor(() => expect(rowValue('身高')).toBe('169 cm'));
+  });
+});
+
+describe('upload', () => {
+  it('uploads the picked file, registers its address and says so; the button is busy meanwhile', async () => {
+    const health = backend(null, []);
+    const stored = deferred<string>();
+    health.uploadReport.mockReturnValueOnce(stored.promise);
+    health.createReport.mockResolvedValue(healthReport(5));
+    const user = await openPage(health);
+    expect(picker().accept).toBe('.pdf,.jpg,.jpeg,.png');
+    health.reports.mockResolvedValue(pageOf([healthReport(5)]));
+
+    const file = pdf();
+    await user.upload(picker(), file);
+    await waitFor(() => expect(uploadButton()).toHaveTextContent('上传中…'));
+    expect(uploadButton()).toHaveProperty('disabled', true);
+    expect(health.uploadReport.mock.calls).toEqual([[file]]);
+    await act(async () => {
+      stored.resolve('/files/r5');
+      await stored.promise;
+    });
+
+    await expectToast('报告已提交，医生解读后会通知您');
+    expect(health.createReport.mock.calls).toEqual([['/files/r5']]);
+    expect(section('健康报告').querySelectorAll('.health-report')).toHaveLength(1);
+    expect(uploadButton()).toHaveTextContent('上传报告');
+    expect(uploadButton()).toHaveProperty('disabled', false);
+  });
+
+  it.each<[string, (health: FakeHealthRepository) => void, string]>([
+    [
+      'a refused file',
+      (h) => h.uploadReport.mockRejectedValue(new ApiError(4002, '仅支持 pdf、jpg、png 文件')),
+      '上传失败：ApiError(4002, 仅支持 pdf、jpg、png 文件)',
+    ],
+    [
+      'an answer without url',
+      (h) =>
+        h.uploadReport.mockRejectedValue(new DOMException('上传返回缺少 url', 'InvalidStateError')),
+      '上传失败：InvalidStateError: 上传返回缺少 url',
+    ],
+    [
+      'a refused registration',
+      (h) => {
+        h.uploadReport.mockResolvedValue('/files/r6');
+        h.createReport.mockRejectedValue(new ApiError(4003, '文件不存在'));
+      },
+      '上传失败：ApiError(4003, 文件不存在)',
+    ],
+  ])('%s is a failure toast, and the button is usable again', async (_name, script, text) => {
+    const health = backend(null, []);
+    script(health);
+    const user = await openPage(health);
+    await user.upload(picker(), pdf());
+    await expectToast(text);
+    expect(uploadButton()).toHaveTextContent('上传报告');
+    expect(uploadButton()).toHaveProperty('disabled', false);
+    expect(section('健康报告')).toHaveTextContent('暂无健康报告');
+  });
+
+  it('picking nothing changes nothing', async () => {
+    const health = backend(null, []);
+    const user = await openPage(health);
+    await user.upload(picker(), []);
+    await settleScreen();
+    expect(health.uploadReport).not.toHaveBeenCalled();
+    expect(toastTexts()).toEqual([]);
+  });
+});

@@ -1,0 +1,130 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { success } from '../http/envelope.js';
+import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
+import { BLOOD_TYPES, type HealthProfileFields } from '../store/health-profiles.js';
+import { REPORT_FILE_PATH, healthProfileAnswer, reportAnswer } from './care-answers.js';
+import { optionalText } from './inquiry-input.js';
+import { ownerOf, pageQuery } from './pharmacy-input.js';
+import { reportUploadRoutes, sendReportFile, tokenParams } from './report-upload.js';
+
+type ProfileBody = { [K in keyof HealthProfileFields]?: HealthProfileFields[K] | null };
+
+const HISTORY_MAX_LENGTH = 500;
+
+const history = (title: string) =>
+  ({ type: 'string', nullable: true, maxLength: HISTORY_MAX_LENGTH, title }) as const;
+
+const profileSchema = {
+  body: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      bloodType: { type: 'string', nullable: true, maxLength: 16, title: '血型' },
+      heightCm: { type: 'number', nullable: true, minimum: 30, maximum: 250, title: '身高（cm）' },
+      weightKg: { type: 'number', nullable: true, minimum: 1, maximum: 500, title: '体重（kg）' },
+      allergyHistory: history('过敏史'),
+      pastHistory: history('既往史'),
+      familyHistory: history('家族史'),
+      medicationHistory: history('用药史'),
+    },
+  },
+} as const;
+
+export const REPORT_TYPES = ['LAB', 'EXAM', 'PHYSICAL', 'OTHER'] as const;
+
+const createReportSchema = {
+  body: {
+    type: 'object',
+    required: ['fileUrl'],
+    additionalProperties: false,
+    properties: {
+      fileUrl: { type: 'string', maxLength: 200, title: '报告文件地址' },
+      type: { type: 'string', enum: REPORT_TYPES, default: 'LAB', title: '报告类型' },
+    },
+  },
+} as const;
+
+const listSchema = {
+  querystring: { type: 'object', additionalProperties: false, properties: pageQuery },
+} as const;
+
+const UPLOADED_URL = new RegExp(`^${REPORT_FILE_PATH}/([A-Za-z0-9_-]{32})$`);
+
+function bloodTypeOf(value: string | null | undefined): HealthProfileFields['bloodType'] {
+  if (value === null || value === undefined) return null;
+  const known = BLOOD_TYPES.find((code) => code === value);
+  if (!known) throw invalidRequest(`血型只能是 ${BLOOD_TYPES.join('、')} 之一`);
+  return known;
+}
+
+/** The member's health profile, reports and their files. */
+export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+  const { healthProfiles, reports } = ctx;
+
+  app.get('/member/health-profile', (request) => {
+    const profile = healthProfiles.find(ownerOf(request));
+    return success(request, profile ? healthProfileAnswer(profile) : null);
+  });
+
+  app.post<{ Body: ProfileBody }>(
+    '/member/health-profile',
+    { schema: profileSchema },
+    (request) => {
+      const body = request.body;
+      const fields: HealthProfileFields = {
+        bloodType: bloodTypeOf(body.bloodType),
+        heightCm: body.heightCm ?? null,
+        weightKg: body.weightKg ?? null,
+        allergyHistory: optionalText(body.allergyHistory ?? undefined),
+        pastHistory: optionalText(body.pastHistory ?? undefined),
+        familyHistory: optionalText(body.familyHistory ?? undefined),
+        medicationHistory: optionalText(body.medicationHistory ?? undefined),
+      };
+      return success(request, healthProfileAnswer(healthProfiles.save(ownerOf(request), fields)));
+    },
+  );
+
+  await reportUploadRoutes(app, ctx);
+
+  app.get<{ Params: { token: string } }>(
+    '/upload/report/:token',
+    { schema: tokenParams },
+    (request, reply) => {
+      const upload = reports.upload(request.params.token, ownerOf(request));
+      if (!upload) throw businessError(ErrorCode.RECORD_NOT_FOUND, '文件不存在');
+      return sendReportFile(reply, reports.pathOf(upload.storedName), upload.contentType);
+    },
+  );
+
+  app.post<{ Body: { fileUrl: string; type: string } }>(
+    '/report',
+    { schema: createReportSchema },
+    (request) => {
+      const owner = ownerOf(request);
+      const token = UPLOADED_URL.exec(request.body.fileUrl.trim())?.[1];
+      const upload = token ? reports.upload(token, owner) : undefined;
+      if (!upload) {
+        throw businessError(ErrorCode.RECORD_NOT_FOUND, '报告文件不存在，请重新上传');
+      }
+      const report = reports.create(owner, upload.id, request.body.type);
+      if (!report) throw invalidRequest('该文件已登记为报告');
+      return success(request, reportAnswer(report));
+    },
+  );
+
+  app.get<{ Querystring: { page: number; size: number } }>(
+    '/report',
+    { schema: listSchema },
+    (request) => {
+      const { page, size } = request.query;
+      const found = reports.listOwned(ownerOf(request), { page, size });
+      return success(request, {
+        records: found.rows.map(reportAnswer),
+        total: found.total,
+        page,
+        size,
+      });
+    },
+  );
+}

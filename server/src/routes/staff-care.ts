@@ -1,0 +1,168 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import {
+  COUPON_STATUSES,
+  COUPON_TYPES,
+  type CouponDraft,
+  type CouponStatus,
+  type CouponType,
+} from '../domain/coupons.js';
+import { localDateTime } from '../domain/local-time.js';
+import { isWholeFen, yuanToFen } from '../domain/money.js';
+import { success } from '../http/envelope.js';
+import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
+import { staffCouponAnswer, staffReportAnswer, staffVideoSessionAnswer } from './care-answers.js';
+import { idParams, optionalText, requiredText } from './inquiry-input.js';
+import { type WithId, statusQuery } from './pharmacy-input.js';
+import { sendReportFile } from './report-upload.js';
+
+export const DEFAULT_DISCLAIMER = '本解读仅供参考，不能替代线下面诊。';
+
+const interpretSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['interpretation'],
+    additionalProperties: false,
+    properties: {
+      interpretation: { type: 'string', maxLength: 2000, title: '解读' },
+      disclaimer: { type: 'string', maxLength: 200, title: '免责声明' },
+    },
+  },
+} as const;
+
+const dateTime = (title: string) =>
+  ({ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}:\\d{2})?$', title }) as const;
+
+const grantSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['name', 'type', 'amount'],
+    additionalProperties: false,
+    properties: {
+      name: { type: 'string', maxLength: 50, title: '优惠券名称' },
+      type: { type: 'string', enum: COUPON_TYPES, title: '优惠券类型' },
+      amount: { type: 'number', exclusiveMinimum: 0, maximum: 10_000, title: '面额' },
+      threshold: { type: 'number', minimum: 0, maximum: 100_000, default: 0, title: '使用门槛' },
+      status: { type: 'string', enum: COUPON_STATUSES, default: 'UNUSED', title: '状态' },
+      startAt: dateTime('生效时间'),
+      endAt: dateTime('失效时间'),
+    },
+  },
+} as const;
+
+interface GrantBody {
+  name: string;
+  type: CouponType;
+  amount: number;
+  threshold: number;
+  status: CouponStatus;
+  startAt?: string;
+  endAt?: string;
+}
+
+const videoListSchema = {
+  querystring: {
+    type: 'object',
+    additionalProperties: false,
+    properties: {
+      inquiryId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '问诊单' },
+    },
+  },
+} as const;
+
+function reportNotFound(): Error {
+  return businessError(ErrorCode.RECORD_NOT_FOUND, '报告不存在');
+}
+
+/** A date alone stands for the start or the end of that day; the text must name a real moment. */
+function moment(text: string | undefined, endOfDay: boolean, field: string): string | null {
+  if (text === undefined) return null;
+  const full = text.length === 10 ? `${text} ${endOfDay ? '23:59:59' : '00:00:00'}` : text;
+  const parsed = new Date(full.replace(' ', 'T'));
+  if (Number.isNaN(parsed.getTime()) || localDateTime(parsed) !== full) {
+    throw invalidRequest(`${field}不是有效的日期时间`);
+  }
+  return full;
+}
+
+function couponDraft(body: GrantBody): CouponDraft {
+  const name = requiredText(body.name, '请填写优惠券名称');
+  if (body.type === 'DISCOUNT' && body.amount >= 10) {
+    throw invalidRequest('折扣须小于 10 折');
+  }
+  if (!isWholeFen(body.amount) || !isWholeFen(body.threshold)) {
+    throw invalidRequest('面额与门槛最多保留两位小数');
+  }
+  const startAt = moment(body.startAt, false, '生效时间');
+  const endAt = moment(body.endAt, true, '失效时间');
+  if (startAt && endAt && endAt < startAt) throw invalidRequest('失效时间不能早于生效时间');
+  return {
+    name,
+    type: body.type,
+    amountHundredths: yuanToFen(body.amount),
+    thresholdFen: yuanToFen(body.threshold),
+    status: body.status,
+    startAt,
+    endAt,
+    usedAt: body.status === 'USED' ? localDateTime() : null,
+  };
+}
+
+/** The report reader's desk, coupons for demos, and the doctor's view of video rooms. */
+export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { reports, coupons, videoSessions } = ctx;
+
+  app.get<{ Querystring: { status?: string } }>('/report', { schema: statusQuery }, (request) => {
+    return success(
+      request,
+      reports.listAll(request.query.status || undefined).map(staffReportAnswer),
+    );
+  });
+
+  app.get<WithId>('/report/:id/file', { schema: idParams }, (request, reply) => {
+    const report = reports.find(request.params.id, undefined);
+    if (!report) throw reportNotFound();
+    return sendReportFile(reply, reports.pathOf(report.storedName), report.contentType);
+  });
+
+  app.post<WithId & { Body: { interpretation: string; disclaimer?: string } }>(
+    '/report/:id/interpret',
+    { schema: interpretSchema },
+    (request) => {
+      const interpretation = requiredText(request.body.interpretation, '请填写解读内容');
+      const disclaimer = optionalText(request.body.disclaimer) ?? DEFAULT_DISCLAIMER;
+      const report = ctx.db.transaction(() => {
+        if (!reports.find(request.params.id, undefined)) throw reportNotFound();
+        if (!reports.interpret(request.params.id, { interpretation, disclaimer })) {
+          throw businessError(ErrorCode.REPORT_STATUS_INVALID, '该报告已解读');
+        }
+        return reports.find(request.params.id, undefined);
+      })();
+      if (!report) throw reportNotFound();
+      return success(request, staffReportAnswer(report));
+    },
+  );
+
+  app.post<WithId & { Body: GrantBody }>(
+    '/members/:id/coupons',
+    { schema: grantSchema },
+    (request) => {
+      const coupon = coupons.grant(request.params.id, couponDraft(request.body));
+      if (!coupon) throw businessError(ErrorCode.RECORD_NOT_FOUND, '会员不存在');
+      return success(request, staffCouponAnswer(coupon));
+    },
+  );
+
+  app.get<{ Querystring: { inquiryId?: number } }>(
+    '/video/session',
+    { schema: videoListSchema },
+    (request) => {
+      return success(
+        request,
+        videoSessions.listAll(request.query.inquiryId).map(staffVideoSessionAnswer),
+      );
+    },
+  );
+}

@@ -1,0 +1,145 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { success } from '../http/envelope.js';
+import { ErrorCode, businessError } from '../http/errors.js';
+import type { InquiryOwner } from '../store/inquiries.js';
+import type {
+  VideoSession,
+  VideoSessionChange,
+  VideoStatus,
+} from '../store/video-sessions.js';
+import { videoSessionAnswer } from './care-answers.js';
+import { idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
+import { type WithId, ownerOf } from './pharmacy-input.js';
+
+/** How long a new room waits for its member to join. */
+export const ROOM_LIFETIME_MS = 30 * 60 * 1000;
+
+/** The consultation statuses in which a video call can be held. */
+const CALLABLE_STATUSES: readonly string[] = ['PENDING_ACCEPT', 'IN_CONSULT'];
+
+const OPEN_STATUSES: readonly VideoStatus[] = ['WAITING', 'CONNECTED'];
+
+export const DEGRADED_NOTICE = '视频通话已转为图文问诊，请在此继续与医生沟通';
+
+const createSchema = {
+  body: {
+    type: 'object',
+    required: ['inquiryId'],
+    additionalProperties: false,
+    properties: {
+      inquiryId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '问诊单' },
+      provider: {
+        type: 'string',
+        pattern: '^[A-Z0-9_]{1,32}$',
+        default: 'DEFAULT',
+        title: '视频服务商',
+      },
+    },
+  },
+} as const;
+
+const degradeSchema = {
+  ...idParams,
+  body: {
+    type: 'object',
+    required: ['reason'],
+    additionalProperties: false,
+    properties: { reason: { type: 'string', maxLength: 200, title: '降级原因' } },
+  },
+} as const;
+
+function sessionNotFound(): Error {
+  return businessError(ErrorCode.RECORD_NOT_FOUND, '视频会话不存在');
+}
+
+function refuse(message: string): never {
+  throw businessError(ErrorCode.VIDEO_STATUS_INVALID, message);
+}
+
+function isOpen(session: VideoSession): boolean {
+  return OPEN_STATUSES.includes(session.status);
+}
+
+export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, inquiries, videoSessions } = ctx;
+
+  const move = (
+    id: number,
+    owner: InquiryOwner,
+    decide: (current: VideoSession) => VideoSessionChange | undefined,
+  ) => {
+    const session = videoSessions.change(id, owner, decide);
+    if (!session) throw sessionNotFound();
+    return session;
+  };
+
+  app.post<{ Body: { inquiryId: number; provider: string } }>(
+    '/video/session',
+    { schema: createSchema },
+    (request) => {
+      const owner = ownerOf(request);
+      const session = db.transaction(() => {
+        const inquiry = inquiries.find(request.body.inquiryId, owner);
+        if (!inquiry) throw inquiryNotFound();
+        if (inquiry.type !== 'VIDEO') {
+          throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '该问诊不是视频问诊');
+        }
+        if (!CALLABLE_STATUSES.includes(inquiry.status)) {
+          throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '当前问诊状态不可发起视频通话');
+        }
+        return videoSessions.create({
+          ...owner,
+          inquiryId: inquiry.id,
+          provider: request.body.provider,
+          expireAt: new Date(Date.now() + ROOM_LIFETIME_MS),
+        });
+      })();
+      return success(request, videoSessionAnswer(session));
+    },
+  );
+
+  app.post<WithId>('/video/session/:id/join', { schema: idParams }, (request) => {
+    const session = move(request.params.id, ownerOf(request), (current) => {
+      if (current.status === 'EXPIRED') refuse('视频房间已过期，请重新发起视频通话');
+      if (current.status !== 'WAITING') refuse('当前视频会话状态不可加入');
+      return { to: 'CONNECTED' };
+    });
+    return success(request, videoSessionAnswer(session));
+  });
+
+  // A hang-up may arrive after the room was closed some other way; it is answered, not refused.
+  app.post<WithId>('/video/session/:id/end', { schema: idParams }, (request) => {
+    const session = move(request.params.id, ownerOf(request), (current) =>
+      isOpen(current) ? { to: 'ENDED' } : undefined,
+    );
+    return success(request, videoSessionAnswer(session));
+  });
+
+  app.post<WithId & { Body: { reason: string } }>(
+    '/video/session/:id/degrade',
+    { schema: degradeSchema },
+    (request) => {
+      const owner = ownerOf(request);
+      const reason = requiredText(request.body.reason, '请填写降级原因');
+      const session = db.transaction(() => {
+        const degraded = move(request.params.id, owner, (current) => {
+          if (!isOpen(current)) refuse('当前视频会话状态不可转为图文');
+          return { to: 'DEGRADED', degradeReason: reason };
+        });
+        const changed = inquiries.change(degraded.inquiryId, owner, (current) =>
+          current.type === 'VIDEO'
+            ? { type: 'TEXT', message: { senderType: 'SYSTEM', content: DEGRADED_NOTICE } }
+            : {},
+        );
+        if (!changed) throw inquiryNotFound();
+        return degraded;
+      })();
+      return success(request, {
+        session: videoSessionAnswer(session),
+        fallback: 'TEXT',
+        inquiryId: session.inquiryId,
+      });
+    },
+  );
+}
