@@ -27,6 +27,14 @@ describe('redirectFor', () => {
     ['/orders', true, null],
     ['/legal?doc=privacyPolicy', true, null],
     ['/nowhere', true, null],
+    // The route table matches without regard to case or a trailing slash; so does the redirect.
+    ['/login/', true, '/home'],
+    ['/LOGIN', true, '/home'],
+    ['/Login/?from=home', true, '/home'],
+    ['/legal/?doc=userAgreement', false, null],
+    ['/LEGAL', false, null],
+    ['/login//', false, null],
+    ['/home/', false, '/login'],
   ])('%s signed in %s gives %s', (location, signedIn, target) => {
     expect(redirectFor(location, signedIn)).toBe(target);
   });

@@ -21,7 +21,7 @@ function call(
 ) {
   const provider = videoCallProvider(7);
   const seen: string[] = [];
-  container.watch(provider, () => seen.push(describe(container.read(provider))));
+  container.watch(provider, () => seen.push(summary(container.read(provider))));
   return {
     container,
     notifier: container.read(provider.notifier),
@@ -30,7 +30,7 @@ function call(
   };
 }
 
-function describe(state: VideoCallState): string {
+function summary(state: VideoCallState): string {
   const parts: string[] = [state.phase];
   if (state.session) parts.push(`${state.session.roomId}/${state.session.status}`);
   if (state.error !== null) parts.push(state.error);
@@ -201,21 +201,21 @@ describe('VideoCallNotifier', () => {
       degradeResult(videoSession(1, 'DEGRADED', { degradeReason: '网络异常自动降级' })),
     );
     await notifier.degrade(1);
-    expect([describe(state()), state().degradeReason]).toEqual([
+    expect([summary(state()), state().degradeReason]).toEqual([
       'degraded room-1/DEGRADED',
       '网络异常自动降级',
     ]);
 
     repository.degrade.mockResolvedValueOnce(degradeResult(videoSession(3, 'DEGRADED')));
     await notifier.degrade(3);
-    expect([describe(state()), state().degradeReason]).toEqual([
+    expect([summary(state()), state().degradeReason]).toEqual([
       'degraded room-3/DEGRADED',
       '网络异常自动降级',
     ]);
 
     repository.degrade.mockRejectedValueOnce(refused);
     await notifier.degrade(3);
-    expect([describe(state()), state().degradeReason]).toEqual([
+    expect([summary(state()), state().degradeReason]).toEqual([
       'failed room-3/DEGRADED ApiError(40010, 问诊状态不允许视频)',
       '网络异常自动降级',
     ]);
@@ -283,7 +283,7 @@ describe('VideoCallNotifier when the member leaves a start under way', () => {
     await notifier.degrade(1);
     created.resolve(videoSession(6));
     await starting;
-    expect(describe(state())).toBe('degraded room-1/DEGRADED');
+    expect(summary(state())).toBe('degraded room-1/DEGRADED');
     expect(repository.end).toHaveBeenCalledExactlyOnceWith(6);
   });
 
@@ -298,7 +298,7 @@ describe('VideoCallNotifier when the member leaves a start under way', () => {
     await notifier.start();
     created.resolve(videoSession(1));
     await expect(first).resolves.toBe(false);
-    expect(describe(state())).toBe('connecting room-2/CONNECTED');
+    expect(summary(state())).toBe('connecting room-2/CONNECTED');
     expect(repository.end).not.toHaveBeenCalled();
     expect(repository.join).toHaveBeenCalledExactlyOnceWith(2);
   });

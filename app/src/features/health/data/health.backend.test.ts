@@ -1,0 +1,144 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../../../server/src/app';
+import { tenantId } from '../../../config';
+import { ApiError } from '../../../core/network/api-error';
+import { DioClient } from '../../../core/network/dio-client';
+import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
+import { asObject, readText } from '../../../core/utils/json';
+import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { HealthProfileModel } from './health-profile-model';
+import { HealthRepository } from './health-repository';
+
+let dataDir: string;
+let server: FastifyInstance;
+let session: SessionFixture;
+let client: DioClient;
+let health: HealthRepository;
+
+/** The reading doctor, through the staff API. */
+async function staff<T = unknown>(url: string, payload?: object): Promise<T> {
+  const response = await server.inject({
+    method: payload === undefined ? 'GET' : 'POST',
+    url,
+    headers: { 'x-staff-token': server.staffToken },
+    ...(payload ? { payload } : {}),
+  });
+  const envelope = response.json<{ code: number; message: string; data: T }>();
+  if (envelope.code !== 0) throw new Error(`${url}: ${envelope.code} ${envelope.message}`);
+  return envelope.data;
+}
+
+/** Signs the phone's member in: every later call of the client is theirs. */
+async function signIn(phone: string): Promise<void> {
+  const login = await client.post(
+    '/api/open/auth/login',
+    { body: { tenantCode: tenantId, phone, source: 'APP' } },
+    asObject,
+  );
+  await LocalCache.instance.saveTokens(
+    new TokenPair(readText(login, 'token'), readText(login, 'refreshToken')),
+  );
+}
+
+const profileOf = (heightCm: number | null, weightKg: number | null, pastHistory: string | null) =>
+  new HealthProfileModel(0, 'A', heightCm, weightKg, null, pastHistory, null, null, null);
+
+const pdf = (name = '血常规.pdf') => new File(['%PDF-1.4\n血常规 报告\n%%EOF'], name);
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ih-health-'));
+  session = await initSession();
+  server = await buildApp({ dataDir });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  client = new DioClient({
+    baseUrl: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+  });
+  health = new HealthRepository(client);
+  await signIn('13800138300');
+});
+
+afterAll(async () => {
+  await server.close();
+  await session.dispose();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('the health repository against the backend', () => {
+  it('starts without a profile, saves one, keeps it through a refused save, and clears a field', async () => {
+    expect(await health.profile()).toBeNull();
+    const saved = await health.save(profileOf(175, 70, '高血压'));
+    expect([saved.id > 0, saved.heightCm, saved.bmi, saved.pastHistory]).toEqual([
+      true,
+      175,
+      22.9,
+      '高血压',
+    ]);
+    expect(saved.updatedAt).toEqual(expect.any(String));
+    expect(await health.profile()).toEqual(saved);
+
+    await expect(health.save(profileOf(10, 70, null))).rejects.toBeInstanceOf(ApiError);
+    await expect(
+      health.save(new HealthProfileModel(0, 'Z', 175, 70, null, null, null, null, null)),
+    ).rejects.toBeInstanceOf(ApiError);
+    expect((await health.profile())?.heightCm).toBe(175);
+
+    const cleared = await health.save(profileOf(null, 70, null));
+    expect([cleared.id, cleared.heightCm, cleared.bmi, cleared.pastHistory]).toEqual([
+      saved.id,
+      null,
+      null,
+      null,
+    ]);
+  });
+
+  it('uploads a report, registers it, and shows the interpretation once a doctor wrote it', async () => {
+    const url = await health.uploadReport(pdf());
+    const created = await health.createReport(url);
+    expect([created.title, created.statusLabel, created.interpreted, created.fileUrl]).toEqual([
+      '检验报告',
+      '待解读',
+      false,
+      url,
+    ]);
+    expect((await health.reports()).records.map((r) => r.id)).toEqual([created.id]);
+
+    await staff(`/api/staff/report/${created.id}/interpret`, { interpretation: '各项指标正常' });
+    const [interpreted] = (await health.reports()).records;
+    expect([
+      interpreted?.statusLabel,
+      interpreted?.interpretation,
+      interpreted?.disclaimer,
+      interpreted?.notifiedAt !== null,
+    ]).toEqual(['已解读', '各项指标正常', '本解读仅供参考，不能替代线下面诊。', true]);
+
+    const newer = await health.createReport(await health.uploadReport(pdf('复查.PDF')));
+    expect((await health.reports()).records.map((r) => r.id)).toEqual([newer.id, created.id]);
+  });
+
+  it.each<[string, File]>([
+    ['a text file named .pdf', new File(['就是一段文字'], '报告.pdf')],
+    ['a text file', new File(['%PDF-1.4'], '报告.txt')],
+  ])('refuses %s with a business error', async (_name, file) => {
+    const error: unknown = await health.uploadReport(file).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect(String(error)).toMatch(/^ApiError\(\d+, .+\)$/);
+  });
+
+  it("another member sees none of it and cannot register the member's upload", async () => {
+    const url = await health.uploadReport(pdf());
+    await signIn('13800138301');
+    try {
+      expect(await health.profile()).toBeNull();
+      expect((await health.reports()).records).toEqual([]);
+      await expect(health.createReport(url)).rejects.toBeInstanceOf(ApiError);
+    } finally {
+      await signIn('13800138300');
+    }
+    expect((await health.createReport(url)).fileUrl).toBe(url);
+  });
+});
