@@ -113,10 +113,32 @@ describe('a member signs in, verifies, edits and signs out', () => {
       .first()
       .waitFor();
 
+    // The changed nickname is the cached member now: a restart shows it, not the old one.
+    await page.reload();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page
+      .locator('.member-card, ion-card')
+      .getByText('小明', { exact: true })
+      .first()
+      .waitFor();
+
+    // Screens that hold the member's data stay mounted under the sign-in redirect for a moment;
+    // none of them may ask the backend for anything without a session.
+    await page.getByRole('tab', { name: '订单' }).click();
+    await page.getByRole('tab', { name: '我的' }).click();
+    const unsigned: string[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      const member = url.pathname.startsWith('/api/open/') && !url.pathname.includes('/catalog/');
+      if (member && request.headers()['authorization'] === undefined) unsigned.push(url.pathname);
+    });
     await page.getByText('退出登录', { exact: true }).last().click();
     const confirm = page.getByRole('alertdialog');
     await confirm.getByText('退出', { exact: true }).click();
     await page.waitForURL('**/login');
+    await page.getByText('微信一键登录').waitFor();
+    await page.waitForLoadState('networkidle');
+    expect(unsigned).toEqual([]);
     await page.reload();
     await page.getByText('微信一键登录').waitFor();
     expect(page.url()).toMatch(/\/login$/);

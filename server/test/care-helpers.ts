@@ -43,12 +43,17 @@ export function formData(...parts: FilePart[]) {
   };
 }
 
-export async function uploadAs(app: FastifyInstance, token: string, ...parts: FilePart[]) {
+export interface Uploader {
+  token: string;
+  tenant?: string;
+}
+
+export async function uploadAs(app: FastifyInstance, who: Uploader, ...parts: FilePart[]) {
   const form = formData(...parts);
   const response = await app.inject({
     method: 'POST',
     url: '/api/open/upload/report',
-    headers: { ...bearer(token), ...form.headers },
+    headers: { ...bearer(who.token, who.tenant), ...form.headers },
     payload: form.payload,
   });
   return { ...body<{ url: string }>(response), status: response.statusCode };

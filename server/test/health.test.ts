@@ -26,9 +26,9 @@ const full = {
   heightCm: 175.5,
   weightKg: 70,
   allergyHistory: '青霉素过敏',
-  pastHistory: '2019 年阑尾切除',
-  familyHistory: '父亲患有痛风',
-  medicationHistory: '布地奈德福莫特罗吸入剂',
+  pastHistory: '2019 年胆囊切除',
+  familyHistory: '母亲患有青光眼',
+  medicationHistory: '左旋多巴片 每日两次',
 };
 
 async function setup() {
@@ -128,7 +128,7 @@ describe('the health profile', () => {
     for (const file of files) {
       const bytes = readFileSync(join(dataDir, file));
       // None of these appears in the seeded catalogs.
-      for (const text of ['青霉素', '阑尾', '痛风', '布地奈德', 'heightCm', '175.5']) {
+      for (const text of ['青霉素', '胆囊', '青光眼', '左旋多巴', 'heightCm', '175.5']) {
         expect(bytes.includes(Buffer.from(text))).toBe(false);
       }
     }

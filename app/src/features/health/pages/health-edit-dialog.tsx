@@ -28,7 +28,7 @@ const knownBloodType = (code: string | null | undefined) =>
   bloodTypeOptions.some((option) => option.code === code) ? (code as string) : UNKNOWN_BLOOD_TYPE;
 
 /** The form a profile (or none) opens the dialog with. */
-export function formOf(profile: HealthProfileModel | null): HealthForm {
+function formOf(profile: HealthProfileModel | null): HealthForm {
   return {
     height: wholeText(profile?.heightCm ?? null),
     weight: wholeText(profile?.weightKg ?? null),

@@ -35,7 +35,7 @@ import { ProfileCard } from './profile-card';
 import { ReportCard } from './report-card';
 import './health-profile-page.css';
 
-export const REPORT_FILE_TYPES = '.pdf,.jpg,.jpeg,.png';
+const REPORT_FILE_TYPES = '.pdf,.jpg,.jpeg,.png';
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
 

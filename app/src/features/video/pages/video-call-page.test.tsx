@@ -41,14 +41,18 @@ async function openCall(
   repository: FakeVideoRepository,
   { container = videoContainer(repository), location = '/video?inquiryId=7' } = {},
 ) {
-  now = 1_000;
   renderRoutes('/inquiry/detail/7', screens, { container });
   await screen.findByText('问诊详情 7');
+  await pushCall(location);
+  return container;
+}
+
+async function pushCall(location = '/video?inquiryId=7') {
+  now = 1_000;
   act(() => {
     void navigation.push(location);
   });
-  await screen.findByText('视频问诊', { selector: 'ion-title' });
-  return container;
+  await waitFor(() => expect(document.querySelector('.video-stage')).not.toBeNull());
 }
 
 const stage = () => document.querySelector<HTMLElement>('.video-stage')!;
@@ -58,8 +62,7 @@ const button = (label: string) =>
   [...document.querySelectorAll<HTMLElement>('.video-call-page__footer ion-button')].find(
     (candidate) => candidate.textContent === label,
   )!;
-const backOnDetail = () =>
-  waitFor(() => expect(navigationStack()).toEqual(['/inquiry/detail/7']));
+const backOnDetail = () => waitFor(() => expect(navigationStack()).toEqual(['/inquiry/detail/7']));
 
 /** Create answers room 1 at once; the join waits for the test. */
 function waitingJoin() {
@@ -161,7 +164,7 @@ describe('video call screen', () => {
 
   it('reopened, it shows the earlier room while the new one is created, and no time until measured', async () => {
     const { repository, join } = waitingJoin();
-    const container = await openCall(repository);
+    await openCall(repository);
     await resolveOnScreen(join, videoSession(1, 'CONNECTED'));
     await waitFor(() => expect(line('connect')).not.toBeNull());
     button('挂断').click();
@@ -169,7 +172,7 @@ describe('video call screen', () => {
 
     const created = deferred<VideoSessionModel>();
     repository.create.mockReturnValueOnce(created.promise);
-    await openCall(repository, { container });
+    await pushCall();
     await waitFor(() => expect(phaseText()).toBe('正在创建视频房间…'));
     expect(line('room')).toHaveTextContent('房间 room-1 · 已结束');
     expect(line('connect')).toBeNull();
