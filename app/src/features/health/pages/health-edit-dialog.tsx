@@ -49,14 +49,34 @@ const historyFields: readonly (readonly [HistoryKey, string])[] = [
   ['medicationHistory', '长期用药'],
 ];
 
+/**
+ * What the backend would refuse, said before anything is sent, so nothing typed is lost: a text
+ * that is not a number stays "not given", as before.
+ */
+export function healthFormProblem(form: HealthForm): string | null {
+  const outside = (text: string, min: number, max: number) => {
+    const value = Number(text.trim());
+    return text.trim() !== '' && Number.isFinite(value) && (value < min || value > max);
+  };
+  if (outside(form.height, 30, 250)) return '身高应在 30 到 250 cm 之间';
+  if (outside(form.weight, 1, 500)) return '体重应在 1 到 500 kg 之间';
+  for (const [key, label] of historyFields) {
+    if (Array.from(form[key].trim()).length > 500) return `${label}不能超过 500 个字`;
+  }
+  return null;
+}
+
 interface HealthEditDialogProps {
   readonly profile: HealthProfileModel | null;
+  /** What the member typed last time, when a save of it failed. */
+  readonly draft?: HealthForm;
   /** The fields on "保存"; undefined on "取消" or when dismissed. */
   readonly onResult: (form: HealthForm | undefined) => void;
 }
 
-function HealthEditDialog({ profile, onResult }: HealthEditDialogProps) {
-  const [form, setForm] = useState(() => formOf(profile));
+function HealthEditDialog({ profile, draft, onResult }: HealthEditDialogProps) {
+  const [form, setForm] = useState(() => draft ?? formOf(profile));
+  const [problem, setProblem] = useState<string | null>(null);
   const selectId = useId();
   const set = (key: keyof HealthForm) => (text: string) =>
     setForm((current) => ({ ...current, [key]: text }));
@@ -70,7 +90,15 @@ function HealthEditDialog({ profile, onResult }: HealthEditDialogProps) {
       actions={
         <>
           <DialogButton onClick={dismiss}>取消</DialogButton>
-          <DialogButton onClick={() => onResult(form)}>保存</DialogButton>
+          <DialogButton
+            onClick={() => {
+              const found = healthFormProblem(form);
+              setProblem(found);
+              if (found === null) onResult(form);
+            }}
+          >
+            保存
+          </DialogButton>
         </>
       }
     >
@@ -109,6 +137,11 @@ function HealthEditDialog({ profile, onResult }: HealthEditDialogProps) {
         {historyFields.map(([key, label]) => (
           <TextField key={key} label={label} value={form[key]} onChange={set(key)} lines={2} />
         ))}
+        {problem !== null && (
+          <p className="health-edit-dialog__problem" role="alert">
+            {problem}
+          </p>
+        )}
       </div>
     </ModalDialog>
   );
@@ -116,6 +149,7 @@ function HealthEditDialog({ profile, onResult }: HealthEditDialogProps) {
 
 export type OpenHealthEditDialog = (
   profile: HealthProfileModel | null,
+  draft?: HealthForm,
 ) => Promise<HealthForm | undefined>;
 
 /** The screen's profile editor; it closes (with no result) when the screen goes. */
@@ -131,7 +165,7 @@ export function useHealthEditDialog(): OpenHealthEditDialog {
   );
 
   return useCallback<OpenHealthEditDialog>(
-    (profile) =>
+    (profile, draft) =>
       new Promise((resolve) => {
         if (finishing.current || !mounted()) {
           resolve(undefined);
@@ -145,7 +179,7 @@ export function useHealthEditDialog(): OpenHealthEditDialog {
           resolve(form);
         };
         finishing.current = finish;
-        remove = showDialog(createElement(HealthEditDialog, { profile, onResult: finish }));
+        remove = showDialog(createElement(HealthEditDialog, { profile, draft, onResult: finish }));
       }),
     [mounted],
   );

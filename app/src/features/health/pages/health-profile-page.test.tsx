@@ -207,21 +207,45 @@ describe('edit dialog', () => {
     ]);
   });
 
-  it('a failed save shows in the profile section, and the dialog still opens with the last profile', async () => {
+  it('a failed save says why and gives back what was typed; the profile section shows the failure', async () => {
     const health = backend(healthProfile({ heightCm: 170 }));
-    health.save.mockRejectedValueOnce(new ApiError(4001, '身高需在 30-250 cm 之间'));
+    health.save.mockRejectedValueOnce(new ApiError(5000, '服务繁忙'));
     const user = await openPage(health);
     await openEditor(user);
     await user.clear(field('身高(cm)'));
-    await user.type(field('身高(cm)'), '10');
+    await user.type(field('身高(cm)'), '181');
+    await user.clear(field('过敏史'));
+    await user.type(field('过敏史'), '青霉素');
     await user.click(within(dialog()!).getByText('保存'));
+    await expectToast('保存失败：ApiError(5000, 服务繁忙)');
+    await waitFor(() => expect(field('身高(cm)')).toHaveValue('181'));
+    expect(field('过敏史')).toHaveValue('青霉素');
     expect(
-      await within(section('基础信息')).findByText(
-        '加载失败：ApiError(4001, 身高需在 30-250 cm 之间)',
-      ),
+      within(section('基础信息')).getByText('加载失败：ApiError(5000, 服务繁忙)'),
     ).toBeInTheDocument();
+
+    await user.click(within(dialog()!).getByText('保存'));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(health.save).toHaveBeenCalledTimes(2);
+    expect(savedBodies(health)[1]).toContain('"heightCm":181.0');
+  });
+
+  it.each([
+    ['身高(cm)', '10', '身高应在 30 到 250 cm 之间'],
+    ['身高(cm)', '251', '身高应在 30 到 250 cm 之间'],
+    ['体重(kg)', '0.5', '体重应在 1 到 500 kg 之间'],
+    ['既往病史', '很'.repeat(501), '既往病史不能超过 500 个字'],
+  ])('%s "%s" is refused in the dialog before anything is sent', async (label, text, message) => {
+    const health = backend(healthProfile({ heightCm: 170 }));
+    const user = await openPage(health);
     await openEditor(user);
-    expect(field('身高(cm)')).toHaveValue('170');
+    await user.clear(field(label));
+    await user.click(field(label));
+    await user.paste(text);
+    await user.click(within(dialog()!).getByText('保存'));
+    expect(within(dialog()!).getByRole('alert')).toHaveTextContent(message);
+    expect(field(label)).toHaveValue(text);
+    expect(health.save).not.toHaveBeenCalled();
   });
 });
 

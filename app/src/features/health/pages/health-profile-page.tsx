@@ -91,9 +91,19 @@ export default function HealthProfilePage() {
       return;
     }
     if (!mounted()) return;
-    const form = await editDialog(current);
-    if (form === undefined || !mounted()) return;
-    await profiles().save(profileFrom(form, current));
+    // A save the backend refused (or that never arrived) gives the member's typing back in the
+    // dialog instead of dropping it.
+    let draft: HealthForm | undefined;
+    for (;;) {
+      const form = await editDialog(current, draft);
+      if (form === undefined || !mounted()) return;
+      const holder = profiles();
+      await holder.save(profileFrom(form, current));
+      const after = holder.state;
+      if (!mounted() || after.kind !== 'error') return;
+      toasts.toast(failureText('保存失败：', after.error));
+      draft = form;
+    }
   };
 
   const uploadReport = async (file: File | undefined) => {
