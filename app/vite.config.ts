@@ -62,6 +62,55 @@ function apiBaseUrlProblem(value: string): string | undefined {
   return undefined;
 }
 
+const ICON_PREFIX = '\0ionicon:';
+
+/**
+ * Gives every ionicon its own tiny module. The icon set is one module, so a build would put every
+ * icon any screen uses into one shared chunk that the first screen loads too; with a module per
+ * icon each icon travels with the screens that show it.
+ */
+function iconPerModule(): Plugin {
+  let icons: Record<string, unknown> | undefined;
+  const importPattern = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
+  return {
+    name: 'icon-per-module',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (
+        id.includes('node_modules') ||
+        !/\.[jt]sx?$/.test(id) ||
+        !code.includes('ionicons/icons')
+      ) {
+        return null;
+      }
+      const rewritten = code.replace(importPattern, (_whole, names: string) =>
+        names
+          .split(',')
+          .map((part) => part.trim())
+          .filter((part) => part !== '')
+          .map((part) => {
+            const [imported, local] = part.split(/\s+as\s+/).map((name) => name.trim());
+            return `import ${local ?? imported} from '${ICON_PREFIX}${imported}';`;
+          })
+          .join('\n'),
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(ICON_PREFIX) ? source : null;
+    },
+    async load(id) {
+      if (!id.startsWith(ICON_PREFIX)) return null;
+      icons ??= (await import('ionicons/icons')) as Record<string, unknown>;
+      const name = id.slice(ICON_PREFIX.length);
+      const value = icons[name];
+      if (typeof value !== 'string') this.error(`ionicons 中没有图标 ${name}`);
+      return `export default ${JSON.stringify(value)};`;
+    },
+  };
+}
+
 /** Refuses to build or serve with build settings the client cannot work with. */
 function buildSettings(): Plugin {
   return {
@@ -74,7 +123,7 @@ function buildSettings(): Plugin {
 
 export default defineConfig({
   base: '/',
-  plugins: [buildSettings(), precompress()],
+  plugins: [buildSettings(), iconPerModule(), precompress()],
   worker: { format: 'es' },
   build: {
     target: 'es2022',
