@@ -1,0 +1,92 @@
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
+import { repoRoot } from '../support/paths';
+import { usePhoneAgainstBackend } from '../support/stack';
+
+const shots = join(repoRoot, 'e2e', 'artifacts');
+
+const run = usePhoneAgainstBackend();
+
+function healthTab(page: Page) {
+  return page.getByRole('tabpanel', { name: '健康' });
+}
+
+/** Pulls the list down as a finger would end it: the refresher's own event. */
+async function pullToRefresh(page: Page): Promise<void> {
+  await healthTab(page)
+    .locator('ion-refresher')
+    .evaluate((refresher) => {
+      refresher.dispatchEvent(
+        new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }),
+      );
+    });
+}
+
+async function upload(page: Page, name: string, content: string, mimeType: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await healthTab(page).getByText('上传报告').click();
+  await (await chooser).setFiles({ name, mimeType, buffer: Buffer.from(content) });
+}
+
+describe('health records', () => {
+  it('keeps the profile, reads BMI, and follows an uploaded report to its interpretation', async () => {
+    const { page } = run.browser;
+    await signInByPhone(page, run.stack.baseUrl, '13400134001');
+    await openTab(page, '健康');
+    await healthTab(page).getByText('编辑', { exact: true }).click();
+    const editor = inputDialog(page, '编辑健康档案');
+    await editor.getByLabel('身高(cm)').fill('175');
+    await editor.getByLabel('体重(kg)').fill('70');
+    await editor.getByText('保存', { exact: true }).click();
+    await healthTab(page).getByText('22.9').waitFor();
+
+    await upload(page, '血常规.pdf', '%PDF-1.4\n1 0 obj\n<<>>\nendobj\n%%EOF\n', 'application/pdf');
+    await toast(page, '报告已提交，医生解读后会通知您').waitFor();
+    const reports = healthTab(page).getByRole('region', { name: '健康报告' });
+    await reports.getByText('待解读').waitFor();
+
+    const pending = (await run.stack.staff('GET', '/api/staff/report?status=PENDING')) as {
+      id: number;
+    }[];
+    expect(pending).toHaveLength(1);
+    await run.stack.staff('POST', `/api/staff/report/${pending[0]!.id}/interpret`, {
+      interpretation: '血常规各项指标在正常范围内。',
+    });
+    await pullToRefresh(page);
+    await reports.getByText('已解读').waitFor();
+    await reports.getByText('血常规各项指标在正常范围内。').waitFor();
+    await reports.getByText('本解读仅供参考，不能替代线下面诊。').waitFor();
+    await page.screenshot({ path: join(shots, 'health.png') });
+
+    await upload(page, '不是报告.pdf', '这只是一段文字', 'application/pdf');
+    await toast(page, /^上传失败：/).waitFor();
+  });
+
+  it('never saves a blank profile over the real one when the profile fails to load', async () => {
+    const { page } = run.browser;
+    const saves: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST' && request.url().endsWith('/member/health-profile')) {
+        saves.push(request.postData() ?? '');
+      }
+    });
+    const refuse = (route: Route) =>
+      route.request().method() === 'GET'
+        ? route.abort('internetdisconnected')
+        : route.fallback();
+    await page.route('**/api/open/member/health-profile', refuse);
+    await page.reload();
+    await openTab(page, '健康');
+    await healthTab(page).getByText(/^加载失败：/).waitFor();
+    await healthTab(page).getByText('编辑', { exact: true }).click();
+    await toast(page, /^健康档案加载失败，暂不能编辑：/).waitFor();
+    expect(await inputDialog(page, '编辑健康档案').count()).toBe(0);
+    expect(saves).toEqual([]);
+
+    await page.unroute('**/api/open/member/health-profile', refuse);
+    await pullToRefresh(page);
+    await healthTab(page).getByText('22.9').waitFor();
+  });
+});
