@@ -73,13 +73,13 @@ describe('health records', () => {
       }
     });
     const refuse = (route: Route) =>
-      route.request().method() === 'GET'
-        ? route.abort('internetdisconnected')
-        : route.fallback();
+      route.request().method() === 'GET' ? route.abort('internetdisconnected') : route.fallback();
     await page.route('**/api/open/member/health-profile', refuse);
     await page.reload();
     await openTab(page, '健康');
-    await healthTab(page).getByText(/^加载失败：/).waitFor();
+    await healthTab(page)
+      .getByText(/^加载失败：/)
+      .waitFor();
     await healthTab(page).getByText('编辑', { exact: true }).click();
     await toast(page, /^健康档案加载失败，暂不能编辑：/).waitFor();
     expect(await inputDialog(page, '编辑健康档案').count()).toBe(0);
@@ -88,5 +88,75 @@ describe('health records', () => {
     await page.unroute('**/api/open/member/health-profile', refuse);
     await pullToRefresh(page);
     await healthTab(page).getByText('22.9').waitFor();
+  });
+});
+
+function top(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+describe('coupons and the video call', () => {
+  it('lists the welcome coupons in their sections and never the locked one', async () => {
+    const { page } = run.browser;
+    await page.goto(run.stack.baseUrl + '/home');
+    await openTab(page, '我的');
+    await page
+      .getByRole('tabpanel', { name: '我的' })
+      .getByText('我的权益', { exact: true })
+      .click();
+    await page.waitForURL('**/coupons');
+    for (const title of ['可使用（3）', '已使用（1）', '已过期（1）']) {
+      await top(page).getByText(title, { exact: true }).waitFor();
+    }
+    for (const name of ['新人问诊立减券', '购药满减券', '视频问诊 9.5 折券', '注册有礼体验券']) {
+      await top(page).getByText(name, { exact: true }).waitFor();
+    }
+    await top(page).getByText('9.5').first().waitFor();
+    expect(await top(page).getByText('实名认证专享券').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'coupons.png') });
+  });
+
+  it('connects a paid video consultation, hangs up, and turns it into a text one', async () => {
+    const { page } = run.browser;
+    await page.goto(run.stack.baseUrl + '/home');
+    await openTab(page, '我的');
+    await page
+      .getByRole('tabpanel', { name: '我的' })
+      .getByText('实名认证', { exact: true })
+      .click();
+    await page.getByLabel('真实姓名').fill('周八');
+    await page.getByLabel('身份证号').fill('440304198808081238');
+    await page.getByText('提交认证').click();
+    await page.waitForURL('**/home');
+
+    await openTab(page, '问诊');
+    const search = page.getByLabel('搜索医生');
+    await search.fill('王建国');
+    await search.press('Enter');
+    await page.getByText('王建国', { exact: false }).first().click();
+    await page.waitForURL('**/inquiry/create?*');
+    await top(page).getByText('视频问诊', { exact: false }).first().click();
+    await top(page).getByLabel('主诉（必填）').fill('皮疹复诊');
+    await page.getByText(/提交并支付/).click();
+    await page.waitForURL('**/inquiry/detail/*');
+    const detailUrl = page.url();
+
+    await top(page).getByText('进入视频问诊').click();
+    await page.waitForURL('**/video?inquiryId=*');
+    await top(page).getByText('通话中，请保持网络稳定').waitFor();
+    const connect = top(page).getByText(/^建连耗时 \d+ms（达标 < 5s）$/);
+    await connect.waitFor();
+    expect(await connect.getAttribute('class')).toContain('video-stage__connect--ok');
+    await page.screenshot({ path: join(shots, 'video.png') });
+    await top(page).getByText('挂断', { exact: true }).click();
+    await page.waitForURL(detailUrl);
+
+    await top(page).getByText('进入视频问诊').click();
+    await top(page).getByText('通话中，请保持网络稳定').waitFor();
+    await top(page).getByText('转为图文', { exact: true }).click();
+    await toast(page, '已转为图文问诊，可在问诊详情继续沟通').waitFor();
+    await page.waitForURL(detailUrl);
+    await top(page).getByText('视频通话已转为图文问诊，请在此继续与医生沟通').waitFor();
+    expect(await top(page).getByText('进入视频问诊').count()).toBe(0);
   });
 });

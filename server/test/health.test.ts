@@ -84,7 +84,8 @@ describe('the health profile', () => {
       { heightCm: 30, weightKg: 1, allergyHistory: '敏'.repeat(500) },
       { heightCm: 250, weightKg: 500, bloodType: 'UNKNOWN' },
     ];
-    for (const edge of edges) expect(await ok(save(alice, { ...full, ...edge }))).toMatchObject(edge);
+    for (const edge of edges)
+      expect(await ok(save(alice, { ...full, ...edge }))).toMatchObject(edge);
   });
 
   it.each([
@@ -97,14 +98,17 @@ describe('the health profile', () => {
     ['a lower-case blood type', { bloodType: 'ab' }, '血型只能是 A、B、AB、O、UNKNOWN 之一'],
     ['a history of 501 characters', { familyHistory: '史'.repeat(501) }, '家族史长度不能超过 500'],
     ['the id', { id: 1 }, '不支持的字段：id'],
-  ])('refuses %s with a Chinese message and keeps the saved profile', async (_case, fields, message) => {
-    const { alice } = await setup();
-    const saved = await ok(save(alice, full));
-    const refused = await save(alice, { ...full, ...fields });
-    expect(refused).toMatchObject({ status: 200, code: ErrorCode.INVALID_REQUEST, data: null });
-    expect(refused.message).toContain(message);
-    expect(await ok(read(alice))).toEqual(saved);
-  });
+  ])(
+    'refuses %s with a Chinese message and keeps the saved profile',
+    async (_case, fields, message) => {
+      const { alice } = await setup();
+      const saved = await ok(save(alice, full));
+      const refused = await save(alice, { ...full, ...fields });
+      expect(refused).toMatchObject({ status: 200, code: ErrorCode.INVALID_REQUEST, data: null });
+      expect(refused.message).toContain(message);
+      expect(await ok(read(alice))).toEqual(saved);
+    },
+  );
 
   it('belongs to its member: another member or tenant neither reads nor overwrites it', async () => {
     const { app, dataDir, alice } = await setup();

@@ -14,6 +14,7 @@ import {
   type Uploader,
   envelopeOf,
   fetchFile,
+  formData,
   storedFiles,
   uploadAs,
 } from './care-helpers.js';
@@ -110,7 +111,11 @@ describe('uploading a report file', () => {
     ['C:\\体检\\报告.pdf', PDF, 'application/pdf'],
   ])('takes %s and serves it as its content', async (name, content, type) => {
     const { app, alice } = await setup();
-    const file = await fetchFile(app, await uploaded(app, alice, name, content), bearer(alice.token));
+    const file = await fetchFile(
+      app,
+      await uploaded(app, alice, name, content),
+      bearer(alice.token),
+    );
     expect(file.headers['content-type']).toBe(type);
     expect(file.rawPayload.equals(content)).toBe(true);
   });
@@ -155,17 +160,38 @@ describe('uploading a report file', () => {
     expect(await after.json()).toMatchObject({ code: 0 });
   });
 
-  it.each([
-    ['a JSON body', { payload: { file: 'x' } }, '请以 multipart/form-data 上传文件'],
-    ['no file at all', { form: [] }, '请选择要上传的文件'],
-    ['the file in another field', { form: [{ name: 'a.pdf', content: PDF, field: 'upload' }] }, '请使用表单字段 file 上传文件'],
-  ])('answers %s with a business error', async (_case, input, message) => {
+  const pdfForm = formData({ name: 'a.pdf', content: PDF });
+  it.each<[string, { payload: string | Buffer; type?: string }, string]>([
+    [
+      'a JSON body',
+      { payload: '{"file":"x"}', type: 'application/json' },
+      '请以 multipart/form-data 上传文件',
+    ],
+    ['no file at all', { payload: formData().payload }, '请选择要上传的文件'],
+    [
+      'the file in another field',
+      { payload: formData({ name: 'a.pdf', content: PDF, field: 'upload' }).payload },
+      '请使用表单字段 file 上传文件',
+    ],
+    [
+      'a form without its boundary',
+      { payload: pdfForm.payload, type: 'multipart/form-data' },
+      '上传内容格式不正确',
+    ],
+    ['a form cut short', { payload: pdfForm.payload.subarray(0, -40) }, '上传内容格式不正确'],
+  ])('answers %s with a business error and keeps nothing', async (_case, input, message) => {
     const { app, dataDir, alice } = await setup();
-    const answer =
-      'form' in input
-        ? await uploadAs(app, alice, ...input.form)
-        : { ...body(await app.inject({ method: 'POST', url: '/api/open/upload/report', headers: bearer(alice.token), payload: input.payload })) };
-    expect(answer).toMatchObject({ code: ErrorCode.INVALID_REQUEST, message });
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/open/upload/report',
+      headers: {
+        ...bearer(alice.token),
+        'content-type': input.type ?? pdfForm.headers['content-type'],
+      },
+      payload: input.payload,
+    });
+    expect(response.statusCode).toBe(200);
+    expect(body(response)).toMatchObject({ code: ErrorCode.INVALID_REQUEST, message });
     expect(storedFiles(dataDir)).toEqual([]);
   });
 });
@@ -204,7 +230,12 @@ describe('registering and listing reports', () => {
         message: '报告文件不存在，请重新上传',
       });
     }
-    for (const forged of [`${url}x`, url.replace('/open/', '/staff/'), 'https://example.invalid/a.pdf', '']) {
+    for (const forged of [
+      `${url}x`,
+      url.replace('/open/', '/staff/'),
+      'https://example.invalid/a.pdf',
+      '',
+    ]) {
       expect((await register(alice, forged)).code).toBe(ErrorCode.RECORD_NOT_FOUND);
     }
     expect((await register(alice, url, 'XRAY')).code).toBe(ErrorCode.INVALID_REQUEST);
@@ -213,7 +244,9 @@ describe('registering and listing reports', () => {
       code: ErrorCode.INVALID_REQUEST,
       message: '该文件已登记为报告',
     });
-    expect((await ok(alice.call<PageAnswer<ReportAnswer>>('GET', '/api/open/report'))).total).toBe(1);
+    expect((await ok(alice.call<PageAnswer<ReportAnswer>>('GET', '/api/open/report'))).total).toBe(
+      1,
+    );
   });
 });
 
@@ -252,7 +285,11 @@ describe('the report reader’s desk', () => {
     });
     expect(file.headers['content-type']).toBe('image/png');
     expect(file.rawPayload.equals(PNG)).toBe(true);
-    const withMemberToken = await fetchFile(app, `/api/staff/report/${png.id}/file`, bearer(alice.token));
+    const withMemberToken = await fetchFile(
+      app,
+      `/api/staff/report/${png.id}/file`,
+      bearer(alice.token),
+    );
     expect(withMemberToken.statusCode).toBe(403);
 
     const interpret = (id: number, payload: object) =>
@@ -273,8 +310,12 @@ describe('the report reader’s desk', () => {
       code: ErrorCode.REPORT_STATUS_INVALID,
       message: '该报告已解读',
     });
-    expect((await interpret(99_999, { interpretation: '无' })).code).toBe(ErrorCode.RECORD_NOT_FOUND);
-    expect((await interpret(pdf.id, { interpretation: '  ' })).code).toBe(ErrorCode.CONTENT_REQUIRED);
+    expect((await interpret(99_999, { interpretation: '无' })).code).toBe(
+      ErrorCode.RECORD_NOT_FOUND,
+    );
+    expect((await interpret(pdf.id, { interpretation: '  ' })).code).toBe(
+      ErrorCode.CONTENT_REQUIRED,
+    );
 
     const mine = await ok(alice.call<PageAnswer<ReportAnswer>>('GET', '/api/open/report'));
     expect(mine.records.find((r) => r.id === pdf.id)).toMatchObject({
@@ -282,6 +323,8 @@ describe('the report reader’s desk', () => {
       interpretation: '血常规各项指标在正常范围内。',
       notifiedAt: read.notifiedAt,
     });
-    expect(await ok(desk.call<StaffReport[]>('GET', '/api/staff/report?status=PENDING'))).toEqual([]);
+    expect(await ok(desk.call<StaffReport[]>('GET', '/api/staff/report?status=PENDING'))).toEqual(
+      [],
+    );
   });
 });

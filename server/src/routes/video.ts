@@ -3,11 +3,7 @@ import type { AppContext } from '../app-context.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import type { InquiryOwner } from '../store/inquiries.js';
-import type {
-  VideoSession,
-  VideoSessionChange,
-  VideoStatus,
-} from '../store/video-sessions.js';
+import type { VideoSession, VideoSessionChange, VideoStatus } from '../store/video-sessions.js';
 import { videoSessionAnswer } from './care-answers.js';
 import { idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
 import { type WithId, ownerOf } from './pharmacy-input.js';

@@ -50,8 +50,9 @@ export function createHealthProfileStore(db: Db, cipher: FieldCipher): HealthPro
   );
 
   const open = (row: Row): HealthProfile => {
-    const fields = JSON.parse(cipher.decrypt(row.profileEnc, context(row.memberId))) as
-      HealthProfileFields;
+    const fields = JSON.parse(
+      cipher.decrypt(row.profileEnc, context(row.memberId)),
+    ) as HealthProfileFields;
     return {
       id: row.id,
       bloodType: fields.bloodType,

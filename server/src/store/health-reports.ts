@@ -82,9 +82,7 @@ const reportFrom = `FROM health_reports r JOIN report_uploads u ON u.id = r.uplo
 export function createReportStore(db: Db, dir: string): ReportStore {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
 
-  const insertUpload = db.prepare<
-    InquiryOwner & NewUpload & { token: string; now: string }
-  >(
+  const insertUpload = db.prepare<InquiryOwner & NewUpload & { token: string; now: string }>(
     `INSERT INTO report_uploads (token, tenant_id, member_id, stored_name, content_type,
        size_bytes, created_at)
      VALUES (@token, @tenantId, @memberId, @storedName, @contentType, @sizeBytes, @now)`,
@@ -96,9 +94,7 @@ export function createReportStore(db: Db, dir: string): ReportStore {
     `SELECT ${uploadColumns} FROM report_uploads
      WHERE token = ? AND tenant_id = ? AND member_id = ?`,
   );
-  const insertReport = db.prepare<
-    InquiryOwner & { uploadId: number; type: string; now: string }
-  >(
+  const insertReport = db.prepare<InquiryOwner & { uploadId: number; type: string; now: string }>(
     `INSERT INTO health_reports (tenant_id, member_id, upload_id, type, status, created_at,
        updated_at)
      VALUES (@tenantId, @memberId, @uploadId, @type, 'PENDING', @now, @now)

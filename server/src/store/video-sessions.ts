@@ -66,7 +66,13 @@ const from = 'FROM video_sessions v JOIN tenants t ON t.id = v.tenant_id';
 
 export function createVideoSessionStore(db: Db): VideoSessionStore {
   const insert = db.prepare<
-    InquiryOwner & { inquiryId: number; roomId: string; provider: string; expireAt: string; now: string }
+    InquiryOwner & {
+      inquiryId: number;
+      roomId: string;
+      provider: string;
+      expireAt: string;
+      now: string;
+    }
   >(
     `INSERT INTO video_sessions (tenant_id, member_id, inquiry_id, room_id, provider, status,
        expire_at, created_at, updated_at)

@@ -45,8 +45,16 @@ export abstract class Notifier<T> {
 
   abstract build(ref: Ref): T;
 
+  /** Refuses work once the holder is discarded (its session ended): no request of it goes out. */
   protected get ref(): Ref {
-    return hostOf(this.#host).ref;
+    const host = hostOf(this.#host);
+    if (!host.open) throw new ProviderDisposedError();
+    return host.ref;
+  }
+
+  /** False once the holder is discarded; an operation still running checks it between calls. */
+  protected get active(): boolean {
+    return this.#host?.open === true;
   }
 
   get state(): T {

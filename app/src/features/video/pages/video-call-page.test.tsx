@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import type { RouteScreens } from '../../../app-routes';
 import { navigation } from '../../../core/navigation/navigation';
 import { ApiError } from '../../../core/network/api-error';
-import type { ProviderContainer } from '../../../core/state';
 import { deferred } from '../../../test-support/deferred';
 import {
   degradeResult,

@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import type { ProviderContainer } from '../../../core/state';
+import { ProviderContainer } from '../../../core/state';
+import { fakeRepository } from '../../../test-support/fake-inquiry-repository';
+import { InquiryModel } from '../../inquiry/data/inquiry-model';
+import type { InquiryRepository } from '../../inquiry/data/inquiry-repository';
+import {
+  inquiryDetailProvider,
+  inquiryMessagesProvider,
+  inquiryRepositoryProvider,
+} from '../../inquiry/providers/inquiry-providers';
+import type { VideoSessionRepository } from '../data/video-session-repository';
 import { deferred, settle } from '../../../test-support/deferred';
 import {
   degradeResult,
@@ -10,7 +19,12 @@ import {
   type FakeVideoRepository,
 } from '../../../test-support/fake-video-repository';
 import type { VideoSessionModel } from '../data/video-session-model';
-import { VideoCallState, videoCallPhases, videoCallProvider } from './video-call';
+import {
+  VideoCallState,
+  videoCallPhases,
+  videoCallProvider,
+  videoSessionRepositoryProvider,
+} from './video-call';
 
 const refused = new ApiError(40010, '问诊状态不允许视频');
 
@@ -246,6 +260,19 @@ describe('VideoCallNotifier when the member leaves a start under way', () => {
     expect(seen).toEqual(['creating', 'ended']);
   });
 
+  it('a start under way when the session ends sends nothing more', async () => {
+    const repository = answering();
+    const created = deferred<VideoSessionModel>();
+    repository.create.mockReturnValueOnce(created.promise);
+    const { container, notifier } = call(repository);
+    const starting = notifier.start();
+    container.endMemberScope();
+    created.resolve(videoSession(5));
+    await expect(starting).resolves.toBe(false);
+    expect(repository.join).not.toHaveBeenCalled();
+    expect(repository.end).not.toHaveBeenCalled();
+  });
+
   it('a hang-up while joining ends that room once and stays ended when the join answers', async () => {
     const repository = answering();
     const joined = deferred<VideoSessionModel>();
@@ -305,6 +332,34 @@ describe('VideoCallNotifier when the member leaves a start under way', () => {
 });
 
 describe('videoCallProvider', () => {
+  it('a degrade reads the consultation and its conversation again', async () => {
+    const repository = answering();
+    repository.degrade.mockResolvedValue(degradeResult(videoSession(1, 'DEGRADED')));
+    const inquiries = fakeRepository();
+    inquiries.detail.mockResolvedValueOnce(
+      InquiryModel.fromJson({ id: 7, type: 'VIDEO', status: 'IN_CONSULT' }),
+    );
+    inquiries.detail.mockResolvedValueOnce(
+      InquiryModel.fromJson({ id: 7, type: 'TEXT', status: 'IN_CONSULT' }),
+    );
+    inquiries.messages.mockResolvedValue([]);
+    const container = new ProviderContainer({
+      overrides: [
+        videoSessionRepositoryProvider.overrideWithValue(
+          repository as unknown as VideoSessionRepository,
+        ),
+        inquiryRepositoryProvider.overrideWithValue(inquiries as unknown as InquiryRepository),
+      ],
+    });
+    container.watch(inquiryDetailProvider(7), () => {});
+    container.watch(inquiryMessagesProvider(7), () => {});
+    await settle();
+    await container.read(videoCallProvider(7).notifier).degrade(1);
+    await settle();
+    expect(container.read(inquiryDetailProvider(7)).value?.type).toBe('TEXT');
+    expect(inquiries.messages).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps one state per consultation and drops them all when the session ends', async () => {
     const repository = answering();
     const container = videoContainer(repository);

@@ -166,7 +166,7 @@ export class VideoCallNotifier extends Notifier<VideoCallState> {
   }
 
   #current(generation: number): boolean {
-    return generation === this.#generation;
+    return generation === this.#generation && this.active;
   }
 
   #write(generation: number, changes: VideoCallChanges): void {

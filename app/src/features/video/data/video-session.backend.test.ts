@@ -1,0 +1,140 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../../../../server/src/app';
+import { tenantId } from '../../../config';
+import { ApiError } from '../../../core/network/api-error';
+import { DioClient } from '../../../core/network/dio-client';
+import { ProviderContainer } from '../../../core/state';
+import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
+import { asNone, asObject, readText } from '../../../core/utils/json';
+import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { InquiryRepository } from '../../inquiry/data/inquiry-repository';
+import { videoCallProvider, videoSessionRepositoryProvider } from '../providers/video-call';
+import { VideoSessionRepository } from './video-session-repository';
+
+let dataDir: string;
+let server: FastifyInstance;
+let session: SessionFixture;
+let inquiries: InquiryRepository;
+let video: VideoSessionRepository;
+
+interface StaffSession {
+  readonly id: number;
+  readonly status: string;
+}
+
+/** The doctor's view of the consultation's rooms, newest first. */
+async function rooms(inquiryId: number): Promise<StaffSession[]> {
+  const response = await server.inject({
+    method: 'GET',
+    url: `/api/staff/video/session?inquiryId=${inquiryId}`,
+    headers: { 'x-staff-token': server.staffToken },
+  });
+  return response.json<{ data: StaffSession[] }>().data;
+}
+
+/** A paid consultation of the given kind, waiting for the doctor. */
+async function paidInquiry(type: 'VIDEO' | 'TEXT'): Promise<number> {
+  const doctor = (await inquiries.doctors()).records.find((d) => d.videoOffered)!;
+  const created = await inquiries.create({
+    doctorId: doctor.id,
+    type,
+    chiefComplaint: '头痛三天',
+  });
+  await inquiries.pay(created.id, created.amount);
+  return created.id;
+}
+
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'ih-video-'));
+  session = await initSession();
+  server = await buildApp({ dataDir });
+  await server.listen({ host: '127.0.0.1', port: 0 });
+  const client = new DioClient({
+    baseUrl: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
+  });
+  const login = await client.post(
+    '/api/open/auth/login',
+    { body: { tenantCode: tenantId, phone: '13800138400', source: 'APP' } },
+    asObject,
+  );
+  await LocalCache.instance.saveTokens(
+    new TokenPair(readText(login, 'token'), readText(login, 'refreshToken')),
+  );
+  await client.post(
+    '/api/open/member/realname',
+    { body: { name: '张三', idCard: '11010519491231002X' } },
+    asNone,
+  );
+  inquiries = new InquiryRepository(client);
+  video = new VideoSessionRepository(client);
+});
+
+afterAll(async () => {
+  await server.close();
+  await session.dispose();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('video sessions against the backend', () => {
+  it('creates a waiting room, joins it, ends it, and a second opening gets a new room', async () => {
+    const inquiryId = await paidInquiry('VIDEO');
+    const created = await video.create(inquiryId);
+    expect([created.inquiryId, created.status, created.statusLabel]).toEqual([
+      inquiryId,
+      'WAITING',
+      '待接通',
+    ]);
+    expect([created.roomId !== '', created.expireAt !== null]).toEqual([true, true]);
+    const joined = await video.join(created.id);
+    expect([joined.id, joined.status, joined.connectedAt !== null]).toEqual([
+      created.id,
+      'CONNECTED',
+      true,
+    ]);
+    const ended = await video.end(created.id);
+    expect([ended.status, ended.endedAt !== null]).toEqual(['ENDED', true]);
+    await expect(video.join(created.id)).rejects.toBeInstanceOf(ApiError);
+
+    const again = await video.create(inquiryId);
+    expect([again.id !== created.id, again.roomId !== created.roomId]).toEqual([true, true]);
+  });
+
+  it('degrading turns the consultation into a text one with a notice in its conversation', async () => {
+    const inquiryId = await paidInquiry('VIDEO');
+    const room = await video.create(inquiryId);
+    const result = await video.degrade(room.id);
+    expect([
+      result.session.status,
+      result.session.degradeReason,
+      result.fallback,
+      result.inquiryId,
+    ]).toEqual(['DEGRADED', '网络异常自动降级', 'TEXT', inquiryId]);
+    expect((await inquiries.detail(inquiryId)).type).toBe('TEXT');
+    const notices = (await inquiries.messages(inquiryId)).filter((m) => m.senderType === 'SYSTEM');
+    expect(notices).toHaveLength(1);
+    await expect(video.degrade(room.id)).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('refuses a room for a text consultation and for an unknown one', async () => {
+    await expect(video.create(await paidInquiry('TEXT'))).rejects.toBeInstanceOf(ApiError);
+    await expect(video.create(987654)).rejects.toBeInstanceOf(ApiError);
+  });
+
+  it('a hang-up while the room is being created leaves no room open', async () => {
+    const inquiryId = await paidInquiry('VIDEO');
+    const container = new ProviderContainer({
+      overrides: [videoSessionRepositoryProvider.overrideWithValue(video)],
+    });
+    const call = container.read(videoCallProvider(inquiryId).notifier);
+    const starting = call.start();
+    await call.hangUp();
+    await expect(starting).resolves.toBe(false);
+    expect(call.state.phase).toBe('ended');
+    expect((await rooms(inquiryId)).map((room) => room.status)).toEqual(['ENDED']);
+  });
+});
