@@ -194,7 +194,9 @@ describe('from a prescription to drugs at the door', () => {
     await openTab(page, '订单');
     await orderCard(page, order).click();
     await page.waitForURL(`**/orders/detail/${order.id}`);
-    await top(page).getByRole('button', { name: /^支付 ¥/ }).click();
+    await top(page)
+      .getByRole('button', { name: /^支付 ¥/ })
+      .click();
     await toast(page, '支付成功，等待药房调剂').waitFor();
     await top(page).getByText('待调剂').first().waitFor();
 
@@ -202,7 +204,10 @@ describe('from a prescription to drugs at the door', () => {
     await page.reload();
     await top(page).getByText('待自提').first().waitFor();
     await top(page).getByText('自提码').first().waitFor();
-    await top(page).getByText(/^\d{6}$/).first().waitFor();
+    await top(page)
+      .getByText(/^\d{6}$/)
+      .first()
+      .waitFor();
   });
 
   it('shows why a rejected prescription cannot be bought', async () => {
