@@ -22,12 +22,14 @@ export const Formatters = {
 
   /** The first character as a person sees it (an emoji with its modifiers is one), for letter avatars. */
   initial(text: string, fallback: string): string {
-    for (const { segment } of graphemes.segment(text)) return segment;
+    for (const { segment } of graphemes().segment(text)) return segment;
     return fallback;
   },
 } as const;
 
-const graphemes = new Intl.Segmenter('zh', { granularity: 'grapheme' });
+// Built on first use: building it costs tens of milliseconds on a slow phone at start.
+let segmenter: Intl.Segmenter | undefined;
+const graphemes = () => (segmenter ??= new Intl.Segmenter('zh', { granularity: 'grapheme' }));
 
 function normalize(text: string | null | undefined): string {
   if (text == null) return '';
