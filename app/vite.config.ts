@@ -1,7 +1,9 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { APP_ICON_FILES, drawAppIcon, encodePng } from './src/core/pwa/app-icon';
 
 /**
  * Writes .br and .gz beside every compressible file of the finished build, for the backend to
@@ -111,6 +113,56 @@ function iconPerModule(): Plugin {
   };
 }
 
+/** The manifest's and the home screens' PNG icons, drawn at build time (and served in dev). */
+function appIcons(): Plugin {
+  const render = (size: number, shape: (typeof APP_ICON_FILES)[number]['shape']) =>
+    encodePng(size, drawAppIcon(size, shape), (bytes) => deflateSync(bytes, { level: 9 }));
+  return {
+    name: 'app-icons',
+    generateBundle() {
+      for (const icon of APP_ICON_FILES) {
+        this.emitFile({
+          type: 'asset',
+          fileName: icon.fileName,
+          source: render(icon.size, icon.shape),
+        });
+      }
+    },
+    configureServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const icon = APP_ICON_FILES.find((file) => request.url === '/' + file.fileName);
+        if (!icon) return next();
+        response.setHeader('Content-Type', 'image/png');
+        response.end(render(icon.size, icon.shape));
+      });
+    },
+  };
+}
+
+/**
+ * The service worker: it precaches the built shell (every chunk, so that any screen opens without
+ * network) and answers navigations with index.html. It has no runtime caching at all: requests it
+ * does not precache, every API call among them, go to the network untouched, so no answer of the
+ * backend ever sits in a cache. A new worker waits until the member accepts the update.
+ */
+function serviceWorker() {
+  return VitePWA({
+    strategies: 'generateSW',
+    registerType: 'prompt',
+    injectRegister: false,
+    manifest: false,
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,txt}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+    },
+  });
+}
+
 /** Refuses to build or serve with build settings the client cannot work with. */
 function buildSettings(): Plugin {
   return {
@@ -123,7 +175,7 @@ function buildSettings(): Plugin {
 
 export default defineConfig({
   base: '/',
-  plugins: [buildSettings(), iconPerModule(), precompress()],
+  plugins: [buildSettings(), iconPerModule(), precompress(), appIcons(), serviceWorker()],
   worker: { format: 'es' },
   build: {
     target: 'es2022',

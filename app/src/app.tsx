@@ -5,17 +5,22 @@ import { AppRoutes } from './app-routes';
 import { ProviderScope } from './core/state/react';
 import type { ProviderContainer } from './core/state';
 import { ToastHost } from './core/ui';
+import { OfflineNotice, UpdatePrompt } from './core/pwa';
 // Before the router listens to history: a back step with a dialog open must reach it first.
 import './core/ui/back-dismiss';
 import { bindSessionEnd } from './features/auth/providers/session-end';
 
 const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
-/** The application root: the state container, the toast host and the router. */
+/**
+ * The application root: the state container, the toast host and the router, with the offline
+ * notice and the update prompt beside the screens.
+ */
 export function MedicalApp({ container }: { container: ProviderContainer }) {
   useEffect(() => bindSessionEnd(container), [container]);
   return (
     <ProviderScope container={container}>
+      <OfflineNotice />
       <IonApp>
         <ToastHost>
           <IonReactRouter future={routerFuture}>
@@ -23,6 +28,7 @@ export function MedicalApp({ container }: { container: ProviderContainer }) {
           </IonReactRouter>
         </ToastHost>
       </IonApp>
+      <UpdatePrompt />
     </ProviderScope>
   );
 }

@@ -5,6 +5,7 @@ import { MedicalApp } from './app';
 import { DioClient } from './core/network/dio-client';
 import { LocalCache } from './core/storage/local-cache';
 import { ProviderContainer } from './core/state';
+import { registerServiceWorker } from './core/pwa/register-service-worker';
 import { StartupFailure } from './startup-failure';
 import { PushService } from './features/push/push-service';
 import '@ionic/react/css/core.css';
@@ -32,3 +33,4 @@ async function main(): Promise<void> {
 }
 
 void main();
+registerServiceWorker();

@@ -40,8 +40,14 @@ export interface BrowserSession {
   close(): Promise<void>;
 }
 
-/** A fresh phone-sized browser profile; its storage (OPFS, IndexedDB) survives reloads. */
-export async function launchPhone(): Promise<BrowserSession> {
+/**
+ * A fresh phone-sized browser profile; its storage (OPFS, IndexedDB) survives reloads. The app's
+ * service worker is blocked unless asked for: route interception never sees what a worker answers
+ * from its cache, so a spec that refuses a chunk would be testing the cache instead.
+ */
+export async function launchPhone(
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'ih-e2e-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -52,6 +58,7 @@ export async function launchPhone(): Promise<BrowserSession> {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   const page = context.pages()[0] ?? (await context.newPage());
   return {

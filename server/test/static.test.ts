@@ -11,6 +11,7 @@ function builtClient(): string {
   writeFileSync(join(dir, 'index.html'), '<!doctype html><title>互联网医院</title>');
   writeFileSync(join(dir, 'assets', 'index-3f2a9c.js'), 'console.log(1)');
   writeFileSync(join(dir, 'manifest.webmanifest'), '{}');
+  writeFileSync(join(dir, 'sw.js'), 'self.skipWaiting');
   return dir;
 }
 
@@ -25,6 +26,8 @@ describe('built client', () => {
       'console.log(1)',
     ],
     ['/manifest.webmanifest', 'manifest', 'no-cache', '{}'],
+    // The service worker must be fetched again on every check, or updates go unseen.
+    ['/sw.js', 'javascript', 'no-cache', 'self.skipWaiting'],
   ])('answers GET %s', async (url, type, cacheControl, content) => {
     const app = await startApp({ clientDir: builtClient() });
     const response = await app.inject({ url });

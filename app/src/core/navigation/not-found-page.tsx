@@ -1,12 +1,5 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonText,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { PrimaryButton } from '../ui/primary-button';
 import { navigation } from './navigation';
 import { HOME_LOCATION } from './session-redirect';
 
@@ -19,11 +12,13 @@ export function NotFoundPage() {
           <IonTitle>页面不存在</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding ion-text-center">
-        <IonText color="medium">
-          <p>您要访问的页面不存在或暂未开放。</p>
-        </IonText>
-        <IonButton onClick={() => navigation.go(HOME_LOCATION)}>返回首页</IonButton>
+      <IonContent>
+        <div className="centered-state">
+          <div className="page-message">
+            <p className="page-message__text text-secondary">您要访问的页面不存在或暂未开放。</p>
+            <PrimaryButton onClick={() => navigation.go(HOME_LOCATION)}>返回首页</PrimaryButton>
+          </div>
+        </div>
       </IonContent>
     </IonPage>
   );

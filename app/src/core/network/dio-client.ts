@@ -6,6 +6,7 @@ import axios, {
 } from 'axios';
 import { apiBaseUrl, tenantId } from '../../config';
 import { LocalCache, TokenPair } from '../storage/local-cache';
+import { recordSessionEnd } from '../storage/session-end-reason';
 import {
   Decimal,
   asObject,
@@ -209,6 +210,8 @@ export class DioClient {
 
     const ok = await this.refreshSingleFlight();
     if (!ok) {
+      // Only a session still held ended unasked; after a sign-out there is nothing to report.
+      if (LocalCache.instance.accessToken) recordSessionEnd('expired');
       await LocalCache.instance.clearSession();
       throw failure;
     }

@@ -8,6 +8,7 @@ const ACCESS_TOKEN = 'access_token';
 const REFRESH_TOKEN = 'refresh_token';
 const USER_INFO = 'user_info';
 const REALNAME_DONE = 'realname_done';
+const BOX_NAMES = ['session', 'app'] as const;
 
 export class TokenPair {
   constructor(
@@ -47,9 +48,32 @@ export class LocalCache {
     const cache = LocalCache.instance;
     const store = boxStore ?? createOpfsBoxStore();
     cache.boxStore = store;
-    cache.box = await store.openBox('session');
-    await store.openBox('app');
-    await cache.warmUpTokens();
+    // All at once: the first screen waits for the slowest, not for the sum. A failure is reported
+    // in the order the steps were once taken, so the same damage always reads the same way.
+    const [session, app, tokens] = await Promise.allSettled([
+      store.openBox('session'),
+      store.openBox('app'),
+      cache.warmUpTokens(),
+    ]);
+    for (const step of [session, app, tokens]) if (step.status === 'rejected') throw step.reason;
+    if (session.status === 'fulfilled') cache.box = session.value;
+  }
+
+  /**
+   * The way out of a box that cannot be read: deletes the files of both boxes and the stored
+   * tokens on this device. The boxes hold only the session and a cache: nothing is lost that the
+   * backend does not keep, the member only signs in again. Refused with BoxLockedError, deleting
+   * nothing, while another window holds a box; the next start opens an empty store, signed out.
+   */
+  async clearLocalData(): Promise<void> {
+    const store = this.boxStore ?? createOpfsBoxStore();
+    this.boxStore = store;
+    await store.deleteBoxes(BOX_NAMES);
+    this.box = null;
+    this.accessToken = null;
+    this.refreshToken = null;
+    await this.secureStore.delete(ACCESS_TOKEN);
+    await this.secureStore.delete(REFRESH_TOKEN);
   }
 
   static resetForTests(): void {
@@ -61,8 +85,12 @@ export class LocalCache {
   }
 
   async warmUpTokens(): Promise<void> {
-    this.accessToken = await this.secureStore.read(ACCESS_TOKEN);
-    this.refreshToken = await this.secureStore.read(REFRESH_TOKEN);
+    const [access, refresh] = await Promise.all([
+      this.secureStore.read(ACCESS_TOKEN),
+      this.secureStore.read(REFRESH_TOKEN),
+    ]);
+    this.accessToken = access;
+    this.refreshToken = refresh;
   }
 
   async saveTokens(pair: TokenPair): Promise<void> {

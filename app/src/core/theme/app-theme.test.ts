@@ -42,6 +42,9 @@ describe('theme.css', () => {
     ['--app-warning', theme.colors.warning],
     ['--app-warning-background', theme.colors.warningBackground],
     ['--app-field-border', theme.textField.borderColor],
+    ['--app-danger', theme.colors.danger],
+    ['--app-closed-status', theme.colors.closedStatus],
+    ['--app-column-max-width', `${String(theme.columnMaxWidth)}PX`],
   ])('%s is %s', (name, value) => {
     expect(cssVariable(name).toUpperCase()).toBe(value);
   });
@@ -56,6 +59,14 @@ describe('theme.css', () => {
   });
 });
 
+it('names the CJK families before the generic ones', () => {
+  const families = cssVariable('--ion-font-family')
+    .split(',')
+    .map((family) => family.trim().replace(/^'|'$/g, ''));
+  expect(families).toEqual(theme.fontFamily);
+  expect(families.slice(0, 3)).toEqual(['PingFang SC', 'Noto Sans CJK SC', 'Microsoft YaHei']);
+});
+
 describe('text contrast meets WCAG AA (4.5:1)', () => {
   const { colors } = theme;
   it.each([
@@ -66,6 +77,9 @@ describe('text contrast meets WCAG AA (4.5:1)', () => {
     ['app bar and button labels on brand', colors.onPrimary, colors.primary],
     ['brand links and values on a card', colors.primary, colors.surface],
     ['warning text on its card', colors.warning, colors.warningBackground],
+    ['destructive buttons in a dialog', colors.danger, colors.surface],
+    ['closed statuses on a card', colors.closedStatus, colors.surface],
+    ['labels on a closed status banner', colors.onPrimary, colors.closedStatus],
   ])('%s', (_use, foreground, background) => {
     expect(contrast(foreground, background)).toBeGreaterThanOrEqual(4.5);
   });

@@ -14,7 +14,15 @@ export interface AppThemeValues {
     readonly warning: string;
     readonly warningBackground: string;
     readonly fieldBorder: string;
+    /** Destructive buttons ("退出", "删除") and unpaid statuses. */
+    readonly danger: string;
+    /** Statuses that have ended without going on (cancelled, closed, refunded, expired). */
+    readonly closedStatus: string;
   };
+  /** CJK families first, so Chinese text and digits come from matching fonts. */
+  readonly fontFamily: readonly string[];
+  /** At desktop widths the app stays a centred column at most this wide, in CSS pixels. */
+  readonly columnMaxWidth: number;
   readonly appBar: {
     readonly background: string;
     readonly foreground: string;
@@ -76,7 +84,19 @@ export const AppTheme = {
         warning: '#B45309',
         warningBackground: '#FFF7ED',
         fieldBorder: '#E5E7EB',
+        danger: '#DC2626',
+        closedStatus: '#6B7280',
       },
+      fontFamily: [
+        'PingFang SC',
+        'Noto Sans CJK SC',
+        'Microsoft YaHei',
+        'Roboto',
+        'Helvetica Neue',
+        'system-ui',
+        'sans-serif',
+      ],
+      columnMaxWidth: 600,
       appBar: { background: BRAND, foreground: WHITE, elevation: 0, centerTitle: true },
       bodyText: { color: '#1F2937', fontSize: 15 },
       textField: {

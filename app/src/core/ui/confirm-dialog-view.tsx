@@ -5,6 +5,8 @@ export interface ConfirmDialogOptions {
   message?: string;
   /** Label of the confirming button, for example "退出". */
   confirmText: string;
+  /** The confirming button ends or deletes something ("退出", "删除"): drawn in red. */
+  destructive?: boolean;
 }
 
 /** The confirmation dialog's card: "取消" gives false, the confirming button true. */
@@ -24,7 +26,9 @@ export function ConfirmDialogView({
       actions={
         <>
           <DialogButton onClick={() => onResult(false)}>取消</DialogButton>
-          <DialogButton onClick={() => onResult(true)}>{options.confirmText}</DialogButton>
+          <DialogButton destructive={options.destructive === true} onClick={() => onResult(true)}>
+            {options.confirmText}
+          </DialogButton>
         </>
       }
     />

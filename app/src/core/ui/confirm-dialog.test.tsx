@@ -2,6 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { expect, it } from 'vitest';
+import { ConfirmDialogView } from './confirm-dialog-view';
 import { useConfirmDialog } from './use-confirm-dialog';
 
 const options = {
@@ -94,4 +95,24 @@ it('closes when the screen goes', async () => {
   const { view } = await openDialog();
   view.rerender(<App shown={false} />);
   await closed();
+});
+
+it.each([
+  ['a destructive one is drawn in red', true, true],
+  ['another one keeps the brand colour', undefined, false],
+])('the confirming button: %s', (_case, destructive, red) => {
+  render(<ConfirmDialogView options={{ ...options, destructive }} onResult={() => undefined} />);
+  const buttons = within(screen.getByRole('alertdialog')).getAllByRole('button');
+  expect(buttons.map((b) => b.classList.contains('modal-dialog__button--destructive'))).toEqual([
+    false,
+    red,
+  ]);
+});
+
+it('gives the focus back to the button that opened it', async () => {
+  const { user, dialog } = await openDialog();
+  expect(dialog).toContainElement(document.activeElement as HTMLElement);
+  await user.keyboard('{Escape}');
+  await closed();
+  expect(screen.getByText('询问')).toHaveFocus();
 });

@@ -24,3 +24,4 @@ export { useToast } from './use-toast';
 export type { Toasts } from './use-toast';
 export { TextField, keepText } from './text-field';
 export type { TextFieldProps } from './text-field';
+export { isClosedStatus } from './status-tone';

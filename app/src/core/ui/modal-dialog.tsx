@@ -1,5 +1,6 @@
 import { useId, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useBackDismiss } from './back-dismiss';
+import { closeDialog, useFocusReturn } from './focus-return';
 import './modal-dialog.css';
 
 export interface ModalDialogProps {
@@ -36,7 +37,13 @@ export function ModalDialog({
   const id = useId();
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
+  // Set once the owner removes the dialog: its own close then is no dismissal.
+  const removed = useRef(false);
   useBackDismiss(onDismiss);
+  useFocusReturn(() => {
+    removed.current = true;
+    closeDialog(ref.current);
+  });
 
   useLayoutEffect(() => {
     const dialog = ref.current;
@@ -54,6 +61,10 @@ export function ModalDialog({
       stop = () => document.removeEventListener('keydown', onKey);
     }
     if (focusField) dialog.querySelector<HTMLElement>('input, textarea')?.focus();
+    // showModal moves the focus in by itself; without it, the first control takes it here.
+    if (!dialog.contains(document.activeElement)) {
+      dialog.querySelector<HTMLElement>('button, select, input, textarea')?.focus();
+    }
     return stop;
   }, [focusField]);
 
@@ -71,7 +82,9 @@ export function ModalDialog({
         onDismiss();
       }}
       // The browser may still close it itself (a repeated Escape without a tap in between).
-      onClose={onDismiss}
+      onClose={() => {
+        if (!removed.current) onDismiss();
+      }}
       onPointerDown={(event) => {
         pressedOutside.current = event.target === event.currentTarget;
       }}
@@ -96,9 +109,26 @@ export function ModalDialog({
   );
 }
 
-export function DialogButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+export function DialogButton({
+  onClick,
+  destructive = false,
+  children,
+}: {
+  onClick: () => void;
+  /** Drawn in red: the button ends or deletes something. */
+  destructive?: boolean;
+  children: ReactNode;
+}) {
   return (
-    <button type="button" className="modal-dialog__button" onClick={onClick}>
+    <button
+      type="button"
+      className={
+        destructive
+          ? 'modal-dialog__button modal-dialog__button--destructive'
+          : 'modal-dialog__button'
+      }
+      onClick={onClick}
+    >
       {children}
     </button>
   );

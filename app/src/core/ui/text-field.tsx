@@ -1,4 +1,4 @@
-import { useId, type ChangeEvent, type HTMLAttributes } from 'react';
+import { useId, type ChangeEvent, type HTMLAttributes, type KeyboardEvent } from 'react';
 import type { InputFilter } from './input-filters';
 import './text-field.css';
 
@@ -16,6 +16,10 @@ export interface TextFieldProps {
   inputMode?: HTMLAttributes<HTMLInputElement>['inputMode'];
   autoCapitalize?: string;
   autoComplete?: string;
+  /** The label of the keyboard's Enter key, for example 'go' where Enter submits. */
+  enterKeyHint?: HTMLAttributes<HTMLInputElement>['enterKeyHint'];
+  /** Runs on Enter in a one-line field (not while an input method is composing). */
+  onEnter?: () => void;
   /** More than one gives a multi-line field. */
   lines?: number;
   /**
@@ -52,6 +56,8 @@ export function TextField({
   inputMode,
   autoCapitalize,
   autoComplete,
+  enterKeyHint,
+  onEnter,
   lines = 1,
   hideLabel = false,
   disabled = false,
@@ -73,6 +79,13 @@ export function TextField({
       element.setSelectionRange(at, at);
     }
     onChange(kept);
+  };
+
+  const keyDown = (event: KeyboardEvent<HTMLInputElement>) => {
+    // Enter that confirms a pinyin composition only ends the composition.
+    if (event.key !== 'Enter' || event.nativeEvent.isComposing || !onEnter) return;
+    event.preventDefault();
+    onEnter();
   };
 
   const shared = {
@@ -100,7 +113,11 @@ export function TextField({
         .join(' ')}
     >
       <div className="text-field__box">
-        {lines > 1 ? <textarea {...shared} rows={lines} /> : <input {...shared} type="text" />}
+        {lines > 1 ? (
+          <textarea {...shared} rows={lines} />
+        ) : (
+          <input {...shared} type="text" enterKeyHint={enterKeyHint} onKeyDown={keyDown} />
+        )}
         <label className="text-field__label" htmlFor={id}>
           {label}
         </label>

@@ -9,7 +9,9 @@ export interface TextInputDialogOptions {
   value?: string;
   /** Keyboard to offer, for example 'tel' for a phone number. */
   inputMode?: 'text' | 'tel' | 'numeric' | 'decimal' | 'email' | 'url' | 'search';
-  /** Visible lines; more than one gives a multi-line field. */
+  /** The browser's autofill hint, for example 'tel'. */
+  autoComplete?: string;
+  /** Visible lines; more than one gives a multi-line field. Enter in a one-line field confirms. */
   lines?: number;
   /** Longest text the field accepts; a counter shows the length used. */
   maxLength?: number;

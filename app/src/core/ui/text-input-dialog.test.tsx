@@ -196,3 +196,31 @@ it('closes when the screen goes', async () => {
   view.rerender(<App options={phone} shown={false} />);
   await closed();
 });
+
+it('Enter in a one-line field confirms as the button does, and the focus goes back to the opener', async () => {
+  const { user, field } = await openDialog({ ...phone, autoComplete: 'tel' });
+  expect(field).toHaveAttribute('autocomplete', 'tel');
+  expect(field).toHaveAttribute('enterkeyhint', 'go');
+  await user.type(field, '13812345678{Enter}');
+  await closed();
+  expect(screen.getByText('结果："13812345678"')).toBeInTheDocument();
+  expect(screen.getByText('打开')).toHaveFocus();
+});
+
+it.each([
+  ['an Enter that ends a pinyin composition', 1, true],
+  ['Enter in a multi-line field', 3, false],
+])('%s does not confirm', async (_case, lines, composing) => {
+  const { user, field } = await openDialog({ ...nickname, lines });
+  if (composing) {
+    act(() => {
+      field.dispatchEvent(
+        new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, isComposing: true }),
+      );
+    });
+  } else {
+    await user.type(field, '{Enter}');
+  }
+  expect(modal()).toBeInTheDocument();
+  expect(screen.getByText('结果：无')).toBeInTheDocument();
+});

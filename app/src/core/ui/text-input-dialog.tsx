@@ -58,6 +58,9 @@ export function TextInputDialog({ options, onConfirm, isShown, onClose }: TextIn
         maxLength={options.maxLength}
         filter={options.filter}
         inputMode={options.inputMode}
+        autoComplete={options.autoComplete}
+        enterKeyHint={options.lines === undefined || options.lines === 1 ? 'go' : undefined}
+        onEnter={() => void confirm()}
         lines={options.lines ?? 1}
       />
     </ModalDialog>

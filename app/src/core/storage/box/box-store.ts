@@ -1,5 +1,5 @@
 import { FileBox, type Box } from './box';
-import type { BoxFileSystem } from './file-system';
+import type { BoxFileSystem, BoxLock } from './file-system';
 
 /** Opens boxes in one home directory; each box name maps to one open box. */
 export class BoxStore {
@@ -45,6 +45,32 @@ export class BoxStore {
     closing.push(...this.closing.values());
     const failed = (await Promise.allSettled(closing)).find((r) => r.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+
+  /**
+   * Deletes every file of the boxes `names` (N.sbox, N.sboxc, N.lock), closing those open here
+   * first. All their locks are taken before anything is deleted, so while another instance holds
+   * any of them this fails with BoxLockedError and deletes nothing.
+   */
+  async deleteBoxes(names: readonly string[]): Promise<void> {
+    const boxNames = [...new Set(names.map(normaliseBoxName))];
+    const opened = await Promise.allSettled(
+      boxNames.flatMap((name) => this.opening.get(name) ?? []),
+    );
+    await Promise.all(opened.flatMap((r) => (r.status === 'fulfilled' ? [r.value.close()] : [])));
+    await Promise.all(boxNames.flatMap((name) => this.closing.get(name) ?? []));
+    await this.ensureHome();
+    const locks: BoxLock[] = [];
+    try {
+      for (const name of boxNames) locks.push(await this.fs.lock(`${name}.lock`));
+      for (const name of boxNames) {
+        // The compacted copy goes first: left alone it would become the box file at the next open.
+        await this.fs.delete(`${name}.sboxc`);
+        await this.fs.delete(`${name}.sbox`);
+      }
+    } finally {
+      for (const lock of locks.reverse()) await lock.release();
+    }
   }
 
   private ensureHome(): Promise<void> {

@@ -5,6 +5,7 @@ import { oneTapUnionId } from '../../../config';
 import { navigation } from '../../../core/navigation/navigation';
 import { ApiError } from '../../../core/network/api-error';
 import { LocalCache } from '../../../core/storage/local-cache';
+import { recordSessionEnd, takeSessionEndReason } from '../../../core/storage/session-end-reason';
 import { notifySessionChanged } from '../../../core/storage/session-signals';
 import type { LoginArgs } from '../data/auth-repository';
 import type { UserModel } from '../data/user-model';
@@ -167,4 +168,18 @@ it.each([
   act(() => navigation.pop());
   await showsOnTop('互联网医院');
   expect(agreement()).toHaveAttribute('aria-checked', 'true');
+});
+
+describe('a session that ended unasked', () => {
+  it.each([
+    ['the backend ended it', true, ['登录已失效，请重新登录']],
+    ['the member signed out', false, []],
+  ])('%s: the login screen says so once', async (_case, recorded, toasts) => {
+    if (recorded) recordSessionEnd('expired');
+    renderLogin(() => Promise.resolve(member()));
+    await showsOnTop('互联网医院');
+    await settleScreen();
+    expect(toastTexts()).toEqual(toasts);
+    expect(takeSessionEndReason()).toBeNull();
+  });
 });

@@ -1,11 +1,12 @@
 import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage } from '@ionic/react';
 import { medkitOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { oneTapUnionId } from '../../../config';
 import { LegalDoc } from '../../../core/navigation/legal-doc';
 import { HOME_LOCATION } from '../../../core/navigation/session-redirect';
 import { useNavigation } from '../../../core/navigation/use-navigation';
 import { useContainer } from '../../../core/state/react';
+import { takeSessionEndReason } from '../../../core/storage/session-end-reason';
 import {
   InputFilters,
   PrimaryButton,
@@ -23,11 +24,13 @@ import './login-page.css';
 
 const ONE_TAP_NICKNAME = '微信用户';
 const PHONE_LENGTH = 11;
+const SESSION_EXPIRED_TOAST = '登录已失效，请重新登录';
 
 const phoneDialog: TextInputDialogOptions = {
   title: '手机号登录',
   hint: '请输入 11 位手机号',
   inputMode: 'tel',
+  autoComplete: 'tel',
   filter: InputFilters.digitsOnly,
   maxLength: PHONE_LENGTH,
   lines: 1,
@@ -46,6 +49,11 @@ export default function LoginPage() {
   const [agreed, setAgreed] = useState(false);
   // Read after the phone dialog closes, when the render that opened it may be stale.
   const agreedNow = useRef(false);
+
+  useEffect(() => {
+    // Taken at once, so a second visit of this screen says nothing more.
+    if (takeSessionEndReason() !== null) toasts.toast(SESSION_EXPIRED_TOAST);
+  }, [toasts]);
 
   const setAgreement = (value: boolean) => {
     agreedNow.current = value;

@@ -9,7 +9,7 @@ import {
   receipt,
   receiptOutline,
 } from 'ionicons/icons';
-import { Suspense, useState, type ComponentType } from 'react';
+import { Suspense, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
 import { ScreenBoundary } from '../../../core/navigation/screen-boundary';
 import { LoadingView } from '../../../core/ui';
 import { homeTabScreens } from '../../../home-tabs';
@@ -34,6 +34,26 @@ const tabs: readonly TabSpec[] = [
  */
 export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
   const [index, setIndex] = useState(initialIndex);
+  const bar = useRef<HTMLDivElement>(null);
+
+  // Arrow keys move along the bar and select, as in any tab list; Tab leaves it.
+  const onBarKey = (event: KeyboardEvent) => {
+    const last = tabs.length - 1;
+    const next =
+      event.key === 'ArrowRight'
+        ? (index + 1) % tabs.length
+        : event.key === 'ArrowLeft'
+          ? (index + last) % tabs.length
+          : event.key === 'Home'
+            ? 0
+            : event.key === 'End'
+              ? last
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    setIndex(next);
+    bar.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
+  };
   return (
     <IonPage className="home-shell">
       <div className="home-shell__body">
@@ -45,7 +65,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
             aria-hidden={i !== index}
             id={`home-tab-${i}`}
             role="tabpanel"
-            aria-label={tabs[i]?.label}
+            aria-labelledby={`home-tab-button-${i}`}
           >
             <ScreenBoundary>
               <Suspense fallback={<LoadingView />}>
@@ -55,7 +75,13 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
           </section>
         ))}
       </div>
-      <nav className="home-shell__bar" role="tablist" aria-label="主导航">
+      <div
+        ref={bar}
+        className="home-shell__bar"
+        role="tablist"
+        aria-label="主导航"
+        onKeyDown={onBarKey}
+      >
         {tabs.map((tab, i) => {
           const selected = i === index;
           return (
@@ -63,7 +89,9 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
               key={tab.label}
               type="button"
               role="tab"
+              id={`home-tab-button-${i}`}
               aria-selected={selected}
+              tabIndex={selected ? 0 : -1}
               aria-controls={`home-tab-${i}`}
               className={
                 selected ? 'home-shell__item home-shell__item--selected' : 'home-shell__item'
@@ -77,7 +105,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
             </button>
           );
         })}
-      </nav>
+      </div>
     </IonPage>
   );
 }

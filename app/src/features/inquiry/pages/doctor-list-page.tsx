@@ -188,7 +188,7 @@ function DepartmentStrip({ state, selected, onSelect }: DepartmentStripProps) {
     </button>
   );
   return (
-    <div className="doctor-list-page__strip" role="group" aria-label="科室">
+    <div className="chip-strip doctor-list-page__strip" role="group" aria-label="科室">
       {state.when({
         loading: () => (
           <IonSpinner

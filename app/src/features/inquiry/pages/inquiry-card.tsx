@@ -1,11 +1,19 @@
 import { IonCard, IonIcon } from '@ionic/react';
 import { chatbubbleEllipses, videocam } from 'ionicons/icons';
+import { isClosedStatus } from '../../../core/ui/status-tone';
 import { Formatters } from '../../../core/utils/formatters';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryStatusLabel } from '../data/inquiry-status';
 
 export function inquiryTypeLabel(type: string): string {
   return type === 'VIDEO' ? '视频问诊' : '图文问诊';
+}
+
+function statusTone(inquiry: InquiryModel): string {
+  if (inquiry.unpaid) return 'inquiry-card__status--unpaid';
+  return isClosedStatus(inquiry.status)
+    ? 'inquiry-card__status--closed'
+    : 'inquiry-card__status--paid';
 }
 
 /** One consultation of the list; tapping it opens its detail. */
@@ -21,12 +29,7 @@ export function InquiryCard({ inquiry, onOpen }: { inquiry: InquiryModel; onOpen
           aria-hidden="true"
         />
         <span className="inquiry-card__type">{inquiryTypeLabel(inquiry.type)}</span>
-        <span
-          className={
-            'inquiry-card__status ' +
-            (inquiry.unpaid ? 'inquiry-card__status--unpaid' : 'inquiry-card__status--paid')
-          }
-        >
+        <span className={'inquiry-card__status ' + statusTone(inquiry)}>
           {inquiryStatusLabel(inquiry.status)}
         </span>
       </div>

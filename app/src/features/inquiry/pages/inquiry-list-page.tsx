@@ -69,16 +69,16 @@ export default function InquiryListPage() {
           <BackButton />
           <IonTitle>我的问诊</IonTitle>
         </IonToolbar>
-        <div className="inquiry-list-page__chips" role="group" aria-label="按状态筛选">
+        <div className="chip-strip" role="group" aria-label="按状态筛选">
           {inquiryListFilters.map((filter) => (
             <button
               key={filter.code}
               type="button"
-              className="inquiry-chip"
+              className="choice-chip"
               aria-pressed={filter.code === selected}
               onClick={() => select(filter.code)}
             >
-              <span className="inquiry-chip__pill">{filter.label}</span>
+              {filter.label}
             </button>
           ))}
         </div>

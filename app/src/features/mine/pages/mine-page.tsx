@@ -75,6 +75,7 @@ export default function MinePage() {
       title: '退出登录',
       message: '退出后需重新登录才能查看问诊与订单记录。',
       confirmText: '退出',
+      destructive: true,
     });
     if (answer !== true) return;
     await container.read(authProvider.notifier).logout();

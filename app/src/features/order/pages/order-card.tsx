@@ -3,7 +3,7 @@ import { car, storefront } from 'ionicons/icons';
 import { useRef, type MouseEvent } from 'react';
 import { StatusLabels } from '../../../core/constants/status-labels';
 import { useContainer } from '../../../core/state/react';
-import { failureText, useToast } from '../../../core/ui';
+import { failureText, isClosedStatus, useToast } from '../../../core/ui';
 import { Formatters } from '../../../core/utils/formatters';
 import type { OrderModel } from '../data/order-model';
 import { orderStatusLabels } from '../data/order-status';
@@ -53,7 +53,13 @@ export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => 
           aria-hidden="true"
         />
         <span className="order-card__title">{order.deliveryLabel + ' · 药品订单'}</span>
-        <span className="order-card__status">
+        <span
+          className={
+            isClosedStatus(order.status)
+              ? 'order-card__status order-card__status--closed'
+              : 'order-card__status'
+          }
+        >
           {StatusLabels.of(orderStatusLabels, order.status)}
         </span>
       </div>

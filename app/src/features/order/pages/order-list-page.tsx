@@ -90,16 +90,16 @@ export default function OrderListPage() {
           <BackButton />
           <IonTitle>我的订单</IonTitle>
         </IonToolbar>
-        <div className="order-list-page__chips" role="group" aria-label="按状态筛选">
+        <div className="chip-strip" role="group" aria-label="按状态筛选">
           {orderListFilters.map((entry) => (
             <button
               key={entry.code}
               type="button"
-              className="order-chip"
+              className="choice-chip"
               aria-pressed={entry.code === selected}
               onClick={() => choose(entry.code)}
             >
-              <span className="order-chip__pill">{entry.label}</span>
+              {entry.label}
             </button>
           ))}
         </div>

@@ -1,5 +1,6 @@
 import { IonCard, IonIcon } from '@ionic/react';
 import { receiptOutline } from 'ionicons/icons';
+import { isClosedStatus } from '../../../core/ui/status-tone';
 import { Formatters } from '../../../core/utils/formatters';
 import type { PrescriptionModel } from '../data/prescription-model';
 
@@ -18,7 +19,15 @@ export function PrescriptionCard({
       <div className="prescription-card__head">
         <IonIcon className="prescription-card__icon" icon={receiptOutline} aria-hidden="true" />
         <span className="prescription-card__no">{prescription.prescriptionNo}</span>
-        <span className="prescription-card__status">{prescription.statusLabel}</span>
+        <span
+          className={
+            isClosedStatus(prescription.status)
+              ? 'prescription-card__status prescription-card__status--closed'
+              : 'prescription-card__status'
+          }
+        >
+          {prescription.statusLabel}
+        </span>
       </div>
       <p className="prescription-card__diagnosis">{diagnosis ?? '（未填写诊断）'}</p>
       {prescription.status === 'REVIEW_REJECTED' && rejectReason != null && (

@@ -6,6 +6,7 @@ import { useContainer, useWatch } from '../../../core/state/react';
 import {
   PrimaryButton,
   failureText,
+  isClosedStatus,
   renderAsync,
   useBusy,
   useMounted,
@@ -127,7 +128,15 @@ export default function PrescriptionDetailPage({ id }: { id: number }) {
       <section className="prescription-detail__card">
         <div className="prescription-detail__head">
           <span className="prescription-detail__no">{prescription.prescriptionNo}</span>
-          <span className="prescription-detail__status">{prescription.statusLabel}</span>
+          <span
+            className={
+              isClosedStatus(prescription.status)
+                ? 'prescription-detail__status prescription-detail__status--closed'
+                : 'prescription-detail__status'
+            }
+          >
+            {prescription.statusLabel}
+          </span>
         </div>
         <Row label="临床诊断" value={prescription.diagnosis ?? '-'} />
         <Row

@@ -75,7 +75,7 @@ export function PurchaseSheet({ stores, addresses, onResult }: PurchaseSheetProp
       <div className="purchase-sheet__chips" role="group" aria-label="配送方式">
         <button
           type="button"
-          className="purchase-sheet__chip"
+          className="choice-chip purchase-sheet__chip"
           aria-pressed={deliveryType === 'PICKUP'}
           disabled={!pickupAllowed}
           onClick={() => setDeliveryType('PICKUP')}
@@ -84,7 +84,7 @@ export function PurchaseSheet({ stores, addresses, onResult }: PurchaseSheetProp
         </button>
         <button
           type="button"
-          className="purchase-sheet__chip"
+          className="choice-chip purchase-sheet__chip"
           aria-pressed={express}
           onClick={() => setDeliveryType('EXPRESS')}
         >

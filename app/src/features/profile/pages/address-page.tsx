@@ -84,6 +84,7 @@ export default function AddressPage() {
       title: '删除地址',
       message: '确认删除「' + address.receiver + '」的收货地址？',
       confirmText: '删除',
+      destructive: true,
     });
     if (answer !== true) return;
     try {

@@ -1,5 +1,6 @@
 import { createElement, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useBackDismiss } from '../../../core/ui/back-dismiss';
+import { closeDialog, useFocusReturn } from '../../../core/ui/focus-return';
 import { showDialog } from '../../../core/ui/dialog-layer';
 import { useMounted } from '../../../core/ui/use-mounted';
 import './popup-menu.css';
@@ -22,7 +23,12 @@ interface PopupMenuProps {
  */
 function PopupMenu({ entries, anchor, onResult }: PopupMenuProps) {
   const ref = useRef<HTMLDialogElement>(null);
+  const removed = useRef(false);
   useBackDismiss(() => onResult(undefined));
+  useFocusReturn(() => {
+    removed.current = true;
+    closeDialog(ref.current);
+  });
 
   useLayoutEffect(() => {
     const dialog = ref.current;
@@ -52,7 +58,9 @@ function PopupMenu({ entries, anchor, onResult }: PopupMenuProps) {
         event.preventDefault();
         onResult(undefined);
       }}
-      onClose={() => onResult(undefined)}
+      onClose={() => {
+        if (!removed.current) onResult(undefined);
+      }}
       onKeyDown={(event) => {
         if (event.key === 'Escape') onResult(undefined);
       }}

@@ -44,7 +44,8 @@ export function VideoStage({
   const session = state.session;
   const verdict = connectMs === null ? null : connectVerdict(connectMs);
   return (
-    <div className="video-stage">
+    // It scrolls when large text makes it taller than the screen, so a keyboard can reach it.
+    <div className="video-stage" role="region" aria-label="通话状态" tabIndex={0}>
       <div className="video-stage__avatar">
         <IonIcon
           icon={state.phase === VideoCallPhase.connected ? videocam : personOutline}

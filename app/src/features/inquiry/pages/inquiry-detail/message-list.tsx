@@ -20,7 +20,8 @@ export function MessageList({ inquiryId }: { inquiryId: number }) {
       </div>
     );
   return (
-    <section className="inquiry-messages" aria-label="问诊消息">
+    // It scrolls by itself, so a keyboard must be able to reach it to scroll it.
+    <section className="inquiry-messages" aria-label="问诊消息" tabIndex={0}>
       {renderAsync(state, {
         data: messages,
         error: (error) => (

@@ -1,0 +1,2 @@
+export { OfflineNotice } from './offline-notice';
+export { UpdatePrompt } from './update-prompt';
