@@ -1,13 +1,15 @@
 import { IonRouterOutlet } from '@ionic/react';
 import { createElement, type ComponentType, type ReactNode } from 'react';
-import { lazyScreen } from './core/navigation/lazy-screen';
-import { Route } from 'react-router-dom';
+import { isLazyScreen, lazyScreen } from './core/navigation/lazy-screen';
+import { Route, matchPath } from 'react-router-dom';
 import { NavigationHost } from './core/navigation/navigation-host';
 import { NotFoundPage } from './core/navigation/not-found-page';
 import { parseId } from './core/navigation/parse-id';
 import { RouteScreen } from './core/navigation/route-screen';
 import type { RouteEntry } from './core/navigation/route-entry';
 import { parseLegalDoc, type LegalDoc } from './core/navigation/legal-doc';
+import { HOME_LOCATION, locationPath } from './core/navigation/session-redirect';
+import { homeTabScreens } from './home-tabs';
 
 type NoProps = Record<string, never>;
 
@@ -85,6 +87,20 @@ export const routeScreens: RouteScreens = {
   '/video': lazyScreen(() => import('./features/video/pages/video-call-page')),
   '/legal': lazyScreen(() => import('./features/legal/pages/legal-page')),
 };
+
+/**
+ * Starts fetching the screen of the launch location (and, for home, its first tab) while the
+ * session store is still opening, so the chunks do not wait for start-up and then for each other.
+ */
+export function preloadScreensFor(location: string): void {
+  const path = locationPath(location);
+  const asked = path === '/' ? HOME_LOCATION : path;
+  const route = routePaths.find((pattern) => matchPath({ path: pattern, end: true }, asked));
+  const screen: unknown = route === undefined ? undefined : routeScreens[route];
+  if (isLazyScreen(screen)) screen.preload();
+  const firstTab: unknown = homeTabScreens[0];
+  if (asked === HOME_LOCATION && isLazyScreen(firstTab)) firstTab.preload();
+}
 
 function renderScreen<P extends RoutePath>(
   path: P,

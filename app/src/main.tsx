@@ -2,6 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MedicalApp } from './app';
+import { preloadScreensFor } from './app-routes';
 import { DioClient } from './core/network/dio-client';
 import { LocalCache } from './core/storage/local-cache';
 import { ProviderContainer } from './core/state';
@@ -18,6 +19,7 @@ import './core/theme/theme.css';
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
+  preloadScreensFor(window.location.pathname);
   try {
     await LocalCache.init();
   } catch (error) {

@@ -10,15 +10,23 @@ type Loader<P> = () => Promise<{ default: ComponentType<P> }>;
 
 const retries = new Set<() => void>();
 
+/** A screen in a chunk of its own; `preload` starts fetching it before it is first shown. */
+export interface LazyScreen<P> extends FunctionComponent<P> {
+  preload(): void;
+}
+
 /**
- * A screen loaded in its own chunk on first use. React keeps a failed load for good, so a screen
- * whose chunk failed (no network, or a redeploy removed it) gets a fresh loader when
- * `retryFailedScreens` runs; the error boundary does that before it builds the screen again.
+ * A screen loaded in its own chunk on first use (or on `preload`). React keeps a failed load for
+ * good, so a screen whose chunk failed (no network, or a redeploy removed it) gets a fresh loader
+ * when `retryFailedScreens` runs; the error boundary does that before it builds the screen again.
  */
-export function lazyScreen<P extends object>(load: Loader<P>): FunctionComponent<P> {
+export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
+  let pending: ReturnType<Loader<P>> | undefined;
+  const fetchOnce = () => (pending ??= load());
   const attempt = (): LazyExoticComponent<ComponentType<P>> =>
     lazy(() =>
-      load().catch((error: unknown) => {
+      fetchOnce().catch((error: unknown) => {
+        pending = undefined;
         retries.add(retry);
         throw error;
       }),
@@ -30,7 +38,13 @@ export function lazyScreen<P extends object>(load: Loader<P>): FunctionComponent
   function LazyScreen(props: P) {
     return createElement(current, props);
   }
+  // A failed early fetch is met again, and reported, when the screen is shown.
+  LazyScreen.preload = () => void fetchOnce().catch(() => undefined);
   return LazyScreen;
+}
+
+export function isLazyScreen(screen: unknown): screen is LazyScreen<object> {
+  return typeof screen === 'function' && 'preload' in screen;
 }
 
 /** Every screen whose chunk failed to load will try again when it is next built. */

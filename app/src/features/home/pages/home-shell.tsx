@@ -34,6 +34,17 @@ const tabs: readonly TabSpec[] = [
  */
 export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
   const [index, setIndex] = useState(initialIndex);
+  // Made once: the same elements on every render let a tab switch re-render only the shell, not
+  // the four screens under it.
+  const [panels] = useState(() =>
+    homeTabScreens.map((Screen: ComponentType, i) => (
+      <ScreenBoundary key={i}>
+        <Suspense fallback={<LoadingView />}>
+          <Screen />
+        </Suspense>
+      </ScreenBoundary>
+    )),
+  );
   const bar = useRef<HTMLDivElement>(null);
 
   // Arrow keys move along the bar and select, as in any tab list; Tab leaves it.
@@ -57,7 +68,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
   return (
     <IonPage className="home-shell">
       <div className="home-shell__body">
-        {homeTabScreens.map((Screen: ComponentType, i) => (
+        {panels.map((_panel, i) => (
           <section
             key={i}
             className="home-shell__tab"
@@ -67,11 +78,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
             role="tabpanel"
             aria-labelledby={`home-tab-button-${i}`}
           >
-            <ScreenBoundary>
-              <Suspense fallback={<LoadingView />}>
-                <Screen />
-              </Suspense>
-            </ScreenBoundary>
+            {panels[i]}
           </section>
         ))}
       </div>
