@@ -9,6 +9,7 @@ ensureDependencies();
 const benches = [
   { name: 'box', script: 'app/bench/box-bench.ts' },
   { name: 'first-load', script: 'e2e/bench/first-load.ts', needsBuild: true },
+  { name: 'api', script: 'server/bench/api-bench.ts' },
 ];
 
 const figures = {};

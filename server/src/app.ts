@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context.js';
 import { createPaymentFaults } from './domain/payment-faults.js';
 import { createCatalogStore } from './store/catalog.js';
+import { catalogInMemory, pharmacyInMemory } from './store/catalog-memory.js';
 import { createInquiryStore } from './store/inquiries.js';
 import { createAddressStore } from './store/addresses.js';
 import { createCouponStore } from './store/coupons.js';
@@ -23,6 +24,8 @@ import { installValidator } from './http/validator.js';
 import { installErrorHandler, sendError } from './http/error-handler.js';
 import { answerClientError, installClosingRefusal } from './http/transport.js';
 import { invalidRequest } from './http/errors.js';
+import { installRateLimits } from './http/rate-limits.js';
+import { installSecurityHeaders } from './http/security-headers.js';
 import './http/request-context.js';
 import { openApi } from './routes/open-api.js';
 import { staffApi } from './routes/staff-api.js';
@@ -30,6 +33,7 @@ import { registerClient } from './routes/static.js';
 import { resolveSettings, type ServerSettings } from './settings.js';
 import { createMemberStore } from './store/members.js';
 import { createSessionStore } from './store/sessions.js';
+import { scheduleSessionPurge } from './store/session-purge.js';
 import { createTenantStore } from './store/tenants.js';
 
 export const DATABASE_FILE = 'hospital.db';
@@ -52,7 +56,8 @@ export async function buildApp(
   const settings = resolveSettings(input);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const secrets = loadSecrets(settings.dataDir, settings);
-  const db = openDatabase(join(settings.dataDir, DATABASE_FILE));
+  const cipher = createFieldCipher(secrets.dataEncryptionKey);
+  const db = openDatabase(join(settings.dataDir, DATABASE_FILE), cipher);
 
   try {
     const app = Fastify({
@@ -76,13 +81,19 @@ export async function buildApp(
     installErrorHandler(app);
     installValidator(app);
     installClosingRefusal(app);
+    await installSecurityHeaders(app);
+    await installRateLimits(app, settings);
 
     const accessTokens = createAccessTokens(secrets.tokenSigningKey, settings.accessTokenTtl);
     const sessions = createSessionStore(db, {
       chain: createRefreshTokenChain(secrets.tokenSigningKey),
       reuseGraceSeconds: settings.refreshTokenGrace,
     });
-    const cipher = createFieldCipher(secrets.dataEncryptionKey);
+    const stopPurge = scheduleSessionPurge(sessions, settings.sessionPurgeInterval, app.log);
+    app.addHook('preClose', (done) => {
+      stopPurge();
+      done();
+    });
     const coupons = createCouponStore(db);
     const ctx: AppContext = {
       db,
@@ -90,18 +101,20 @@ export async function buildApp(
       accessTokens,
       cipher,
       tenants: createTenantStore(db),
-      members: createMemberStore(db, { onCreated: (member) => coupons.welcome(member.id) }),
+      members: createMemberStore(db, cipher, {
+        onCreated: (member) => coupons.welcome(member.id),
+      }),
       sessions,
-      catalog: createCatalogStore(db),
-      inquiries: createInquiryStore(db),
-      pharmacy: createPharmacyCatalog(db),
-      prescriptions: createPrescriptionStore(db),
-      orders: createOrderStore(db),
-      addresses: createAddressStore(db),
+      catalog: catalogInMemory(createCatalogStore(db)),
+      inquiries: createInquiryStore(db, cipher),
+      pharmacy: pharmacyInMemory(createPharmacyCatalog(db)),
+      prescriptions: createPrescriptionStore(db, cipher),
+      orders: createOrderStore(db, cipher),
+      addresses: createAddressStore(db, cipher),
       healthProfiles: createHealthProfileStore(db, cipher),
-      reports: createReportStore(db, join(settings.dataDir, REPORTS_DIR)),
+      reports: createReportStore(db, join(settings.dataDir, REPORTS_DIR), cipher),
       coupons,
-      videoSessions: createVideoSessionStore(db),
+      videoSessions: createVideoSessionStore(db, cipher),
       paymentFaults: createPaymentFaults(),
       requireMember: createRequireMember(accessTokens, sessions),
     };

@@ -1,7 +1,27 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
 
-export interface ServerSettings {
+/** What one caller may do; rates count per minute. */
+export interface AbuseLimits {
+  /** Messages one consultation may hold. */
+  inquiryMessageCap: number;
+  /** Newest messages that one read of a conversation returns. */
+  messageReadLimit: number;
+  /** Messages one member may send. */
+  messagesPerMinute: number;
+  /** Sign-ins of one phone number or WeChat union id. */
+  loginsPerPhonePerMinute: number;
+  /** Sign-ins from one network address. */
+  loginsPerAddressPerMinute: number;
+  /** Consultations one member may create. */
+  inquiriesPerMinute: number;
+  /** Report uploads of one member. */
+  uploadsPerMinute: number;
+  /** Seconds between two purges of expired refresh tokens and ended sessions. */
+  sessionPurgeInterval: number;
+}
+
+export interface ServerSettings extends Partial<AbuseLimits> {
   host: string;
   port: number;
   dataDir: string;
@@ -20,6 +40,8 @@ export interface ServerSettings {
   tokenSigningKey?: string;
   /** Base64 AES-256 key (32 bytes); when unset, generated into the data folder. */
   dataEncryptionKey?: string;
+  /** Folder of the key files that are not given above; the data folder when unset. */
+  keysDir?: string;
   /** Folder of the built client; served only when it exists. */
   clientDir?: string;
   logger?: boolean;
@@ -29,6 +51,37 @@ export interface ServerSettings {
 const MAX_GRACE_SECONDS = 600;
 
 export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export const defaultLimits: AbuseLimits = {
+  inquiryMessageCap: 2000,
+  messageReadLimit: 500,
+  messagesPerMinute: 30,
+  loginsPerPhonePerMinute: 10,
+  loginsPerAddressPerMinute: 60,
+  inquiriesPerMinute: 10,
+  uploadsPerMinute: 20,
+  sessionPurgeInterval: 3600,
+};
+
+/** Environment variable of each limit. */
+const limitVariables: Record<keyof AbuseLimits, string> = {
+  inquiryMessageCap: 'INQUIRY_MESSAGE_CAP',
+  messageReadLimit: 'MESSAGE_READ_LIMIT',
+  messagesPerMinute: 'MESSAGE_RATE',
+  loginsPerPhonePerMinute: 'LOGIN_RATE_PER_PHONE',
+  loginsPerAddressPerMinute: 'LOGIN_RATE_PER_ADDRESS',
+  inquiriesPerMinute: 'INQUIRY_CREATE_RATE',
+  uploadsPerMinute: 'UPLOAD_RATE',
+  sessionPurgeInterval: 'SESSION_PURGE_INTERVAL',
+};
+
+const MAX_LIMIT = 1_000_000_000;
+/** Longer intervals overflow Node's timers. */
+const MAX_PURGE_INTERVAL = 86_400 * 24;
+
+function limitRange(key: keyof AbuseLimits): [number, number] {
+  return [1, key === 'sessionPurgeInterval' ? MAX_PURGE_INTERVAL : MAX_LIMIT];
+}
 
 export const defaultSettings = {
   host: '127.0.0.1',
@@ -71,6 +124,7 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const dataDir = text(env, 'DATA_DIR');
   const clientDir = text(env, 'CLIENT_DIR');
+  const keysDir = text(env, 'KEYS_DIR');
   return {
     host: text(env, 'HOST') ?? defaultSettings.host,
     port: integer(env, 'PORT', 0, 65535) ?? defaultSettings.port,
@@ -87,12 +141,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     staffToken: text(env, 'STAFF_TOKEN'),
     tokenSigningKey: text(env, 'TOKEN_SIGNING_KEY'),
     dataEncryptionKey: text(env, 'DATA_ENCRYPTION_KEY'),
+    keysDir: keysDir ? resolve(keysDir) : undefined,
     clientDir: clientDir ? resolve(clientDir) : resolve(repoRoot, 'app/dist'),
     logger: flag(env, 'LOGGER') ?? defaultSettings.logger,
+    ...limitsFromEnv(env),
   };
 }
 
-export type ResolvedSettings = Omit<ServerSettings, 'host' | 'port'> & { logger: boolean };
+function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<AbuseLimits> {
+  const limits: Partial<AbuseLimits> = {};
+  for (const [key, name] of Object.entries(limitVariables) as [keyof AbuseLimits, string][]) {
+    limits[key] = integer(env, name, ...limitRange(key));
+  }
+  return limits;
+}
+
+function resolveLimits(input: Partial<AbuseLimits>): AbuseLimits {
+  const limits = { ...defaultLimits };
+  for (const key of Object.keys(limitVariables) as (keyof AbuseLimits)[]) {
+    const value = input[key];
+    if (value === undefined) continue;
+    const [min, max] = limitRange(key);
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      throw new Error(`${key} 无效：${value}（应为 ${min} 到 ${max} 之间的整数）`);
+    }
+    limits[key] = value;
+  }
+  return limits;
+}
+
+export type ResolvedSettings = Omit<ServerSettings, 'host' | 'port' | keyof AbuseLimits> &
+  AbuseLimits & { logger: boolean };
 
 /** Fills in defaults, ignoring keys that are present but undefined. */
 export function resolveSettings(
@@ -121,7 +200,9 @@ export function resolveSettings(
     staffToken: input.staffToken || undefined,
     tokenSigningKey: input.tokenSigningKey || undefined,
     dataEncryptionKey: input.dataEncryptionKey || undefined,
+    keysDir: input.keysDir ? resolve(input.keysDir) : undefined,
     clientDir: input.clientDir,
     logger: input.logger ?? defaultSettings.logger,
+    ...resolveLimits(input),
   };
 }

@@ -1,8 +1,10 @@
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { applyMigrations, openDatabase } from '../src/db/database.js';
 import { migrations } from '../src/db/migrations.js';
+import { createFieldCipher } from '../src/domain/crypto.js';
 import { tempDir, useCleanup } from './helpers.js';
 
 useCleanup();
@@ -10,7 +12,8 @@ useCleanup();
 describe('migrations', () => {
   it('apply each version once, seed the demo tenant, and turn on WAL and foreign keys', () => {
     const file = join(tempDir(), 'hospital.db');
-    const db = openDatabase(file);
+    const cipher = createFieldCipher(randomBytes(32));
+    const db = openDatabase(file, cipher);
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(db.prepare('SELECT code, name FROM tenants').all()).toEqual([
@@ -19,7 +22,7 @@ describe('migrations', () => {
     expect(applyMigrations(db, migrations)).toEqual([]);
     db.close();
 
-    const again = openDatabase(file);
+    const again = openDatabase(file, cipher);
     const versions = again
       .prepare('SELECT version FROM schema_migrations ORDER BY version')
       .pluck()

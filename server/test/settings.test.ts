@@ -29,6 +29,7 @@ describe('settingsFromEnv', () => {
         REFRESH_TOKEN_TTL: '60',
         REFRESH_TOKEN_GRACE: '0',
         STAFF_TOKEN: 's',
+        KEYS_DIR: 'some/keys',
         CLIENT_DIR: '/srv/client',
         LOGGER: 'true',
       }),
@@ -40,6 +41,7 @@ describe('settingsFromEnv', () => {
       refreshTokenTtl: 60,
       refreshTokenGrace: 0,
       staffToken: 's',
+      keysDir: resolve('some/keys'),
       clientDir: '/srv/client',
       logger: true,
     });

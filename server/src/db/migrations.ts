@@ -1,11 +1,65 @@
+import { type FieldCipher, fieldContext } from '../domain/crypto.js';
+import type { Db } from './database.js';
 import { demoCatalogSql } from './seed-catalog.js';
 import { demoPharmacySql } from './seed-pharmacy.js';
 
-export interface Migration {
+interface SqlMigration {
   version: number;
   name: string;
   /** Fixed SQL; never built from outside input. */
   up: string;
+}
+
+interface DataMigration {
+  version: number;
+  name: string;
+  /** Runs inside the migration's transaction. */
+  run(db: Db, cipher: FieldCipher): void;
+}
+
+export type Migration = SqlMigration | DataMigration;
+
+const SEAL_BATCH = 500;
+
+/**
+ * Seals the clear values of a table's columns in place, each bound to its row and column, and
+ * fills the fingerprint column of one of them. Written for the tables as they stood before any
+ * value was sealed; the version that runs it is applied once, in one transaction.
+ */
+function sealColumns(
+  table: string,
+  columns: readonly string[],
+  fingerprint?: { of: string; into: string },
+): DataMigration['run'] {
+  return (db, cipher) => {
+    // Every sealed column is TEXT, so a value is a text or null.
+    const page = db.prepare<[number], Record<string, string | null> & { id: number }>(
+      `SELECT id, ${columns.join(', ')} FROM ${table} WHERE id > ? ORDER BY id LIMIT ${SEAL_BATCH}`,
+    );
+    const targets = fingerprint ? [...columns, fingerprint.into] : columns;
+    const update = db.prepare(
+      `UPDATE ${table} SET ${targets.map((column) => `${column} = @${column}`).join(', ')}
+       WHERE id = @id`,
+    );
+    for (let after = 0; ;) {
+      const rows = page.all(after);
+      if (rows.length === 0) break;
+      for (const row of rows) {
+        const values: Record<string, unknown> = { id: row.id };
+        for (const column of columns) {
+          const value = row[column] ?? null;
+          values[column] =
+            value === null ? null : cipher.encrypt(value, fieldContext(table, row.id, column));
+        }
+        if (fingerprint) {
+          const value = row[fingerprint.of] ?? null;
+          values[fingerprint.into] = value === null ? null : cipher.fingerprint(value);
+        }
+        update.run(values);
+        after = row.id;
+      }
+    }
+  };
 }
 
 /** Applied in order, each once; append new versions, never edit an applied one. */
@@ -374,5 +428,77 @@ export const migrations: readonly Migration[] = [
       );
       CREATE INDEX video_sessions_inquiry ON video_sessions (inquiry_id, id);
     `,
+  },
+  {
+    version: 10,
+    name: 'phone fingerprints and the key check',
+    up: `
+      -- Looked up by fingerprint from now on; the phone column holds the sealed number.
+      ALTER TABLE members ADD COLUMN phone_fingerprint TEXT;
+      CREATE UNIQUE INDEX members_phone_fingerprint ON members (phone_fingerprint, tenant_id);
+
+      -- One value sealed under the data key, so that a start with another key is refused.
+      CREATE TABLE key_check (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        sealed TEXT NOT NULL
+      );
+    `,
+  },
+  {
+    version: 11,
+    name: 'seal member phone numbers',
+    run: sealColumns('members', ['phone'], { of: 'phone', into: 'phone_fingerprint' }),
+  },
+  {
+    version: 12,
+    name: 'seal consultation texts',
+    run: sealColumns('inquiries', [
+      'chief_complaint',
+      'present_illness',
+      'past_history',
+      'allergy_history',
+      'cancel_reason',
+      'diagnosis',
+    ]),
+  },
+  {
+    version: 13,
+    name: 'seal consultation messages',
+    run: sealColumns('inquiry_messages', ['content']),
+  },
+  {
+    version: 14,
+    name: 'seal prescription diagnoses and reject reasons',
+    run: sealColumns('prescriptions', ['diagnosis', 'reject_reason']),
+  },
+  {
+    version: 15,
+    name: 'seal prescription usage texts',
+    run: sealColumns('prescription_items', ['usage_text']),
+  },
+  {
+    version: 16,
+    name: 'seal drug order receivers and refund reasons',
+    run: sealColumns('drug_orders', [
+      'receiver_name',
+      'receiver_phone',
+      'receiver_address',
+      'refund_reason',
+    ]),
+  },
+  {
+    version: 17,
+    name: 'seal delivery addresses',
+    run: sealColumns('member_addresses', ['receiver', 'phone', 'region', 'detail']),
+  },
+  {
+    version: 18,
+    name: 'seal report interpretations',
+    run: sealColumns('health_reports', ['interpretation']),
+  },
+  {
+    version: 19,
+    name: 'seal video degrade reasons',
+    run: sealColumns('video_sessions', ['degrade_reason']),
   },
 ];

@@ -12,6 +12,14 @@ export interface FieldCipher {
   fingerprint(value: string): string;
 }
 
+/**
+ * The associated data of a sealed column value: the table, the row and the column, so that a
+ * value copied to another row or column does not open.
+ */
+export function fieldContext(table: string, id: number, column: string): string {
+  return `${table}:${id}:${column}`;
+}
+
 export function createFieldCipher(key: Buffer): FieldCipher {
   if (key.length !== 32) throw new Error('数据加密密钥须为 32 字节');
   const fingerprintKey = Buffer.from(hkdfSync('sha256', key, Buffer.alloc(0), 'fingerprint', 32));

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
 export interface ServerSecrets {
   tokenSigningKey: Uint8Array;
@@ -46,12 +46,32 @@ function decodeKey(value: string, source: string, minBytes: number, maxBytes: nu
 
 const newKey = () => randomBytes(32).toString('base64');
 
+/**
+ * The secrets given in `provided`, or else kept in `provided.keysDir` (the data folder when unset),
+ * generated there on first start.
+ */
 export function loadSecrets(
   dataDir: string,
-  provided: { tokenSigningKey?: string; dataEncryptionKey?: string; staffToken?: string },
+  provided: {
+    tokenSigningKey?: string;
+    dataEncryptionKey?: string;
+    staffToken?: string;
+    keysDir?: string;
+  },
 ): ServerSecrets {
-  const fromFile = (name: keyof typeof secretFiles, generate: () => string) =>
-    readOrCreate(join(dataDir, secretFiles[name]), generate);
+  const keysDir = provided.keysDir ?? dataDir;
+  const elsewhere = resolve(keysDir) !== resolve(dataDir);
+  if (elsewhere) mkdirSync(keysDir, { recursive: true, mode: 0o700 });
+  const fromFile = (name: keyof typeof secretFiles, generate: () => string) => {
+    const file = join(keysDir, secretFiles[name]);
+    // Generating a new key beside the old one would make every sealed value unreadable.
+    if (elsewhere && !existsSync(file) && existsSync(join(dataDir, secretFiles[name]))) {
+      throw new Error(
+        `${secretFiles[name]} 仍在数据目录中：请先将它移到 KEYS_DIR（${keysDir}）再启动`,
+      );
+    }
+    return readOrCreate(file, generate);
+  };
 
   const signing = provided.tokenSigningKey
     ? decodeKey(provided.tokenSigningKey, 'TOKEN_SIGNING_KEY', 32, 1024)

@@ -14,7 +14,17 @@ export interface AccessTokens {
   verify(token: string): Promise<AccessClaims | null>;
 }
 
-export function createAccessTokens(key: Uint8Array, ttlSeconds: number): AccessTokens {
+export function createAccessTokens(secret: Uint8Array, ttlSeconds: number): AccessTokens {
+  // Given raw bytes, jose imports the key again for every token; imported once it is reused.
+  const imported = globalThis.crypto.subtle.importKey(
+    'raw',
+    Uint8Array.from(secret),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+  // A refused key surfaces at the first use, not as an unhandled rejection.
+  imported.catch(() => undefined);
   return {
     async issue({ memberId, tenantCode, sessionId }) {
       const now = Math.floor(Date.now() / 1000);
@@ -24,9 +34,10 @@ export function createAccessTokens(key: Uint8Array, ttlSeconds: number): AccessT
         .setIssuedAt(now)
         .setExpirationTime(now + ttlSeconds)
         .setJti(randomUUID())
-        .sign(key);
+        .sign(await imported);
     },
     async verify(token) {
+      const key = await imported;
       try {
         const { payload } = await jwtVerify(token, key, {
           algorithms: ['HS256'],

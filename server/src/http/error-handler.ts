@@ -1,6 +1,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { failure } from './envelope.js';
-import { ApiFailure, ErrorCode, forbidden, notFound, unauthorized } from './errors.js';
+import {
+  ApiFailure,
+  ErrorCode,
+  RateLimitFailure,
+  forbidden,
+  notFound,
+  unauthorized,
+} from './errors.js';
 import { describeValidation } from './validation-message.js';
 
 interface Answer {
@@ -54,6 +61,9 @@ function answerFor(error: unknown): Answer {
 export function sendError(error: unknown, request: FastifyRequest, reply: FastifyReply) {
   const answer = answerFor(error);
   if (answer.status >= 500) request.log.error({ err: error }, 'request failed');
+  if (error instanceof RateLimitFailure) {
+    reply.header('Retry-After', String(Math.max(1, error.retryAfterSeconds)));
+  }
   return reply.code(answer.status).send(failure(request, answer.code, answer.message));
 }
 

@@ -14,6 +14,7 @@ export const ErrorCode = {
   TENANT_MISSING: 1003,
   TENANT_MISMATCH: 1004,
   RECORD_NOT_FOUND: 1005,
+  TOO_MANY_REQUESTS: 1006,
 
   NICKNAME_INVALID: 2001,
   REAL_NAME_INVALID: 2002,
@@ -30,6 +31,7 @@ export const ErrorCode = {
   PAY_CHANNEL_UNSUPPORTED: 3005,
   PAYMENT_FAILED: 3006,
   CONTENT_REQUIRED: 3007,
+  MESSAGE_LIMIT_REACHED: 3008,
 
   FILE_TYPE_UNSUPPORTED: 4001,
   FILE_TOO_LARGE: 4002,
@@ -62,6 +64,17 @@ export function businessError(code: ErrorCodeValue, message: string): ApiFailure
  */
 export function invalidRequest(message: string): ApiFailure {
   return businessError(ErrorCode.INVALID_REQUEST, message);
+}
+
+/** A caller over a rate limit: a business failure, with the seconds until the next try. */
+export class RateLimitFailure extends ApiFailure {
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(200, ErrorCode.TOO_MANY_REQUESTS, message);
+    this.name = 'RateLimitFailure';
+  }
 }
 
 export function unauthorized(): ApiFailure {

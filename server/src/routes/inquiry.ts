@@ -111,6 +111,7 @@ function ownerOf(request: FastifyRequest): InquiryOwner {
 
 export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { catalog, inquiries, paymentFaults } = ctx;
+  const { inquiryMessageCap, messageReadLimit } = ctx.settings;
 
   app.post<{ Body: CreateBody }>('/inquiry', { schema: createSchema }, (request) => {
     const owner = ownerOf(request);
@@ -212,7 +213,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<WithId>('/inquiry/:id/messages', { schema: idParams }, (request) => {
     const inquiry = inquiries.find(request.params.id, ownerOf(request));
     if (!inquiry) throw inquiryNotFound();
-    return success(request, inquiries.messages(inquiry.id).map(messageAnswer));
+    return success(request, inquiries.messages(inquiry.id, messageReadLimit).map(messageAnswer));
   });
 
   app.post<WithId & { Body: { content: string } }>(
@@ -223,6 +224,12 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
       const changed = inquiries.change(request.params.id, ownerOf(request), (current) => {
         if (!isConversationOpen(current.status)) {
           throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
+        }
+        if (inquiries.messageCount(current.id) >= inquiryMessageCap) {
+          throw businessError(
+            ErrorCode.MESSAGE_LIMIT_REACHED,
+            `本次问诊的消息已达上限（${inquiryMessageCap} 条），请另行发起问诊`,
+          );
         }
         return { message: { senderType: 'MEMBER', content } };
       });

@@ -96,7 +96,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: CreateBody }>('/order', { schema: createSchema }, (request) => {
     const owner = ownerOf(request);
     const { deliveryType, addressId } = request.body;
-    const order = ctx.db.transaction(() => {
+    const place = ctx.db.transaction(() => {
       const prescription = prescriptions.find(request.body.prescriptionId, owner);
       if (!prescription) throw prescriptionNotFound();
       const refusal = purchaseRefusal(prescription.status);
@@ -142,7 +142,8 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
         totalFen,
         freightFen: freightFen(deliveryType, totalFen),
       });
-    })();
+    });
+    const order = place.immediate();
     return success(request, orderAnswer(order));
   });
 

@@ -63,16 +63,19 @@ export function moveOrder(
   owner: InquiryOwner | undefined,
   decide: (current: Order) => OrderChange,
 ): Order {
-  return ctx.db.transaction(() => {
-    let moved = false;
-    const order = ctx.orders.change(id, owner, (current) => {
-      const plan = decide(current);
-      moved = plan.to !== undefined;
-      return plan;
-    });
-    if (!order) throw orderNotFound();
-    const follows = moved ? consultationFollowingOrder(order.status) : undefined;
-    if (follows) ctx.inquiries.follow(order.inquiryId, follows);
-    return order;
-  })();
+  return ctx.db
+    .transaction(() => {
+      let moved = false;
+      const order = ctx.orders.change(id, owner, (current) => {
+        const plan = decide(current);
+        moved = plan.to !== undefined;
+        return plan;
+      });
+      if (!order) throw orderNotFound();
+      const follows = moved ? consultationFollowingOrder(order.status) : undefined;
+      if (follows) ctx.inquiries.follow(order.inquiryId, follows);
+      return order;
+      // Immediate: with a second process on the file, a read that turns into a write would fail.
+    })
+    .immediate();
 }

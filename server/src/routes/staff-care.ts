@@ -133,13 +133,14 @@ export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
     (request) => {
       const interpretation = requiredText(request.body.interpretation, '请填写解读内容');
       const disclaimer = optionalText(request.body.disclaimer) ?? DEFAULT_DISCLAIMER;
-      const report = ctx.db.transaction(() => {
+      const interpret = ctx.db.transaction(() => {
         if (!reports.find(request.params.id, undefined)) throw reportNotFound();
         if (!reports.interpret(request.params.id, { interpretation, disclaimer })) {
           throw businessError(ErrorCode.REPORT_STATUS_INVALID, '该报告已解读');
         }
         return reports.find(request.params.id, undefined);
-      })();
+      });
+      const report = interpret.immediate();
       if (!report) throw reportNotFound();
       return success(request, staffReportAnswer(report));
     },

@@ -136,7 +136,7 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
     '/inquiry/:id/prescribe',
     { schema: prescribeSchema },
     (request) => {
-      const prescription = db.transaction(() => {
+      const prescribe = db.transaction(() => {
         const changed = inquiries.change(request.params.id, undefined, (current) => ({
           to: advance('prescribe', current.status),
           message: { senderType: 'SYSTEM', content: PRESCRIBED_NOTICE },
@@ -165,7 +165,8 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
           diagnosis: inquiry.diagnosis,
           items,
         });
-      })();
+      });
+      const prescription = prescribe.immediate();
       return success(request, staffPrescriptionAnswer(prescription));
     },
   );
@@ -187,7 +188,7 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
       const rejectReason = passed
         ? undefined
         : requiredText(request.body.reason ?? '', '请填写驳回原因');
-      const prescription = db.transaction(() => {
+      const review = db.transaction(() => {
         const reviewed = prescriptions.change(request.params.id, undefined, (current) => {
           if (current.status !== 'PENDING_REVIEW') {
             throw businessError(STATUS_INVALID, '当前状态不可审方');
@@ -197,7 +198,8 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
         if (!reviewed) throw prescriptionNotFound();
         inquiries.follow(reviewed.inquiryId, consultationAfterReview(passed));
         return reviewed;
-      })();
+      });
+      const prescription = review.immediate();
       return success(request, staffPrescriptionAnswer(prescription));
     },
   );

@@ -75,7 +75,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: createSchema },
     (request) => {
       const owner = ownerOf(request);
-      const session = db.transaction(() => {
+      const open = db.transaction(() => {
         const inquiry = inquiries.find(request.body.inquiryId, owner);
         if (!inquiry) throw inquiryNotFound();
         if (inquiry.type !== 'VIDEO') {
@@ -90,7 +90,8 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
           provider: request.body.provider,
           expireAt: new Date(Date.now() + ROOM_LIFETIME_MS),
         });
-      })();
+      });
+      const session = open.immediate();
       return success(request, videoSessionAnswer(session));
     },
   );
@@ -118,7 +119,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
     (request) => {
       const owner = ownerOf(request);
       const reason = requiredText(request.body.reason, '请填写降级原因');
-      const session = db.transaction(() => {
+      const degrade = db.transaction(() => {
         const degraded = move(request.params.id, owner, (current) => {
           if (!isOpen(current)) refuse('当前视频会话状态不可转为图文');
           return { to: 'DEGRADED', degradeReason: reason };
@@ -130,7 +131,8 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
         );
         if (!changed) throw inquiryNotFound();
         return degraded;
-      })();
+      });
+      const session = degrade.immediate();
       return success(request, {
         session: videoSessionAnswer(session),
         fallback: 'TEXT',

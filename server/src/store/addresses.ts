@@ -1,6 +1,8 @@
 import type { Db } from '../db/database.js';
+import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { InquiryOwner } from './inquiries.js';
+import { columnSeal, nextIdOf } from './sealed.js';
 
 export const MAX_ADDRESSES = 20;
 
@@ -30,9 +32,26 @@ export interface AddressStore {
 const columns = 'id, receiver, phone, region, detail, default_flag AS defaultFlag';
 const owned = 'tenant_id = @tenantId AND member_id = @memberId';
 
-type Params = InquiryOwner & AddressFields & { now: string };
+type Params = InquiryOwner & AddressFields & { id: number; now: string };
 
-export function createAddressStore(db: Db): AddressStore {
+export function createAddressStore(db: Db, cipher: FieldCipher): AddressStore {
+  const sealed = columnSeal(cipher, 'member_addresses');
+  const nextId = nextIdOf(db, 'member_addresses');
+  const open = (row: Address): Address => ({
+    ...row,
+    receiver: sealed.open(row.id, 'receiver', row.receiver),
+    phone: sealed.open(row.id, 'phone', row.phone),
+    region: sealed.open(row.id, 'region', row.region),
+    detail: sealed.open(row.id, 'detail', row.detail),
+  });
+  const sealFields = (id: number, fields: AddressFields): AddressFields => ({
+    receiver: sealed.seal(id, 'receiver', fields.receiver),
+    phone: sealed.seal(id, 'phone', fields.phone),
+    region: sealed.seal(id, 'region', fields.region),
+    detail: sealed.seal(id, 'detail', fields.detail),
+    defaultFlag: fields.defaultFlag,
+  });
+
   const list = db.prepare<InquiryOwner, Address>(
     `SELECT ${columns} FROM member_addresses WHERE ${owned} ORDER BY default_flag DESC, id`,
   );
@@ -47,11 +66,11 @@ export function createAddressStore(db: Db): AddressStore {
      WHERE ${owned} AND default_flag = 1`,
   );
   const insert = db.prepare<Params>(
-    `INSERT INTO member_addresses (tenant_id, member_id, receiver, phone, region, detail,
+    `INSERT INTO member_addresses (id, tenant_id, member_id, receiver, phone, region, detail,
        default_flag, created_at, updated_at)
-     VALUES (@tenantId, @memberId, @receiver, @phone, @region, @detail, @defaultFlag, @now, @now)`,
+     VALUES (@id, @tenantId, @memberId, @receiver, @phone, @region, @detail, @defaultFlag, @now, @now)`,
   );
-  const update = db.prepare<Params & { id: number }>(
+  const update = db.prepare<Params>(
     `UPDATE member_addresses SET receiver = @receiver, phone = @phone, region = @region,
        detail = @detail, default_flag = @defaultFlag, updated_at = @now
      WHERE id = @id AND ${owned}`,
@@ -69,20 +88,23 @@ export function createAddressStore(db: Db): AddressStore {
         return { ok: false, reason: 'limit' };
       }
       if (fields.defaultFlag === 1) clearDefault.run({ ...owner, now });
-      const params = { ...owner, ...fields, now };
-      let addressId = id;
-      if (addressId === undefined) addressId = Number(insert.run(params).lastInsertRowid);
-      else update.run({ ...params, id: addressId });
+      const addressId = id ?? nextId();
+      const params = { ...owner, ...sealFields(addressId, fields), id: addressId, now };
+      if (id === undefined) insert.run(params);
+      else update.run(params);
       const address = byId.get({ ...owner, id: addressId });
       if (!address) throw new Error('address not visible after saving');
-      return { ok: true, address };
+      return { ok: true, address: open(address) };
     },
   );
 
   return {
-    list: (owner) => list.all(owner),
-    find: (owner, id) => byId.get({ ...owner, id }),
-    save: (owner, id, fields) => save(owner, id, fields),
+    list: (owner) => list.all(owner).map(open),
+    find(owner, id) {
+      const row = byId.get({ ...owner, id });
+      return row && open(row);
+    },
+    save: (owner, id, fields) => save.immediate(owner, id, fields),
     remove: (owner, id) => remove.run({ ...owner, id }).changes === 1,
   };
 }

@@ -2,8 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Db } from '../db/database.js';
+import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { InquiryOwner } from './inquiries.js';
+import { columnSeal } from './sealed.js';
 
 export type ReportStatus = 'PENDING' | 'INTERPRETED';
 
@@ -79,8 +81,14 @@ const reportColumns = `r.id, r.tenant_id AS tenantId, t.code AS tenantCode, r.me
 const reportFrom = `FROM health_reports r JOIN report_uploads u ON u.id = r.upload_id
   JOIN tenants t ON t.id = r.tenant_id`;
 
-export function createReportStore(db: Db, dir: string): ReportStore {
+export function createReportStore(db: Db, dir: string, cipher: FieldCipher): ReportStore {
   mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const sealed = columnSeal(cipher, 'health_reports');
+  const open = (row: HealthReport): HealthReport => ({
+    ...row,
+    interpretation: sealed.open(row.id, 'interpretation', row.interpretation),
+  });
+  const openFound = (row: HealthReport | undefined) => row && open(row);
 
   const insertUpload = db.prepare<InquiryOwner & NewUpload & { token: string; now: string }>(
     `INSERT INTO report_uploads (token, tenant_id, member_id, stored_name, content_type,
@@ -145,17 +153,23 @@ export function createReportStore(db: Db, dir: string): ReportStore {
     upload: (token, owner) => uploadByToken.get(token, owner.tenantId, owner.memberId),
     create(owner, uploadId, type) {
       const result = insertReport.run({ ...owner, uploadId, type, now: localDateTime() });
-      return result.changes === 1 ? byId.get(result.lastInsertRowid) : undefined;
+      return result.changes === 1 ? openFound(byId.get(result.lastInsertRowid)) : undefined;
     },
-    find: (id, owner) => (owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id)),
+    find: (id, owner) =>
+      openFound(owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id)),
     listOwned(owner, { page, size }) {
       return {
-        rows: ownedPage.all({ ...owner, limit: size, offset: (page - 1) * size }),
+        rows: ownedPage.all({ ...owner, limit: size, offset: (page - 1) * size }).map(open),
         total: ownedCount.get(owner) ?? 0,
       };
     },
-    listAll: (status) => all.all({ status: status ?? null }),
+    listAll: (status) => all.all({ status: status ?? null }).map(open),
     interpret: (id, reading) =>
-      markInterpreted.run({ ...reading, id, now: localDateTime() }).changes === 1,
+      markInterpreted.run({
+        interpretation: sealed.seal(id, 'interpretation', reading.interpretation),
+        disclaimer: reading.disclaimer,
+        id,
+        now: localDateTime(),
+      }).changes === 1,
   };
 }

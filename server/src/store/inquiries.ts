@@ -1,7 +1,9 @@
 import { randomInt } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import type { FieldCipher } from '../domain/crypto.js';
 import type { InquiryStatus } from '../domain/inquiry-status.js';
 import { compactLocalDateTime, localDateTime } from '../domain/local-time.js';
+import { columnSeal, nextIdOf } from './sealed.js';
 
 export type InquiryType = 'TEXT' | 'VIDEO';
 export type SenderType = 'MEMBER' | 'DOCTOR' | 'SYSTEM';
@@ -89,8 +91,9 @@ export interface InquiryStore {
   listOwned(owner: InquiryOwner, query: InquiryListQuery): { rows: Inquiry[]; total: number };
   /** Every member's records, newest first. */
   listAll(status: string | undefined): Inquiry[];
-  /** Oldest first. */
-  messages(inquiryId: number): InquiryMessage[];
+  /** Oldest first; with `latest`, only that many of the newest. */
+  messages(inquiryId: number, latest?: number): InquiryMessage[];
+  messageCount(inquiryId: number): number;
   /**
    * Reads the record and applies what `decide` returns, in one transaction; `decide` refuses by
    * throwing, which leaves everything unchanged. Undefined when there is no such record.
@@ -144,12 +147,32 @@ interface ListParams {
   status: string | null;
 }
 
-export function createInquiryStore(db: Db): InquiryStore {
-  const insert = db.prepare<NewInquiry & { inquiryNo: string; status: InquiryStatus; now: string }>(
-    `INSERT INTO inquiries (inquiry_no, tenant_id, member_id, doctor_id, type, status,
+export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
+  const sealed = columnSeal(cipher, 'inquiries');
+  const sealedMessage = columnSeal(cipher, 'inquiry_messages');
+  const nextId = nextIdOf(db, 'inquiries');
+  const nextMessageId = nextIdOf(db, 'inquiry_messages');
+  const open = (row: Inquiry): Inquiry => ({
+    ...row,
+    chiefComplaint: sealed.open(row.id, 'chief_complaint', row.chiefComplaint),
+    presentIllness: sealed.open(row.id, 'present_illness', row.presentIllness),
+    pastHistory: sealed.open(row.id, 'past_history', row.pastHistory),
+    allergyHistory: sealed.open(row.id, 'allergy_history', row.allergyHistory),
+    cancelReason: sealed.open(row.id, 'cancel_reason', row.cancelReason),
+    diagnosis: sealed.open(row.id, 'diagnosis', row.diagnosis),
+  });
+  const openMessage = (row: InquiryMessage): InquiryMessage => ({
+    ...row,
+    content: sealedMessage.open(row.id, 'content', row.content),
+  });
+
+  const insert = db.prepare<
+    NewInquiry & { id: number; inquiryNo: string; status: InquiryStatus; now: string }
+  >(
+    `INSERT INTO inquiries (id, inquiry_no, tenant_id, member_id, doctor_id, type, status,
        chief_complaint, present_illness, past_history, allergy_history, source, amount_fen,
        created_at, updated_at)
-     VALUES (@inquiryNo, @tenantId, @memberId, @doctorId, @type, @status, @chiefComplaint,
+     VALUES (@id, @inquiryNo, @tenantId, @memberId, @doctorId, @type, @status, @chiefComplaint,
        @presentIllness, @pastHistory, @allergyHistory, @source, @amountFen, @now, @now)`,
   );
   const byId = db.prepare<[number], Inquiry>(`SELECT ${columns} ${from} WHERE i.id = ?`);
@@ -187,9 +210,9 @@ export function createInquiryStore(db: Db): InquiryStore {
        updated_at = @now
      WHERE id = @id AND status = @from`,
   );
-  const insertMessage = db.prepare<[number, string, string, string]>(
-    `INSERT INTO inquiry_messages (inquiry_id, sender_type, msg_type, content, created_at)
-     VALUES (?, ?, 'TEXT', ?, ?)`,
+  const insertMessage = db.prepare<[number, number, string, string, string]>(
+    `INSERT INTO inquiry_messages (id, inquiry_id, sender_type, msg_type, content, created_at)
+     VALUES (?, ?, ?, 'TEXT', ?, ?)`,
   );
   const messageById = db.prepare<[number | bigint], InquiryMessage>(
     `SELECT ${messageColumns} FROM inquiry_messages WHERE id = ?`,
@@ -197,6 +220,13 @@ export function createInquiryStore(db: Db): InquiryStore {
   const messagesOf = db.prepare<[number], InquiryMessage>(
     `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? ORDER BY id`,
   );
+  const latestMessagesOf = db.prepare<[number, number], InquiryMessage>(
+    `SELECT * FROM (SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ?
+       ORDER BY id DESC LIMIT ?) ORDER BY id`,
+  );
+  const countMessages = db
+    .prepare<[number], number>('SELECT count(*) FROM inquiry_messages WHERE inquiry_id = ?')
+    .pluck();
 
   const setStatus = db.prepare<[string, string, number]>(
     'UPDATE inquiries SET status = ?, updated_at = ? WHERE id = ?',
@@ -205,8 +235,10 @@ export function createInquiryStore(db: Db): InquiryStore {
     'UPDATE inquiries SET type = ?, updated_at = ? WHERE id = ?',
   );
 
-  const find = (id: number, owner: InquiryOwner | undefined) =>
-    owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id);
+  const find = (id: number, owner: InquiryOwner | undefined) => {
+    const row = owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id);
+    return row && open(row);
+  };
 
   const change = db.transaction(
     (
@@ -228,8 +260,8 @@ export function createInquiryStore(db: Db): InquiryStore {
           payAmountFen: plan.payAmountFen ?? null,
           payChannel: plan.payChannel ?? null,
           paidAt: paid ? now : null,
-          cancelReason: plan.cancelReason ?? null,
-          diagnosis: plan.diagnosis ?? null,
+          cancelReason: sealed.seal(id, 'cancel_reason', plan.cancelReason ?? null),
+          diagnosis: sealed.seal(id, 'diagnosis', plan.diagnosis ?? null),
           now,
         });
         if (result.changes !== 1) throw new Error(`inquiry ${id} changed under a transaction`);
@@ -238,8 +270,11 @@ export function createInquiryStore(db: Db): InquiryStore {
       let message: InquiryMessage | undefined;
       if (plan.message) {
         const { senderType, content } = plan.message;
-        const { lastInsertRowid } = insertMessage.run(id, senderType, content, now);
-        message = messageById.get(lastInsertRowid);
+        const messageId = nextMessageId();
+        const text = sealedMessage.seal(messageId, 'content', content);
+        insertMessage.run(messageId, id, senderType, text, now);
+        const row = messageById.get(messageId);
+        message = row && openMessage(row);
       }
       const inquiry = find(id, owner);
       if (!inquiry) throw new Error(`inquiry ${id} vanished under a transaction`);
@@ -247,21 +282,31 @@ export function createInquiryStore(db: Db): InquiryStore {
     },
   );
 
+  const insertOne = db.transaction((input: NewInquiry, inquiryNo: string, now: Date): Inquiry => {
+    const id = nextId();
+    insert.run({
+      ...input,
+      id,
+      chiefComplaint: sealed.seal(id, 'chief_complaint', input.chiefComplaint),
+      presentIllness: sealed.seal(id, 'present_illness', input.presentIllness),
+      pastHistory: sealed.seal(id, 'past_history', input.pastHistory),
+      allergyHistory: sealed.seal(id, 'allergy_history', input.allergyHistory),
+      inquiryNo,
+      status: 'PENDING_PAYMENT',
+      now: localDateTime(now),
+    });
+    const created = find(id, undefined);
+    if (!created) throw new Error('inquiry insert not visible');
+    return created;
+  });
+
   return {
     create(input) {
       const now = new Date();
       for (let attempt = 1; ; attempt++) {
         const inquiryNo = newInquiryNo(now);
         try {
-          const { lastInsertRowid } = insert.run({
-            ...input,
-            inquiryNo,
-            status: 'PENDING_PAYMENT',
-            now: localDateTime(now),
-          });
-          const created = byId.get(Number(lastInsertRowid));
-          if (!created) throw new Error('inquiry insert not visible');
-          return created;
+          return insertOne.immediate(input, inquiryNo, now);
         } catch (error) {
           if (!isInquiryNoTaken(error) || attempt >= INQUIRY_NO_ATTEMPTS) throw error;
         }
@@ -272,13 +317,19 @@ export function createInquiryStore(db: Db): InquiryStore {
       const params: ListParams = { ...owner, status: query.status ?? null };
       const offset = (query.page - 1) * query.size;
       return {
-        rows: ownedPage.all({ ...params, limit: query.size, offset }),
+        rows: ownedPage.all({ ...params, limit: query.size, offset }).map(open),
         total: ownedCount.get(params) ?? 0,
       };
     },
-    listAll: (status) => all.all({ status: status ?? null }),
-    messages: (inquiryId) => messagesOf.all(inquiryId),
-    change: (id, owner, decide) => change(id, owner, decide),
+    listAll: (status) => all.all({ status: status ?? null }).map(open),
+    messages: (inquiryId, latest) =>
+      (latest === undefined
+        ? messagesOf.all(inquiryId)
+        : latestMessagesOf.all(inquiryId, latest)
+      ).map(openMessage),
+    messageCount: (inquiryId) => countMessages.get(inquiryId) ?? 0,
+    // Immediate: a read that turns into a write cannot be overtaken by another process's write.
+    change: (id, owner, decide) => change.immediate(id, owner, decide),
     follow(id, to) {
       if (setStatus.run(to, localDateTime(), id).changes !== 1) {
         throw new Error(`inquiry ${id} is missing`);

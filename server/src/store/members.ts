@@ -1,4 +1,6 @@
 import type { Db } from '../db/database.js';
+import type { FieldCipher } from '../domain/crypto.js';
+import { columnSeal, nextIdOf } from './sealed.js';
 
 export type RealnameStatus = 'UNVERIFIED' | 'VERIFIED';
 
@@ -61,19 +63,39 @@ export interface MemberHooks {
   onCreated?: (member: Member) => void;
 }
 
-export function createMemberStore(db: Db, hooks: MemberHooks = {}): MemberStore {
+export function createMemberStore(
+  db: Db,
+  cipher: FieldCipher,
+  hooks: MemberHooks = {},
+): MemberStore {
+  const sealed = columnSeal(cipher, 'members');
+  const nextId = nextIdOf(db, 'members');
+  const open = <T extends Member>(row: T): T => ({
+    ...row,
+    phone: sealed.open(row.id, 'phone', row.phone),
+  });
+
   const byId = db.prepare<[number, number], Member>(
     `SELECT ${columns} FROM members m WHERE m.tenant_id = ? AND m.id = ?`,
   );
   const byPhone = db.prepare<[number, string], Member>(
-    `SELECT ${columns} FROM members m WHERE m.tenant_id = ? AND m.phone = ?`,
+    `SELECT ${columns} FROM members m WHERE m.tenant_id = ? AND m.phone_fingerprint = ?`,
   );
   const byUnionId = db.prepare<[number, string], Member>(
     `SELECT ${columns} FROM members m WHERE m.tenant_id = ? AND m.union_id = ?`,
   );
-  const insert = db.prepare<[number, string | null, string | null, string, string, string]>(
-    `INSERT INTO members (tenant_id, phone, union_id, nickname, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+  const insert = db.prepare<{
+    id: number;
+    tenantId: number;
+    phone: string | null;
+    phoneFingerprint: string | null;
+    unionId: string | null;
+    nickname: string;
+    now: string;
+  }>(
+    `INSERT INTO members (id, tenant_id, phone, phone_fingerprint, union_id, nickname,
+       created_at, updated_at)
+     VALUES (@id, @tenantId, @phone, @phoneFingerprint, @unionId, @nickname, @now, @now)`,
   );
   const setNickname = db.prepare<[string, string, number, number]>(
     'UPDATE members SET nickname = ?, updated_at = ? WHERE tenant_id = ? AND id = ?',
@@ -87,22 +109,43 @@ export function createMemberStore(db: Db, hooks: MemberHooks = {}): MemberStore 
      WHERE tenant_id = ? AND id = ? AND realname_status = 'UNVERIFIED'`,
   );
   const exists = db.prepare<[number], { id: number }>('SELECT id FROM members WHERE id = ?');
-  const forStaff = db.prepare<{ tenantCode: string | null; phone: string | null }, StaffMemberRow>(
-    `SELECT ${columns}, t.code AS tenantCode FROM members m JOIN tenants t ON t.id = m.tenant_id
-     WHERE (@tenantCode IS NULL OR t.code = @tenantCode) AND (@phone IS NULL OR m.phone = @phone)
+  const staffSelect = `SELECT ${columns}, t.code AS tenantCode
+    FROM members m JOIN tenants t ON t.id = m.tenant_id`;
+  const forStaff = db.prepare<{ tenantCode: string | null }, StaffMemberRow>(
+    `${staffSelect} WHERE @tenantCode IS NULL OR t.code = @tenantCode ORDER BY m.id`,
+  );
+  // A statement of its own, so that the look-up goes through the fingerprint index.
+  const forStaffByPhone = db.prepare<
+    { tenantCode: string | null; fingerprint: string },
+    StaffMemberRow
+  >(
+    `${staffSelect} WHERE m.phone_fingerprint = @fingerprint
+       AND (@tenantCode IS NULL OR t.code = @tenantCode)
      ORDER BY m.id`,
   );
 
   const findOrCreate = db.transaction(
     (tenantId: number, key: MemberKey, nickname: string): Member => {
-      const find = () =>
-        'phone' in key ? byPhone.get(tenantId, key.phone) : byUnionId.get(tenantId, key.unionId);
+      const phoneFingerprint = 'phone' in key ? cipher.fingerprint(key.phone) : null;
+      const find = () => {
+        const row =
+          phoneFingerprint !== null
+            ? byPhone.get(tenantId, phoneFingerprint)
+            : byUnionId.get(tenantId, (key as { unionId: string }).unionId);
+        return row && open(row);
+      };
       const found = find();
       if (found) return found;
-      const now = new Date().toISOString();
-      const phone = 'phone' in key ? key.phone : null;
-      const unionId = 'unionId' in key ? key.unionId : null;
-      insert.run(tenantId, phone, unionId, nickname, now, now);
+      const id = nextId();
+      insert.run({
+        id,
+        tenantId,
+        phone: 'phone' in key ? sealed.seal(id, 'phone', key.phone) : null,
+        phoneFingerprint,
+        unionId: 'unionId' in key ? key.unionId : null,
+        nickname,
+        now: new Date().toISOString(),
+      });
       const created = find();
       if (!created) throw new Error('member insert not visible');
       hooks.onCreated?.(created);
@@ -111,8 +154,12 @@ export function createMemberStore(db: Db, hooks: MemberHooks = {}): MemberStore 
   );
 
   return {
-    findById: (tenantId, id) => byId.get(tenantId, id),
-    findOrCreate: (tenantId, key, nickname) => findOrCreate(tenantId, key, nickname),
+    findById(tenantId, id) {
+      const row = byId.get(tenantId, id);
+      return row && open(row);
+    },
+    // Immediate: the insert after a miss must not meet another process's insert of the same key.
+    findOrCreate: (tenantId, key, nickname) => findOrCreate.immediate(tenantId, key, nickname),
     updateNickname: (tenantId, id, nickname) =>
       setNickname.run(nickname, new Date().toISOString(), tenantId, id).changes === 1,
     findIdCardOwner: (tenantId, fingerprint) => idCardOwner.get(tenantId, fingerprint)?.id,
@@ -123,7 +170,15 @@ export function createMemberStore(db: Db, hooks: MemberHooks = {}): MemberStore 
       return result.changes === 1;
     },
     existsAnywhere: (id) => exists.get(id) !== undefined,
-    listForStaff: ({ tenantCode, phone }) =>
-      forStaff.all({ tenantCode: tenantCode ?? null, phone: phone ?? null }),
+    listForStaff({ tenantCode, phone }) {
+      const rows =
+        phone === undefined
+          ? forStaff.all({ tenantCode: tenantCode ?? null })
+          : forStaffByPhone.all({
+              tenantCode: tenantCode ?? null,
+              fingerprint: cipher.fingerprint(phone),
+            });
+      return rows.map(open);
+    },
   };
 }

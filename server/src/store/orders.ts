@@ -1,8 +1,10 @@
 import type { Db } from '../db/database.js';
+import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { DeliveryType, OrderStatus } from '../domain/order-status.js';
 import type { InquiryOwner } from './inquiries.js';
 import { withFreshNumber } from './record-numbers.js';
+import { columnSeal, nextIdOf } from './sealed.js';
 
 export interface Order {
   id: number;
@@ -132,8 +134,19 @@ interface ListParams extends InquiryOwner {
   status: string | null;
 }
 
-export function createOrderStore(db: Db): OrderStore {
+export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
+  const sealed = columnSeal(cipher, 'drug_orders');
+  const nextId = nextIdOf(db, 'drug_orders');
+  const open = (row: Order): Order => ({
+    ...row,
+    receiverName: sealed.open(row.id, 'receiver_name', row.receiverName),
+    receiverPhone: sealed.open(row.id, 'receiver_phone', row.receiverPhone),
+    receiverAddress: sealed.open(row.id, 'receiver_address', row.receiverAddress),
+    refundReason: sealed.open(row.id, 'refund_reason', row.refundReason),
+  });
+
   const insert = db.prepare<{
+    id: number;
     orderNo: string;
     tenantId: number;
     memberId: number;
@@ -148,10 +161,10 @@ export function createOrderStore(db: Db): OrderStore {
     freightFen: number;
     now: string;
   }>(
-    `INSERT INTO drug_orders (order_no, tenant_id, member_id, prescription_id, store_id,
+    `INSERT INTO drug_orders (id, order_no, tenant_id, member_id, prescription_id, store_id,
        delivery_type, address_id, receiver_name, receiver_phone, receiver_address, status,
        total_fen, freight_fen, pay_amount_fen, created_at, updated_at)
-     VALUES (@orderNo, @tenantId, @memberId, @prescriptionId, @storeId, @deliveryType,
+     VALUES (@id, @orderNo, @tenantId, @memberId, @prescriptionId, @storeId, @deliveryType,
        @addressId, @receiverName, @receiverPhone, @receiverAddress, 'PENDING_PAYMENT',
        @totalFen, @freightFen, @totalFen + @freightFen, @now, @now)`,
   );
@@ -216,33 +229,38 @@ export function createOrderStore(db: Db): OrderStore {
      VALUES (?, ?, ?, ?, ?)`,
   );
 
-  const find = (id: number, owner: InquiryOwner | undefined) =>
-    owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id);
+  const find = (id: number, owner: InquiryOwner | undefined) => {
+    const row = owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id);
+    return row && open(row);
+  };
 
   const create = db.transaction((input: NewOrder): Order => {
     const placed = new Date();
     const { receiver } = input;
-    const orderId = withFreshNumber('DO', 'order_no', placed, (orderNo) =>
-      Number(
-        insert.run({
-          orderNo,
-          tenantId: input.tenantId,
-          memberId: input.memberId,
-          prescriptionId: input.prescriptionId,
-          storeId: input.storeId,
-          deliveryType: input.deliveryType,
-          addressId: receiver?.addressId ?? null,
-          receiverName: receiver?.name ?? null,
-          receiverPhone: receiver?.phone ?? null,
-          receiverAddress: receiver?.address ?? null,
-          totalFen: input.totalFen,
-          freightFen: input.freightFen,
-          now: localDateTime(placed),
-        }).lastInsertRowid,
-      ),
+    const orderId = nextId();
+    const receiverFields = {
+      receiverName: sealed.seal(orderId, 'receiver_name', receiver?.name ?? null),
+      receiverPhone: sealed.seal(orderId, 'receiver_phone', receiver?.phone ?? null),
+      receiverAddress: sealed.seal(orderId, 'receiver_address', receiver?.address ?? null),
+    };
+    withFreshNumber('DO', 'order_no', placed, (orderNo) =>
+      insert.run({
+        id: orderId,
+        orderNo,
+        tenantId: input.tenantId,
+        memberId: input.memberId,
+        prescriptionId: input.prescriptionId,
+        storeId: input.storeId,
+        deliveryType: input.deliveryType,
+        addressId: receiver?.addressId ?? null,
+        ...receiverFields,
+        totalFen: input.totalFen,
+        freightFen: input.freightFen,
+        now: localDateTime(placed),
+      }),
     );
     for (const item of input.items) insertItem.run({ ...item, orderId });
-    const created = byId.get(orderId);
+    const created = find(orderId, undefined);
     if (!created) throw new Error('order insert not visible');
     return created;
   });
@@ -265,7 +283,7 @@ export function createOrderStore(db: Db): OrderStore {
         stamp: plan.stamp ?? null,
         payChannel: plan.payChannel ?? null,
         refundFrom: plan.refundFrom ?? null,
-        refundReason: plan.refundReason ?? null,
+        refundReason: sealed.seal(id, 'refund_reason', plan.refundReason ?? null),
         pickupCode: plan.pickupCode ?? null,
         trackingNo: plan.trackingNo ?? null,
         coldChainTemp: plan.coldChainTemp ?? null,
@@ -284,23 +302,25 @@ export function createOrderStore(db: Db): OrderStore {
   );
 
   return {
-    create: (input) => create(input),
+    create: (input) => create.immediate(input),
     find,
     items: (orderId) => itemsOf.all(orderId),
     listOwned(owner, query) {
       const params: ListParams = { ...owner, status: query.status ?? null };
       return {
-        rows: ownedPage.all({
-          ...params,
-          limit: query.size,
-          offset: (query.page - 1) * query.size,
-        }),
+        rows: ownedPage
+          .all({
+            ...params,
+            limit: query.size,
+            offset: (query.page - 1) * query.size,
+          })
+          .map(open),
         total: ownedCount.get(params) ?? 0,
       };
     },
-    listAll: (status) => all.all({ status: status ?? null }),
+    listAll: (status) => all.all({ status: status ?? null }).map(open),
     isPrescriptionHeld: (prescriptionId, exceptOrderId = 0) =>
       holder.get(prescriptionId, exceptOrderId) !== undefined,
-    change: (id, owner, decide) => change(id, owner, decide),
+    change: (id, owner, decide) => change.immediate(id, owner, decide),
   };
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.js';
+import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import {
   EXPIRING_STATUSES,
@@ -7,6 +8,7 @@ import {
 } from '../domain/prescription-status.js';
 import type { InquiryOwner } from './inquiries.js';
 import { withFreshNumber } from './record-numbers.js';
+import { columnSeal, nextIdOf } from './sealed.js';
 
 export interface Prescription {
   id: number;
@@ -97,22 +99,41 @@ const from = `FROM prescriptions p JOIN doctors d ON d.id = p.doctor_id
 const itemColumns = `id, drug_id AS drugId, drug_name AS drugName, spec, dosage,
   usage_text AS usageText, days, quantity, unit_price_fen AS unitPriceFen, amount_fen AS amountFen`;
 
-export function createPrescriptionStore(db: Db): PrescriptionStore {
+export function createPrescriptionStore(db: Db, cipher: FieldCipher): PrescriptionStore {
+  const sealed = columnSeal(cipher, 'prescriptions');
+  const sealedItem = columnSeal(cipher, 'prescription_items');
+  const nextId = nextIdOf(db, 'prescriptions');
+  const nextItemId = nextIdOf(db, 'prescription_items');
+  const open = (row: Prescription): Prescription => ({
+    ...row,
+    diagnosis: sealed.open(row.id, 'diagnosis', row.diagnosis),
+    rejectReason: sealed.open(row.id, 'reject_reason', row.rejectReason),
+  });
+  const openItem = (row: PrescriptionItem): PrescriptionItem => ({
+    ...row,
+    usageText: sealedItem.open(row.id, 'usage_text', row.usageText),
+  });
+
   const insert = db.prepare<
-    Omit<NewPrescription, 'items'> & { prescriptionNo: string; validUntil: string; now: string }
+    Omit<NewPrescription, 'items'> & {
+      id: number;
+      prescriptionNo: string;
+      validUntil: string;
+      now: string;
+    }
   >(
-    `INSERT INTO prescriptions (prescription_no, tenant_id, member_id, inquiry_id, doctor_id,
+    `INSERT INTO prescriptions (id, prescription_no, tenant_id, member_id, inquiry_id, doctor_id,
        status, diagnosis, issued_at, valid_until, created_at, updated_at)
-     VALUES (@prescriptionNo, @tenantId, @memberId, @inquiryId, @doctorId, 'PENDING_REVIEW',
+     VALUES (@id, @prescriptionNo, @tenantId, @memberId, @inquiryId, @doctorId, 'PENDING_REVIEW',
        @diagnosis, @now, @validUntil, @now, @now)`,
   );
   const insertItem = db.prepare<
-    NewPrescriptionItem & { prescriptionId: number; amountFen: number }
+    NewPrescriptionItem & { id: number; prescriptionId: number; amountFen: number }
   >(
-    `INSERT INTO prescription_items (prescription_id, drug_id, drug_name, spec, dosage, usage_text,
-       days, quantity, unit_price_fen, amount_fen)
-     VALUES (@prescriptionId, @drugId, @drugName, @spec, @dosage, @usageText, @days, @quantity,
-       @unitPriceFen, @amountFen)`,
+    `INSERT INTO prescription_items (id, prescription_id, drug_id, drug_name, spec, dosage,
+       usage_text, days, quantity, unit_price_fen, amount_fen)
+     VALUES (@id, @prescriptionId, @drugId, @drugName, @spec, @dosage, @usageText, @days,
+       @quantity, @unitPriceFen, @amountFen)`,
   );
   const byId = db.prepare<{ id: number; now: string }, Prescription>(
     `SELECT ${columns} ${from} WHERE p.id = @id`,
@@ -160,21 +181,35 @@ export function createPrescriptionStore(db: Db): PrescriptionStore {
 
   const find = (id: number, owner: InquiryOwner | undefined) => {
     const now = localDateTime();
-    return owner ? byOwner.get({ id, ...owner, now }) : byId.get({ id, now });
+    const row = owner ? byOwner.get({ id, ...owner, now }) : byId.get({ id, now });
+    return row && open(row);
   };
 
   const create = db.transaction((input: NewPrescription): Prescription => {
     const issued = new Date();
     const now = localDateTime(issued);
     const { items, ...head } = input;
-    const prescriptionId = withFreshNumber('RX', 'prescription_no', issued, (prescriptionNo) =>
-      Number(
-        insert.run({ ...head, prescriptionNo, validUntil: validUntil(issued), now })
-          .lastInsertRowid,
-      ),
+    const prescriptionId = nextId();
+    const diagnosis = sealed.seal(prescriptionId, 'diagnosis', head.diagnosis);
+    withFreshNumber('RX', 'prescription_no', issued, (prescriptionNo) =>
+      insert.run({
+        ...head,
+        id: prescriptionId,
+        diagnosis,
+        prescriptionNo,
+        validUntil: validUntil(issued),
+        now,
+      }),
     );
     for (const item of items) {
-      insertItem.run({ ...item, prescriptionId, amountFen: item.unitPriceFen * item.quantity });
+      const id = nextItemId();
+      insertItem.run({
+        ...item,
+        id,
+        usageText: sealedItem.seal(id, 'usage_text', item.usageText),
+        prescriptionId,
+        amountFen: item.unitPriceFen * item.quantity,
+      });
     }
     const created = find(prescriptionId, undefined);
     if (!created) throw new Error('prescription insert not visible');
@@ -194,7 +229,7 @@ export function createPrescriptionStore(db: Db): PrescriptionStore {
         id,
         from: current.storedStatus,
         to: plan.to ?? current.storedStatus,
-        rejectReason: plan.rejectReason ?? null,
+        rejectReason: sealed.seal(id, 'reject_reason', plan.rejectReason ?? null),
         validUntil: plan.validUntil ?? null,
         reviewed: plan.to && plan.to !== current.storedStatus ? 1 : 0,
         now: localDateTime(),
@@ -207,22 +242,24 @@ export function createPrescriptionStore(db: Db): PrescriptionStore {
   );
 
   return {
-    create: (input) => create(input),
+    create: (input) => create.immediate(input),
     find,
-    items: (prescriptionId) => itemsOf.all(prescriptionId),
+    items: (prescriptionId) => itemsOf.all(prescriptionId).map(openItem),
     listOwned(owner, query) {
       const now = localDateTime();
       return {
-        rows: ownedPage.all({
-          ...owner,
-          now,
-          limit: query.size,
-          offset: (query.page - 1) * query.size,
-        }),
+        rows: ownedPage
+          .all({
+            ...owner,
+            now,
+            limit: query.size,
+            offset: (query.page - 1) * query.size,
+          })
+          .map(open),
         total: ownedCount.get(owner) ?? 0,
       };
     },
-    listAll: (status) => all.all({ status: status ?? null, now: localDateTime() }),
-    change: (id, owner, decide) => change(id, owner, decide),
+    listAll: (status) => all.all({ status: status ?? null, now: localDateTime() }).map(open),
+    change: (id, owner, decide) => change.immediate(id, owner, decide),
   };
 }

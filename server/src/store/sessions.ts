@@ -24,12 +24,25 @@ export interface SessionStore {
   rotate(refreshToken: string, tenantId: number, refreshTtlSeconds: number): RotateResult;
   isActive(sessionId: string, memberId: number, tenantId: number): boolean;
   revokeAllOfMember(memberId: number, reason: string): number;
+  /**
+   * Deletes what can never be used again: expired refresh tokens, revoked sessions and
+   * sessions without a token left. Used tokens stay until they expire, so that a late reuse is
+   * still recognised and ends the session.
+   */
+  purge(): PurgeResult;
+}
+
+export interface PurgeResult {
+  tokens: number;
+  sessions: number;
 }
 
 export interface SessionStoreOptions {
   chain: RefreshTokenChain;
   /** Seconds after a rotation in which the consumed token still answers instead of being reuse. */
   reuseGraceSeconds: number;
+  /** Milliseconds since the epoch; the wall clock unless a test replaces it. */
+  now?: () => number;
 }
 
 /** A retry meets at most a few rotations inside the grace period; more is not a retry. */
@@ -46,6 +59,7 @@ interface TokenRow {
 
 export function createSessionStore(db: Db, options: SessionStoreOptions): SessionStore {
   const { chain } = options;
+  const clock = options.now ?? (() => Date.now());
   const graceMs = options.reuseGraceSeconds * 1000;
   const insertSession = db.prepare<[string, number, string]>(
     'INSERT INTO sessions (id, member_id, created_at) VALUES (?, ?, ?)',
@@ -75,6 +89,19 @@ export function createSessionStore(db: Db, options: SessionStoreOptions): Sessio
      WHERE s.id = ? AND s.member_id = ? AND m.tenant_id = ? AND s.revoked_at IS NULL`,
   );
 
+  const purgeTokens = db.prepare<[number]>(
+    `DELETE FROM refresh_tokens WHERE expires_at <= ?
+       OR session_id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL)`,
+  );
+  const purgeSessions = db.prepare(
+    `DELETE FROM sessions WHERE revoked_at IS NOT NULL
+       OR NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.session_id = sessions.id)`,
+  );
+  const purge = db.transaction((now: number): PurgeResult => ({
+    tokens: purgeTokens.run(now).changes,
+    sessions: purgeSessions.run().changes,
+  }));
+
   const storeToken = (token: string, sessionId: string, ttlSeconds: number, now: number) => {
     insertToken.run(hashRefreshToken(token), sessionId, now + ttlSeconds * 1000, iso(now));
     return token;
@@ -93,7 +120,7 @@ export function createSessionStore(db: Db, options: SessionStoreOptions): Sessio
   };
 
   const start = db.transaction((memberId: number, ttlSeconds: number): IssuedSession => {
-    const now = Date.now();
+    const now = clock();
     const sessionId = newSessionId();
     insertSession.run(sessionId, memberId, iso(now));
     return {
@@ -105,7 +132,7 @@ export function createSessionStore(db: Db, options: SessionStoreOptions): Sessio
 
   const rotate = db.transaction(
     (refreshToken: string, tenantId: number, ttlSeconds: number): RotateResult => {
-      const now = Date.now();
+      const now = clock();
       const hash = hashRefreshToken(refreshToken);
       const row = tokenByHash.get(hash);
       if (!row || row.tenantId !== tenantId || row.revokedAt !== null) return { kind: 'rejected' };
@@ -131,12 +158,13 @@ export function createSessionStore(db: Db, options: SessionStoreOptions): Sessio
   );
 
   return {
-    start: (memberId, ttl) => start(memberId, ttl),
+    start: (memberId, ttl) => start.immediate(memberId, ttl),
     rotate: (token, tenantId, ttl) => rotate.immediate(token, tenantId, ttl),
     isActive: (sessionId, memberId, tenantId) =>
       active.get(sessionId, memberId, tenantId) !== undefined,
     revokeAllOfMember: (memberId, reason) =>
-      revokeMember.run(iso(Date.now()), reason, memberId).changes,
+      revokeMember.run(iso(clock()), reason, memberId).changes,
+    purge: () => purge.immediate(clock()),
   };
 }
 

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/database.js';
+import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { InquiryOwner } from './inquiries.js';
+import { columnSeal } from './sealed.js';
 
 export type VideoStatus = 'WAITING' | 'CONNECTED' | 'ENDED' | 'DEGRADED' | 'EXPIRED';
 
@@ -64,7 +66,12 @@ const columns = `v.id, v.tenant_id AS tenantId, t.code AS tenantCode, v.member_i
 
 const from = 'FROM video_sessions v JOIN tenants t ON t.id = v.tenant_id';
 
-export function createVideoSessionStore(db: Db): VideoSessionStore {
+export function createVideoSessionStore(db: Db, cipher: FieldCipher): VideoSessionStore {
+  const sealed = columnSeal(cipher, 'video_sessions');
+  const open = (row: VideoSession): VideoSession => ({
+    ...row,
+    degradeReason: sealed.open(row.id, 'degrade_reason', row.degradeReason),
+  });
   const insert = db.prepare<
     InquiryOwner & {
       inquiryId: number;
@@ -111,7 +118,8 @@ export function createVideoSessionStore(db: Db): VideoSessionStore {
 
   const find = (id: number, owner: InquiryOwner | undefined) => {
     const now = localDateTime();
-    return owner ? byOwner.get({ ...owner, id, now }) : byId.get({ id, now });
+    const row = owner ? byOwner.get({ ...owner, id, now }) : byId.get({ id, now });
+    return row && open(row);
   };
 
   const create = db.transaction((input: NewVideoSession): VideoSession => {
@@ -126,7 +134,7 @@ export function createVideoSessionStore(db: Db): VideoSessionStore {
       expireAt: localDateTime(input.expireAt),
       now,
     });
-    const created = byId.get({ id: lastInsertRowid, now });
+    const created = find(Number(lastInsertRowid), undefined);
     if (!created) throw new Error('video session insert not visible');
     return created;
   });
@@ -141,16 +149,17 @@ export function createVideoSessionStore(db: Db): VideoSessionStore {
       if (!current) return undefined;
       const plan = decide(current);
       if (!plan) return current;
-      const degradeReason = plan.degradeReason ?? null;
+      const degradeReason = sealed.seal(id, 'degrade_reason', plan.degradeReason ?? null);
       update.run({ id, to: plan.to, degradeReason, now: localDateTime() });
       return find(id, owner);
     },
   );
 
   return {
-    create: (input) => create(input),
+    create: (input) => create.immediate(input),
     find,
-    change: (id, owner, decide) => change(id, owner, decide),
-    listAll: (inquiryId) => all.all({ inquiryId: inquiryId ?? null, now: localDateTime() }),
+    change: (id, owner, decide) => change.immediate(id, owner, decide),
+    listAll: (inquiryId) =>
+      all.all({ inquiryId: inquiryId ?? null, now: localDateTime() }).map(open),
   };
 }

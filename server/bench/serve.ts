@@ -1,0 +1,34 @@
+// A server for the API benchmark in a process of its own: `app` is the product on a fresh data
+// folder with limits out of the way, `bare` a Fastify with one route and nothing else.
+// Prints {"port": N, "staffToken": ...} once it listens; stops when its standard input closes.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { defaultLimits } from '../src/settings.js';
+
+const mode = process.argv[2];
+const dataDir = mkdtempSync(join(tmpdir(), 'ih-bench-'));
+let app: FastifyInstance;
+if (mode === 'bare') {
+  app = Fastify();
+  app.get('/bare', () => ({ code: 0, message: '成功', data: [], traceId: 'x' }));
+} else {
+  const unlimited = Object.fromEntries(
+    Object.keys(defaultLimits).map((key) => [key, 1_000_000_000]),
+  );
+  app = await buildApp({ ...unlimited, sessionPurgeInterval: 3600, dataDir });
+}
+await app.listen({ host: '127.0.0.1', port: 0 });
+const { port } = app.server.address() as AddressInfo;
+const staffToken = mode === 'bare' ? '' : app.staffToken;
+process.stdout.write(`${JSON.stringify({ port, staffToken })}\n`);
+process.stdin.on('end', () => {
+  void app.close().then(() => {
+    rmSync(dataDir, { recursive: true, force: true });
+    process.exit(0);
+  });
+});
+process.stdin.resume();

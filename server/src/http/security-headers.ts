@@ -1,0 +1,43 @@
+import fastifyHelmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * One policy for the client and the API. The client is module scripts and style sheets from
+ * its own origin; the UI toolkit injects `<style>` elements while it runs, which no nonce can
+ * cover (the page is a static file), so style elements alone may be inline. Style attributes
+ * stay refused: the client sets styles through the DOM only.
+ */
+export const CONTENT_SECURITY_POLICY = {
+  'default-src': ["'self'"],
+  'base-uri': ["'none'"],
+  'object-src': ["'none'"],
+  'frame-ancestors': ["'none'"],
+  'form-action': ["'self'"],
+  'script-src': ["'self'"],
+  'script-src-attr': ["'none'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'style-src-attr': ["'none'"],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'font-src': ["'self'"],
+  'connect-src': ["'self'"],
+  'worker-src': ["'self'"],
+  'manifest-src': ["'self'"],
+} as const satisfies Record<string, readonly string[]>;
+
+/** Security headers on every answer that goes through Fastify, pages and API alike. */
+export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      // Helmet's defaults would add `upgrade-insecure-requests`, which breaks the plain-HTTP
+      // loopback origin this server binds to by default.
+      useDefaults: false,
+      directives: Object.fromEntries(
+        Object.entries(CONTENT_SECURITY_POLICY).map(([name, values]) => [name, [...values]]),
+      ),
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // A page of ours never needs to be opened by another site's window.
+    crossOriginOpenerPolicy: { policy: 'same-origin' },
+  });
+}
