@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
 import type { PageData } from '../../../core/network/page-data';
 import { deferred, settle } from '../../../test-support/deferred';
+import { sentArgs } from '../../../test-support/sent-args';
 import type { InquiryMessageModel } from '../data/inquiry-message-model';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryCreateProvider } from './inquiry-create-notifier';
@@ -18,19 +19,6 @@ import {
 } from '../../../test-support/fake-inquiry-repository';
 
 const refused = new ApiError(4001, '支付失败');
-
-/** The arguments of each call, without the abort signals that only the holder uses. */
-function sent(mock: { mock: { calls: unknown[][] } }): unknown[][] {
-  return mock.mock.calls.map((call) =>
-    call
-      .filter((arg) => !(arg instanceof AbortSignal))
-      .map((arg) => {
-        if (typeof arg !== 'object' || arg === null || !('signal' in arg)) return arg;
-        const { signal: _signal, ...rest } = arg as Record<string, unknown>;
-        return rest;
-      }),
-  );
-}
 
 async function listReady(records: InquiryModel[]) {
   const repository = fakeRepository();
@@ -56,7 +44,7 @@ describe('InquiryListNotifier', () => {
     await filtering;
 
     expect(shown(container.read(inquiryListProvider))).toBe('data:[3/IN_CONSULT]');
-    expect(sent(repository.list)).toEqual([[{ status: '' }], [{ status: 'IN_CONSULT' }]]);
+    expect(sentArgs(repository.list)).toEqual([[{ status: '' }], [{ status: 'IN_CONSULT' }]]);
   });
 
   it('shows the answer of the latest filter even when an earlier one answers after it', async () => {
@@ -113,7 +101,7 @@ describe('InquiryListNotifier', () => {
 
       container.invalidate(inquiryListProvider);
       await settle();
-      expect(sent(repository.list).at(-1)).toEqual([{ status: kept }]);
+      expect(sentArgs(repository.list).at(-1)).toEqual([{ status: kept }]);
       expect(container.read(inquiryListProvider.notifier).currentStatus).toBe(kept);
     },
   );
@@ -152,7 +140,7 @@ describe('InquiryDetailNotifier', () => {
     paid.resolve(inquiry(12, 'PENDING_ACCEPT'));
     await paying;
 
-    expect(sent(repository.detail)).toEqual([[12]]);
+    expect(sentArgs(repository.detail)).toEqual([[12]]);
     expect(shown(container.read(provider))).toBe('data:12/PENDING_ACCEPT');
   });
 
@@ -267,7 +255,7 @@ describe('InquiryDetailNotifier', () => {
 
     repository.detail.mockResolvedValueOnce(inquiry(12, 'PENDING_ACCEPT'));
     await notifier.refresh();
-    expect(sent(repository.detail)).toEqual([[12], [12]]);
+    expect(sentArgs(repository.detail)).toEqual([[12], [12]]);
     expect(shown(container.read(provider))).toBe('data:12/PENDING_ACCEPT');
   });
 });
@@ -337,7 +325,7 @@ describe('InquiryMessageListNotifier', () => {
     ]);
     await notifier.send('  头痛 ');
     expect(repository.sendMessage.mock.calls).toEqual([[12, '头痛']]);
-    expect(sent(repository.messages)).toEqual([[12], [12]]);
+    expect(sentArgs(repository.messages)).toEqual([[12], [12]]);
     expect(shown(container.read(provider))).toBe('data:[1,5,6]');
   });
 
