@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { inputDialog, openTab, signInByPhone } from '../support/app';
+import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
+import { launchPhone } from '../support/browser';
 import { usePhoneAgainstBackend } from '../support/stack';
 
 const ACCESS_TOKEN_TTL = 3;
@@ -7,8 +8,7 @@ const PHONE = '13900139000';
 
 const run = usePhoneAgainstBackend({ accessTokenTtl: ACCESS_TOKEN_TTL });
 
-async function renameTo(nickname: string): Promise<void> {
-  const { page } = run.browser;
+async function renameTo(nickname: string, page = run.browser.page): Promise<void> {
   await page.getByRole('button', { name: '修改昵称' }).click();
   const dialog = inputDialog(page, '修改昵称');
   await dialog.getByLabel('请输入昵称').fill(nickname);
@@ -87,4 +87,32 @@ describe('short-lived access tokens', () => {
     await page.getByText('再次刷新后', { exact: true }).first().waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
   });
+
+  it('sends the member to sign in, saying why, when a refresh answers after the time-out', async () => {
+    const fresh = await launchPhone();
+    const { page } = fresh;
+    await signInByPhone(page, run.stack.baseUrl, '13900139002');
+    const signedInAt = Date.now();
+    await openTab(page, '我的');
+    await page.getByText('用户9002').waitFor();
+
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/open/auth/refresh', async (route) => {
+      await released;
+      await route.abort().catch(() => undefined);
+    });
+    await expect
+      .poll(() => Date.now() - signedInAt > ACCESS_TOKEN_TTL * 1000 + 300, { timeout: 10_000 })
+      .toBe(true);
+    await renameTo('超时后改名', page);
+    // The client gives up on the refresh after its own receive time-out (15 s).
+    await page.waitForURL('**/login', { timeout: 30_000 });
+    await toast(page, '登录已失效，请重新登录').waitFor();
+    release();
+    await page.unroute('**/api/open/auth/refresh');
+    await fresh.close();
+  }, 60_000);
 });

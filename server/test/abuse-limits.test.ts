@@ -5,6 +5,7 @@ import { PDF, storedFiles, uploadAs } from './care-helpers.js';
 import { DEMO, body, startApp, tempDir, useCleanup } from './helpers.js';
 import {
   type InquiryAnswer,
+  type MessageAnswer,
   type PageAnswer,
   createInquiry,
   findDoctor,
@@ -14,12 +15,6 @@ import {
 } from './inquiry-helpers.js';
 
 useCleanup();
-
-interface Message {
-  id: number;
-  senderType: string;
-  content: string;
-}
 
 /** Room for everything a test does except the one limit it is about. */
 const roomy: AbuseLimits = {
@@ -36,8 +31,9 @@ async function consulting(limits: Partial<AbuseLimits>) {
   const api = await member(app, '13800138000');
   const inquiry = await inquiryAt(app, api, 'IN_CONSULT');
   const url = `/api/open/inquiry/${inquiry.id}/messages`;
-  const send = (content: string) => api.call<Message>('POST', url, { content, msgType: 'TEXT' });
-  const read = async () => (await api.call<Message[]>('GET', url)).data;
+  const send = (content: string) =>
+    api.call<MessageAnswer>('POST', url, { content, msgType: 'TEXT' });
+  const read = async () => (await api.call<MessageAnswer[]>('GET', url)).data;
   return { app, api, inquiry, url, send, read };
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { ErrorCode } from '../src/http/errors.js';
 import { type Envelope, bearer, body, login } from './helpers.js';
 
 export interface Answer<T = unknown> extends Envelope<T> {
@@ -74,6 +75,35 @@ export interface InquiryAnswer {
   amount: number;
   payAmount: number;
   cancelReason: string | null;
+  createdAt: string;
+}
+
+/** Payments refused whatever they pay for: case, change to the amount due, channel, refusal. */
+export const REFUSED_PAYMENTS: [string, number, string, number, string][] = [
+  [
+    'one fen too little',
+    -0.01,
+    'WECHAT',
+    ErrorCode.PAY_AMOUNT_MISMATCH,
+    '支付金额与应付金额不一致',
+  ],
+  ['one fen too much', 0.01, 'WECHAT', ErrorCode.PAY_AMOUNT_MISMATCH, '支付金额与应付金额不一致'],
+  [
+    'a fraction of a fen',
+    0.004,
+    'WECHAT',
+    ErrorCode.PAY_AMOUNT_MISMATCH,
+    '支付金额与应付金额不一致',
+  ],
+  ['another channel', 0, 'ALIPAY', ErrorCode.PAY_CHANNEL_UNSUPPORTED, '暂不支持该支付方式'],
+];
+
+/** A message of a consultation's conversation, as the member and the doctor read it. */
+export interface MessageAnswer {
+  id: number;
+  senderType: string;
+  content: string;
+  msgType: string;
   createdAt: string;
 }
 

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
 import { startApp, useCleanup } from './helpers.js';
 import {
+  REFUSED_PAYMENTS,
   type InquiryAnswer,
+  type MessageAnswer,
   type PageAnswer,
   type Stage,
   createInquiry,
@@ -14,14 +16,6 @@ import {
 } from './inquiry-helpers.js';
 
 useCleanup();
-
-interface Message {
-  id: number;
-  senderType: string;
-  content: string;
-  msgType: string;
-  createdAt: string;
-}
 
 const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
 
@@ -134,24 +128,7 @@ describe('paying a consultation', () => {
     expect(again).toMatchObject({ code: STATUS_INVALID, message: '当前状态不可支付' });
   });
 
-  it.each([
-    [
-      'one fen too little',
-      -0.01,
-      'WECHAT',
-      ErrorCode.PAY_AMOUNT_MISMATCH,
-      '支付金额与应付金额不一致',
-    ],
-    ['one fen too much', 0.01, 'WECHAT', ErrorCode.PAY_AMOUNT_MISMATCH, '支付金额与应付金额不一致'],
-    [
-      'a fraction of a fen',
-      0.004,
-      'WECHAT',
-      ErrorCode.PAY_AMOUNT_MISMATCH,
-      '支付金额与应付金额不一致',
-    ],
-    ['another channel', 0, 'ALIPAY', ErrorCode.PAY_CHANNEL_UNSUPPORTED, '暂不支持该支付方式'],
-  ])(
+  it.each(REFUSED_PAYMENTS)(
     'refuses %s and leaves the consultation unpaid',
     async (_case, delta, channel, code, message) => {
       const { app, alice } = await setup();
@@ -252,7 +229,10 @@ describe('supplement, cancel and messages by status', () => {
     });
     const done = await alice.call<InquiryAnswer>('POST', url, { content: ' 血压 150/95 ' });
     expect(done.data.status).toBe('IN_CONSULT');
-    const messages = await alice.call<Message[]>('GET', `/api/open/inquiry/${waiting.id}/messages`);
+    const messages = await alice.call<MessageAnswer[]>(
+      'GET',
+      `/api/open/inquiry/${waiting.id}/messages`,
+    );
     expect(messages.data.at(-1)).toMatchObject({ senderType: 'MEMBER', content: '血压 150/95' });
     expect(await alice.call('POST', url, { content: '再补充' })).toMatchObject({
       code: STATUS_INVALID,
@@ -292,12 +272,12 @@ describe('supplement, cancel and messages by status', () => {
     const { app, alice } = await setup();
     const { id } = await inquiryAt(app, alice, stage);
     const url = `/api/open/inquiry/${id}/messages`;
-    const before = (await alice.call<Message[]>('GET', url)).data;
-    const sent = await alice.call<Message>('POST', url, {
+    const before = (await alice.call<MessageAnswer[]>('GET', url)).data;
+    const sent = await alice.call<MessageAnswer>('POST', url, {
       content: '  还是头痛  ',
       msgType: 'TEXT',
     });
-    const after = (await alice.call<Message[]>('GET', url)).data;
+    const after = (await alice.call<MessageAnswer[]>('GET', url)).data;
     if (!open) {
       expect(sent).toMatchObject({ code: STATUS_INVALID, message: '当前状态不可发送消息' });
       expect(after).toEqual(before);

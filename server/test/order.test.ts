@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
-import { addTenant, startApp, tempDir, useCleanup } from './helpers.js';
+import { addTenant, useCleanup } from './helpers.js';
+import { REFUSED_PAYMENTS } from './inquiry-helpers.js';
 import {
   type Api,
   type Line,
@@ -22,6 +23,7 @@ import {
   pay,
   placeOrder,
   prescriptionAt,
+  shopWithAlice,
   shopper,
   storeWith,
 } from './pharmacy-helpers.js';
@@ -29,12 +31,6 @@ import {
 useCleanup();
 
 const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
-
-async function setup() {
-  const dataDir = tempDir();
-  const app = await startApp({ dataDir });
-  return { app, dataDir, alice: await shopper(app, '13800138000') };
-}
 
 async function lines(app: FastifyInstance, counts: Record<string, number>): Promise<Line[]> {
   return Promise.all(
@@ -51,7 +47,7 @@ async function orderCount(shopper: Api): Promise<number> {
 
 describe('placing an order', () => {
   it('copies the lines, the amounts and the receiver, which later address edits never change', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const prescription = await prescriptionAt(
       app,
       alice,
@@ -105,7 +101,7 @@ describe('placing an order', () => {
     ['99.00 by express', { 维生素C片: 22 }, 'EXPRESS', 99, 0],
     ['98.60 for pickup', { 维生素C片: 20, 复方甘草片: 1 }, 'PICKUP', 98.6, 0],
   ] as const)('charges freight on %s: %s', async (_case, counts, delivery, total, freight) => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const order = await placeOrder(app, alice, { delivery, lines: await lines(app, counts) });
     expect(order).toMatchObject({ totalAmount: total, freight, payAmount: total + freight });
     expect(order.addressId === null).toBe(delivery === 'PICKUP');
@@ -116,7 +112,7 @@ describe('placing an order', () => {
     ['REVIEW_REJECTED', '处方审核未通过，不可购药'],
     ['EXPIRED', '处方已失效，不可购药'],
   ] as [PrescriptionStage, string][])('refuses a prescription in %s', async (stage, message) => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const prescription = await prescriptionAt(app, alice, stage);
     const store = await storeWith(app, 1);
     const refused = await alice.call('POST', '/api/open/order', {
@@ -150,7 +146,7 @@ describe('placing an order', () => {
       '处方不存在',
     ],
   ] as const)('refuses %s', async (_case, fault, code, message) => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const bob = await shopper(app, '13900139000');
     const own = await prescriptionAt(app, alice, 'REVIEW_PASSED');
     const body: Record<string, unknown> = {
@@ -169,7 +165,7 @@ describe('placing an order', () => {
   });
 
   it('refuses a second purchase of a prescription that an order has paid', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const paid = await orderAt(app, alice, 'PENDING_DISPENSE', { delivery: 'PICKUP' });
     const again = await alice.call('POST', '/api/open/order', {
       prescriptionId: paid.prescriptionId,
@@ -180,7 +176,7 @@ describe('placing an order', () => {
   });
 
   it('refuses bodies of the wrong shape, naming the field', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const prescription = await prescriptionAt(app, alice, 'REVIEW_PASSED');
     const store = await storeWith(app, 1);
     for (const [fields, named] of [
@@ -202,7 +198,7 @@ describe('placing an order', () => {
 
 describe('paying an order', () => {
   it('takes the pay amount once; a repeated pay answers the paid order and charges nothing', async () => {
-    const { app, dataDir, alice } = await setup();
+    const { app, dataDir, alice } = await shopWithAlice();
     const order = await placeOrder(app, alice);
     const prescription = await prescriptionAt(app, alice, 'PENDING_REVIEW');
     const paid = await ok(pay(alice, { id: order.id, payAmount: order.payAmount + 1e-9 }));
@@ -224,36 +220,23 @@ describe('paying an order', () => {
     expect(await consultationStatus(alice, prescription.inquiryId)).toBe('PENDING_REVIEW');
   });
 
-  it.each([
-    [
-      'one fen too little',
-      -0.01,
-      'WECHAT',
-      ErrorCode.PAY_AMOUNT_MISMATCH,
-      '支付金额与应付金额不一致',
-    ],
-    [
-      'a fraction of a fen more',
-      0.004,
-      'WECHAT',
-      ErrorCode.PAY_AMOUNT_MISMATCH,
-      '支付金额与应付金额不一致',
-    ],
-    ['another channel', 0, 'ALIPAY', ErrorCode.PAY_CHANNEL_UNSUPPORTED, '暂不支持该支付方式'],
-  ])('refuses %s and leaves the order unpaid', async (_case, delta, channel, code, message) => {
-    const { app, dataDir, alice } = await setup();
-    const order = await placeOrder(app, alice);
-    const refused = await alice.call('POST', `/api/open/order/${order.id}/pay`, {
-      amount: order.payAmount + delta,
-      channel,
-    });
-    expect(refused).toMatchObject({ code, message });
-    expect((await orderOf(alice, order.id)).status).toBe('PENDING_PAYMENT');
-    expect(ledger(dataDir, order.id)).toEqual([]);
-  });
+  it.each(REFUSED_PAYMENTS)(
+    'refuses %s and leaves the order unpaid',
+    async (_case, delta, channel, code, message) => {
+      const { app, dataDir, alice } = await shopWithAlice();
+      const order = await placeOrder(app, alice);
+      const refused = await alice.call('POST', `/api/open/order/${order.id}/pay`, {
+        amount: order.payAmount + delta,
+        channel,
+      });
+      expect(refused).toMatchObject({ code, message });
+      expect((await orderOf(alice, order.id)).status).toBe('PENDING_PAYMENT');
+      expect(ledger(dataDir, order.id)).toEqual([]);
+    },
+  );
 
   it('fails as many payments as staff asked for, then pays', async () => {
-    const { app, dataDir, alice } = await setup();
+    const { app, dataDir, alice } = await shopWithAlice();
     const order = await placeOrder(app, alice);
     await ok(desk(app).call('POST', '/api/staff/payments/fail-next', { count: 2 }));
     for (let attempt = 0; attempt < 2; attempt++) {
@@ -269,7 +252,7 @@ describe('paying an order', () => {
   });
 
   it('charges once when twenty pays of one order race', async () => {
-    const { app, dataDir, alice } = await setup();
+    const { app, dataDir, alice } = await shopWithAlice();
     const order = await placeOrder(app, alice);
     const answers = await Promise.all(Array.from({ length: 20 }, () => pay(alice, order)));
     expect(answers.map((answer) => answer.code)).toEqual(Array(20).fill(0));
@@ -278,7 +261,7 @@ describe('paying an order', () => {
   });
 
   it('pays only one of two orders of the same prescription, also when they race', async () => {
-    const { app, dataDir, alice } = await setup();
+    const { app, dataDir, alice } = await shopWithAlice();
     const first = await placeOrder(app, alice, { delivery: 'PICKUP' });
     const second = await ok(
       alice.call<OrderAnswer>('POST', '/api/open/order', {
@@ -296,7 +279,7 @@ describe('paying an order', () => {
   });
 
   it('refuses to pay for a prescription that expired after the order was placed', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const order = await placeOrder(app, alice);
     await ok(desk(app).call('POST', `/api/staff/prescription/${order.prescriptionId}/expire`));
     expect(await pay(alice, order)).toMatchObject({
@@ -308,7 +291,7 @@ describe('paying an order', () => {
 
 describe('the member’s orders', () => {
   it('lists the member’s own, newest first, by status and by page', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const bob = await shopper(app, '13900139000');
     const unpaid = await orderAt(app, alice, 'PENDING_PAYMENT');
     await orderAt(app, bob, 'PENDING_PAYMENT');
@@ -349,7 +332,7 @@ describe('the member’s orders', () => {
   });
 
   it('cancels only an unpaid order, which then cannot be paid', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const unpaid = await placeOrder(app, alice);
     const cancel = (id: number) => alice.call<OrderAnswer>('POST', `/api/open/order/${id}/cancel`);
     expect(await cancel(unpaid.id)).toMatchObject({ code: 0, data: { status: 'CANCELLED' } });
@@ -366,7 +349,7 @@ describe('the member’s orders', () => {
   });
 
   it('signs for an order on its way once; a second tap changes nothing', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const shipped = await orderAt(app, alice, 'PENDING_RECEIVE');
     const sign = (id: number) => alice.call<OrderAnswer>('POST', `/api/open/order/${id}/sign`);
     const signed = await ok(sign(shipped.id));
@@ -394,7 +377,7 @@ describe('the member’s orders', () => {
     ['REFUNDING', false],
     ['REFUNDED', false],
   ] as [OrderStage, boolean][])('asks for a refund from %s: %s', async (stage, allowed) => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const order = await orderAt(app, alice, stage);
     const refund = await alice.call('POST', `/api/open/order/${order.id}/refund`, {
       amount: order.payAmount,
@@ -416,7 +399,7 @@ describe('the member’s orders', () => {
   });
 
   it('refunds only the whole pay amount', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const order = await orderAt(app, alice, 'PENDING_DISPENSE');
     const refused = await alice.call('POST', `/api/open/order/${order.id}/refund`, {
       amount: order.payAmount - 1,
@@ -442,7 +425,7 @@ describe('another member’s or another tenant’s order', () => {
   it.each(routes)(
     'is not found through %s, like an unknown id',
     async (_name, method, suffix, payload) => {
-      const { app, dataDir, alice } = await setup();
+      const { app, dataDir, alice } = await shopWithAlice();
       addTenant(dataDir, 'other', '另一家医院');
       const own = await orderAt(app, alice, 'PENDING_PAYMENT');
       for (const stranger of [await shopper(app, '13900139000'), await outsider(app, 'other')]) {

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import { bearer, body, login } from './helpers.js';
+import { bearer, body, login, startApp, tempDir } from './helpers.js';
 import { type Answer, type PageAnswer, inquiryAt, member } from './inquiry-helpers.js';
 
 type Method = 'GET' | 'POST' | 'DELETE';
@@ -25,6 +25,13 @@ export type Shopper = Api & { userId: number };
 export async function shopper(app: FastifyInstance, phone: string): Promise<Shopper> {
   const { token, userId } = await member(app, phone);
   return { ...apiFor(app, bearer(token)), userId };
+}
+
+/** A fresh app, its data folder, and Alice, a verified member ready to shop. */
+export async function shopWithAlice() {
+  const dataDir = tempDir();
+  const app = await startApp({ dataDir });
+  return { app, dataDir, alice: await shopper(app, '13800138000') };
 }
 
 /** A member of another tenant, signed in there. */

@@ -14,6 +14,7 @@ import {
   ok,
   outsider,
   prescriptionAt,
+  shopWithAlice,
   shopper,
   stores,
 } from './pharmacy-helpers.js';
@@ -21,12 +22,6 @@ import {
 useCleanup();
 
 const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
-
-async function setup() {
-  const dataDir = tempDir();
-  const app = await startApp({ dataDir });
-  return { app, dataDir, alice: await shopper(app, '13800138000') };
-}
 
 function prescribe(app: Parameters<typeof desk>[0], inquiryId: number, items: readonly object[]) {
   return desk(app).call<PrescriptionAnswer>('POST', `/api/staff/inquiry/${inquiryId}/prescribe`, {
@@ -85,7 +80,7 @@ describe('the seeded drug catalog and pharmacy stores', () => {
 
 describe('prescribing', () => {
   it('issues a prescription of the diagnosed consultation, valid for three days', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const inquiry = await inquiryAt(app, alice, 'DIAGNOSED');
     const amoxicillin = await drugNamed(app, '阿莫西林胶囊');
     const vitamin = await drugNamed(app, '维生素C片');
@@ -159,7 +154,7 @@ describe('prescribing', () => {
     ],
     ['an unknown drug', 'DIAGNOSED', 'unknown', ErrorCode.RECORD_NOT_FOUND, '药品不存在：99999'],
   ] as const)('refuses %s and changes nothing', async (_case, stage, drug, code, message) => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const inquiry = await inquiryAt(app, alice, stage);
     const drugId = drug === 'valid' ? (await drugNamed(app, '维生素C片')).id : 99_999;
     expect(await prescribe(app, inquiry.id, [{ drugId, quantity: 1 }])).toMatchObject({
@@ -171,7 +166,7 @@ describe('prescribing', () => {
   });
 
   it('prescribes once per consultation and refuses empty or impossible lines', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const inquiry = await inquiryAt(app, alice, 'DIAGNOSED');
     const drugId = (await drugNamed(app, '维生素C片')).id;
     for (const [items, field] of [
@@ -196,7 +191,7 @@ describe('prescribing', () => {
 
 describe('the member’s prescriptions', () => {
   it('lists only the member’s own, newest first, by page', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const bob = await shopper(app, '13900139000');
     const first = await prescriptionAt(app, alice, 'PENDING_REVIEW');
     await prescriptionAt(app, bob, 'PENDING_REVIEW');
@@ -213,7 +208,7 @@ describe('the member’s prescriptions', () => {
   });
 
   it('answers another member’s and another tenant’s prescription as not found', async () => {
-    const { app, dataDir, alice } = await setup();
+    const { app, dataDir, alice } = await shopWithAlice();
     const own = await prescriptionAt(app, alice, 'REVIEW_PASSED');
     addTenant(dataDir, 'other', '另一家医院');
     const askers = [await shopper(app, '13900139000'), await outsider(app, 'other')];
@@ -237,7 +232,7 @@ describe('reviewing and expiring', () => {
     [{ passed: true }, 'REVIEW_PASSED', null],
     [{ passed: false, reason: ' 剂量超出常规 ' }, 'REVIEW_REJECTED', '剂量超出常规'],
   ] as const)('%o moves prescription and consultation to %s', async (body, status, reason) => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const { id, inquiryId } = await prescriptionAt(app, alice, 'PENDING_REVIEW');
     const reviewed = await desk(app).call('POST', `/api/staff/prescription/${id}/review`, body);
     expect(reviewed).toMatchObject({ code: 0, data: { status, rejectReason: reason } });
@@ -247,7 +242,7 @@ describe('reviewing and expiring', () => {
   });
 
   it('refuses a rejection without a reason', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const { id } = await prescriptionAt(app, alice, 'PENDING_REVIEW');
     for (const body of [{ passed: false }, { passed: false, reason: '  ' }]) {
       const refused = await desk(app).call('POST', `/api/staff/prescription/${id}/review`, body);
@@ -263,7 +258,7 @@ describe('reviewing and expiring', () => {
   });
 
   it('reads a prescription past its validity as expired, everywhere', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const expired = await prescriptionAt(app, alice, 'EXPIRED');
     const pending = await prescriptionAt(app, alice, 'PENDING_REVIEW');
     expect(new Date(expired.validUntil.replace(' ', 'T')).getTime()).toBeLessThan(Date.now());

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
 import { startApp, useCleanup } from './helpers.js';
-import { type InquiryAnswer, type Stage, inquiryAt, member, staff } from './inquiry-helpers.js';
+import {
+  type InquiryAnswer,
+  type MessageAnswer,
+  type Stage,
+  inquiryAt,
+  member,
+  staff,
+} from './inquiry-helpers.js';
 
 useCleanup();
 
@@ -9,11 +16,6 @@ interface StaffInquiry extends InquiryAnswer {
   memberId: number;
   doctorName: string;
   diagnosis: string | null;
-}
-
-interface Message {
-  senderType: string;
-  content: string;
 }
 
 const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
@@ -70,7 +72,9 @@ describe('staff consultation desk', () => {
       desk.call<T>('POST', `/api/staff/inquiry/${id}/${action}`, payload);
 
     expect((await act<StaffInquiry>('accept')).data.status).toBe('IN_CONSULT');
-    expect((await act<Message>('messages', { content: ' 头痛在哪个部位？ ' })).data).toMatchObject({
+    expect(
+      (await act<MessageAnswer>('messages', { content: ' 头痛在哪个部位？ ' })).data,
+    ).toMatchObject({
       senderType: 'DOCTOR',
       content: '头痛在哪个部位？',
     });
@@ -83,7 +87,7 @@ describe('staff consultation desk', () => {
     const diagnosed = await act<StaffInquiry>('diagnose', { diagnosis: '偏头痛' });
     expect(diagnosed.data).toMatchObject({ status: 'DIAGNOSED', diagnosis: '偏头痛' });
 
-    const messages = await alice.call<Message[]>('GET', `/api/open/inquiry/${id}/messages`);
+    const messages = await alice.call<MessageAnswer[]>('GET', `/api/open/inquiry/${id}/messages`);
     expect(messages.data.map((m) => [m.senderType, m.content])).toEqual([
       ['SYSTEM', '医生已接诊，请描述您的病情'],
       ['DOCTOR', '头痛在哪个部位？'],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
-import { startApp, tempDir, useCleanup } from './helpers.js';
+import { startApp, useCleanup } from './helpers.js';
 import {
   type OrderAnswer,
   type OrderStage,
@@ -12,18 +12,13 @@ import {
   orderAt,
   orderOf,
   pay,
+  shopWithAlice,
   shopper,
 } from './pharmacy-helpers.js';
 
 useCleanup();
 
 const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
-
-async function setup() {
-  const dataDir = tempDir();
-  const app = await startApp({ dataDir });
-  return { app, dataDir, alice: await shopper(app, '13800138000') };
-}
 
 interface StaffOrder extends OrderAnswer {
   memberId: number;
@@ -68,7 +63,7 @@ describe('the staff API for prescriptions and orders', () => {
   });
 
   it('lists everyone’s orders by status, without the member’s pickup code', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const bob = await shopper(app, '13900139000');
     const mine = await orderAt(app, alice, 'PENDING_PICKUP');
     const his = await orderAt(app, bob, 'PENDING_DISPENSE');
@@ -86,7 +81,7 @@ describe('the staff API for prescriptions and orders', () => {
 
 describe('the pharmacy’s work on an order', () => {
   it('dispenses an express order for shipment and ships it with its cold-chain temperature', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const paid = await orderAt(app, alice, 'PENDING_DISPENSE');
     expect(await act(app, paid.id, 'dispense')).toMatchObject({
       code: 0,
@@ -113,7 +108,7 @@ describe('the pharmacy’s work on an order', () => {
   });
 
   it('refuses to dispense an unpaid order and to ship a pickup order', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const unpaid = await orderAt(app, alice, 'PENDING_PAYMENT');
     expect((await act(app, unpaid.id, 'dispense')).code).toBe(STATUS_INVALID);
     const pickup = await orderAt(app, alice, 'PENDING_PICKUP');
@@ -125,7 +120,7 @@ describe('the pharmacy’s work on an order', () => {
   });
 
   it('hands a pickup order over only against its code', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const waiting = await orderAt(app, alice, 'PENDING_PICKUP');
     const code = waiting.pickupCode!;
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -144,7 +139,7 @@ describe('the pharmacy’s work on an order', () => {
   });
 
   it('approves a refund: the money goes back and the prescription may be bought again', async () => {
-    const { app, dataDir, alice } = await setup();
+    const { app, dataDir, alice } = await shopWithAlice();
     const asked = await orderAt(app, alice, 'REFUNDING', { delivery: 'PICKUP' });
     expect((await ok(act(app, asked.id, 'refund', { approved: true }))).status).toBe('REFUNDED');
     expect(ledger(dataDir, asked.id)).toEqual([
@@ -169,7 +164,7 @@ describe('the pharmacy’s work on an order', () => {
   it.each(['PENDING_DISPENSE', 'PENDING_SHIPMENT', 'COMPLETED'] as OrderStage[])(
     'turns down a refund asked in %s, back to that status',
     async (stage) => {
-      const { app, dataDir, alice } = await setup();
+      const { app, dataDir, alice } = await shopWithAlice();
       const order = await orderAt(app, alice, stage);
       await ok(
         alice.call('POST', `/api/open/order/${order.id}/refund`, { amount: order.payAmount }),
@@ -198,14 +193,14 @@ describe('the consultation follows its prescription and order', () => {
   ] as [OrderStage, 'EXPRESS' | 'PICKUP', string][])(
     'an order in %s (%s) leaves it in %s',
     async (stage, delivery, expected) => {
-      const { app, alice } = await setup();
+      const { app, alice } = await shopWithAlice();
       const order = await orderAt(app, alice, stage, { delivery });
       expect(await consultationStatus(alice, await inquiryOf(alice, order))).toBe(expected);
     },
   );
 
   it('keeps the conversation open until the drugs are paid for', async () => {
-    const { app, alice } = await setup();
+    const { app, alice } = await shopWithAlice();
     const order = await orderAt(app, alice, 'PENDING_PAYMENT');
     const url = `/api/open/inquiry/${await inquiryOf(alice, order)}/messages`;
     const send = () =>

@@ -2,7 +2,7 @@ import { IonApp, IonContent, IonPage } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { act, render, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { expect } from 'vitest';
+import { expect, vi, type Mock } from 'vitest';
 import { AppRoutes, type RouteScreens } from '../app-routes';
 import { navigationController } from '../core/navigation/navigation';
 import { ProviderContainer, type Override } from '../core/state';
@@ -74,3 +74,14 @@ export const resolveOnScreen = <T,>(call: Deferred<T>, value: T) =>
     call.resolve(value);
     await call.promise;
   });
+
+/** Pulls the screen's list down as a member would; gives the `complete` that ends the pull. */
+export function pullToRefresh(): Mock<() => void> {
+  const complete = vi.fn<() => void>();
+  act(() => {
+    document
+      .querySelector('ion-refresher')!
+      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+  });
+  return complete;
+}

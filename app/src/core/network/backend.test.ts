@@ -1,33 +1,25 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { buildApp } from '../../../../server/src/app';
 import { tenantId } from '../../config';
-import { LocalCache, TokenPair } from '../storage/local-cache';
+import { LocalCache } from '../storage/local-cache';
 import { sessionRevision } from '../storage/session-signals';
 import { asObject, readInt, readText, type JsonObject } from '../utils/json';
-import { DioClient, REFRESH_PATH } from './dio-client';
+import { type DioClient, REFRESH_PATH } from './dio-client';
 import { HttpError } from './http-error';
-import { initSession, type SessionFixture } from '../../test-support/session-fixture';
+import { startBackend, type Backend } from '../../test-support/backend-fixture';
+import type { SessionFixture } from '../../test-support/session-fixture';
 
 const PROFILE = '/api/open/member/profile';
 const STAFF_TOKEN = 'staff-token-for-client-tests';
 
-let dataDir: string;
-let server: FastifyInstance;
+let backend: Backend | undefined;
 let baseUrl: string;
 let session: SessionFixture;
 let client: DioClient;
 let refreshCalls: number;
 
-async function startBackend(accessTokenTtl?: number): Promise<void> {
-  server = await buildApp({ dataDir, accessTokenTtl, staffToken: STAFF_TOKEN });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
-  client = new DioClient({ baseUrl });
+async function start(accessTokenTtl?: number): Promise<void> {
+  backend = await startBackend({ accessTokenTtl, staffToken: STAFF_TOKEN });
+  ({ baseUrl, session, client } = backend);
   client._dio.interceptors.request.use((config) => {
     if (config.url === REFRESH_PATH) refreshCalls += 1;
     return config;
@@ -35,16 +27,8 @@ async function startBackend(accessTokenTtl?: number): Promise<void> {
 }
 
 /** Signs in as the login screen's repository will: POST the login, then keep both tokens. */
-async function signIn(phone: string): Promise<JsonObject> {
-  const data = await client.post(
-    '/api/open/auth/login',
-    { body: { tenantCode: tenantId, phone, source: 'APP' } },
-    asObject,
-  );
-  await LocalCache.instance.saveTokens(
-    new TokenPair(readText(data, 'token'), readText(data, 'refreshToken')),
-  );
-  return data;
+function signIn(phone: string): Promise<JsonObject> {
+  return backend!.signIn(phone);
 }
 
 /** Polls the backend with the raw token (bypassing the client) until it stops accepting it. */
@@ -65,21 +49,18 @@ async function until(condition: () => boolean): Promise<void> {
   }
 }
 
-beforeEach(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ih-backend-'));
-  session = await initSession();
+beforeEach(() => {
   refreshCalls = 0;
 });
 
 afterEach(async () => {
-  await server.close();
-  await session.dispose();
-  await rm(dataDir, { recursive: true, force: true });
+  await backend?.close();
+  backend = undefined;
 });
 
 describe('client against the backend', () => {
   it('signs in and reads the profile with the bearer token', async () => {
-    await startBackend();
+    await start();
     const login = await signIn('13800138000');
 
     const profile = await client.get(PROFILE, {}, asObject);
@@ -90,7 +71,7 @@ describe('client against the backend', () => {
   });
 
   it('refreshes an expired access token once and repeats the request', async () => {
-    await startBackend(2);
+    await start(2);
     await signIn('13800138001');
     const expired = LocalCache.instance.accessToken!;
     await waitUntilRejected(expired);
@@ -103,7 +84,7 @@ describe('client against the backend', () => {
   });
 
   it('lets concurrent requests after expiry share exactly one refresh', async () => {
-    await startBackend(2);
+    await start(2);
     await signIn('13800138002');
     await waitUntilRejected(LocalCache.instance.accessToken!);
     const waiting = vi.spyOn(client, 'refreshSingleFlight');
@@ -122,7 +103,7 @@ describe('client against the backend', () => {
   });
 
   it('ends the session when the staff revoked it and hands the 401 to the caller', async () => {
-    await startBackend();
+    await start();
     const login = await signIn('13800138003');
     const revoke = await fetch(
       `${baseUrl}/api/staff/members/${readInt(login, 'userId')}/revoke-sessions`,

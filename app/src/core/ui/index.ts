@@ -6,6 +6,8 @@ export { InputFilters } from './input-filters';
 export type { InputFilter } from './input-filters';
 export { LoadingView } from './loading-view';
 export { PrimaryButton } from './primary-button';
+export { PullToRefresh } from './pull-to-refresh';
+export type { PullToRefreshProps } from './pull-to-refresh';
 export type { PrimaryButtonProps } from './primary-button';
 export type {
   ConfirmAction,
@@ -24,4 +26,6 @@ export { useToast } from './use-toast';
 export type { Toasts } from './use-toast';
 export { TextField, keepText } from './text-field';
 export type { TextFieldProps } from './text-field';
+export { StatusChips } from './status-chips';
+export type { StatusChip, StatusChipsProps } from './status-chips';
 export { isClosedStatus } from './status-tone';

@@ -1,10 +1,9 @@
 import type { ServerResponse } from 'node:http';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
 import { LocalCache } from '../../../core/storage/local-cache';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { sendJson } from '../../../test-support/stub-server';
+import { stubbedRepository } from '../../../test-support/stub-repository';
 import { AuthRepository } from './auth-repository';
 import { UserModel } from './user-model';
 
@@ -24,13 +23,11 @@ const PROFILE = {
 };
 const FALLBACK = new UserModel(7, '微信用户', false, null, 'NORMAL', 0);
 
-let stub: StubServer;
-let session: SessionFixture;
-let repository: AuthRepository;
+const api = stubbedRepository((client) => new AuthRepository(client, LocalCache.instance), 'test');
 
 /** The backend: login answers `login`, the profile call is answered by `profile`. */
 function backend(profile: (response: ServerResponse) => void, login: object = LOGIN_DATA) {
-  stub.handle((request, response) => {
+  api.stub.handle((request, response) => {
     if (request.path === '/api/open/auth/login') sendJson(response, 200, { code: 0, data: login });
     else if (request.path === '/api/open/member/profile') profile(response);
     else sendJson(response, 404, { code: 404, message: '不存在', data: null });
@@ -42,25 +39,14 @@ const profileAnswer = (data: object) => (response: ServerResponse) =>
 
 const cachedUserInfo = () => LocalCache.instance.getSession('user_info');
 
-beforeEach(async () => {
-  stub = await startStubServer();
-  session = await initSession();
-  repository = new AuthRepository(new DioClient({ baseUrl: stub.url }), LocalCache.instance);
-});
-
-afterEach(async () => {
-  await stub.close();
-  await session.dispose();
-});
-
 describe('AuthRepository.login', () => {
   it('signs in, loads the profile with the new token and caches the user', async () => {
     backend(profileAnswer(PROFILE));
-    const user = await repository.login({ phone: '13812345678' });
+    const user = await api.repository.login({ phone: '13812345678' });
 
     const expected = new UserModel(7, '小明', true, '13812345678', '普通会员', 30);
     expect(user).toEqual(expected);
-    const [login, profile] = stub.requests;
+    const [login, profile] = api.stub.requests;
     expect(login?.body.toString('utf8')).toBe(
       '{"tenantCode":"demo","phone":"13812345678","source":"APP"}',
     );
@@ -68,16 +54,16 @@ describe('AuthRepository.login', () => {
     expect(LocalCache.instance.accessToken).toBe('access-1');
     expect(cachedUserInfo()).toBe(JSON.stringify(expected.toJson()));
     expect(LocalCache.instance.getSession('realname_done')).toBe(true);
-    expect(repository.cachedUser).toEqual(expected);
+    expect(api.repository.cachedUser).toEqual(expected);
   });
 
   it('caches an unverified member and leaves "realname_done" as it was', async () => {
     backend(profileAnswer({ ...PROFILE, realnameStatus: 'PENDING' }));
     await LocalCache.instance.putSession('realname_done', true);
-    const user = await repository.login({ unionId: 'wx-union', nickname: '微信用户' });
+    const user = await api.repository.login({ unionId: 'wx-union', nickname: '微信用户' });
 
     expect(user.realNameVerified).toBe(false);
-    expect(stub.requests[0]?.body.toString('utf8')).toBe(
+    expect(api.stub.requests[0]?.body.toString('utf8')).toBe(
       '{"tenantCode":"demo","unionId":"wx-union","nickname":"微信用户","source":"APP"}',
     );
     expect(cachedUserInfo()).toBe(JSON.stringify(user.toJson()));
@@ -94,7 +80,7 @@ describe('AuthRepository.login', () => {
     ['answers a profile without an id', profileAnswer({ name: '小明' })],
   ])('falls back to the login answer when the profile call %s', async (_case, profile) => {
     backend(profile);
-    const user = await repository.login({ phone: '13812345678' });
+    const user = await api.repository.login({ phone: '13812345678' });
 
     expect(user).toEqual(FALLBACK);
     expect(LocalCache.instance.accessToken).toBe('access-1');
@@ -104,23 +90,23 @@ describe('AuthRepository.login', () => {
 
   it('fails after saving the tokens when the fallback lacks the user id', async () => {
     backend((response) => sendJson(response, 500, {}), { token: 'access-1', refreshToken: 'r' });
-    await expect(repository.login({ phone: '13812345678' })).rejects.toThrow(TypeError);
+    await expect(api.repository.login({ phone: '13812345678' })).rejects.toThrow(TypeError);
     expect(LocalCache.instance.accessToken).toBe('access-1');
     expect(cachedUserInfo()).toBeNull();
   });
 
   it('saves nothing when the login answer lacks a token', async () => {
     backend(profileAnswer(PROFILE), { token: 'access-1', userId: 7 });
-    await expect(repository.login({ phone: '13812345678' })).rejects.toThrow(TypeError);
+    await expect(api.repository.login({ phone: '13812345678' })).rejects.toThrow(TypeError);
     expect(LocalCache.instance.signedIn).toBe(false);
-    expect(stub.requests).toHaveLength(1);
+    expect(api.stub.requests).toHaveLength(1);
   });
 
   it('reports a refused sign-in unchanged', async () => {
-    stub.handle((_request, response) =>
+    api.stub.handle((_request, response) =>
       sendJson(response, 200, { code: 1003, message: '账号已停用', data: null }),
     );
-    await expect(repository.login({ phone: '13812345678' })).rejects.toEqual(
+    await expect(api.repository.login({ phone: '13812345678' })).rejects.toEqual(
       new ApiError(1003, '账号已停用'),
     );
     expect(LocalCache.instance.signedIn).toBe(false);
@@ -129,8 +115,8 @@ describe('AuthRepository.login', () => {
 
 describe('AuthRepository.cachedUser', () => {
   it('is none when nothing is cached and fails on a corrupt cache text', async () => {
-    expect(repository.cachedUser).toBeNull();
+    expect(api.repository.cachedUser).toBeNull();
     await LocalCache.instance.putSession('user_info', '{not json');
-    expect(() => repository.cachedUser).toThrow(SyntaxError);
+    expect(() => api.repository.cachedUser).toThrow(SyntaxError);
   });
 });

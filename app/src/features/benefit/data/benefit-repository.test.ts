@@ -1,38 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DioClient } from '../../../core/network/dio-client';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { describe, expect, it } from 'vitest';
+import { stubbedRepository } from '../../../test-support/stub-repository';
 import { BenefitRepository } from './benefit-repository';
 
-let stub: StubServer;
-let session: SessionFixture;
-let repository: BenefitRepository;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-  session = await initSession();
-  repository = new BenefitRepository(new DioClient({ baseUrl: stub.url }));
-});
-
-afterAll(async () => {
-  await stub.close();
-  await session.dispose();
-});
-
-function answer(data: unknown): void {
-  stub.handle((_request, response) => sendJson(response, 200, { code: 0, message: '', data }));
-}
+const api = stubbedRepository((client) => new BenefitRepository(client));
+const { answer } = api;
 
 describe('BenefitRepository.coupons', () => {
   it('asks for the member coupons and keeps the order received', async () => {
     answer([{ id: 5, status: 'USED' }, { id: 2 }, { id: 9, status: 'LOCKED' }]);
-    const coupons = await repository.coupons();
+    const coupons = await api.repository.coupons();
     expect(coupons.map((c) => [c.id, c.status])).toEqual([
       [5, 'USED'],
       [2, 'UNUSED'],
       [9, 'LOCKED'],
     ]);
-    expect(stub.requests.map((r) => [r.method, r.path])).toEqual([
+    expect(api.stub.requests.map((r) => [r.method, r.path])).toEqual([
       ['GET', '/api/open/member/coupon'],
     ]);
   });
@@ -43,6 +25,6 @@ describe('BenefitRepository.coupons', () => {
     ['an element without id', [{ id: 1 }, { name: '券' }], '"id": expected a number'],
   ])('fails the whole call on %s', async (_name, data, message) => {
     answer(data);
-    await expect(repository.coupons()).rejects.toThrow(message);
+    await expect(api.repository.coupons()).rejects.toThrow(message);
   });
 });

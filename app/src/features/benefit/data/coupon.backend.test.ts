@@ -1,46 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../../../server/src/app';
-import { tenantId } from '../../../config';
-import { DioClient } from '../../../core/network/dio-client';
-import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
-import { asObject, readInt, readText } from '../../../core/utils/json';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { asObject, readInt } from '../../../core/utils/json';
+import { backendForFile } from '../../../test-support/backend-fixture';
 import { BenefitRepository } from './benefit-repository';
 
-let dataDir: string;
-let server: FastifyInstance;
-let session: SessionFixture;
-let client: DioClient;
+const backend = backendForFile({ phone: '13800138300' });
 let coupons: BenefitRepository;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ih-coupon-'));
-  session = await initSession();
-  server = await buildApp({ dataDir });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  client = new DioClient({
-    baseUrl: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
-  });
-  const login = await client.post(
-    '/api/open/auth/login',
-    { body: { tenantCode: tenantId, phone: '13800138300', source: 'APP' } },
-    asObject,
-  );
-  await LocalCache.instance.saveTokens(
-    new TokenPair(readText(login, 'token'), readText(login, 'refreshToken')),
-  );
-  coupons = new BenefitRepository(client);
-});
-
-afterAll(async () => {
-  await server.close();
-  await session.dispose();
-  await rm(dataDir, { recursive: true, force: true });
+beforeAll(() => {
+  coupons = new BenefitRepository(backend.client);
 });
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -68,11 +35,11 @@ describe('the coupons against the backend', () => {
   });
 
   it('a coupon granted by staff comes last, with its amounts and dates as given', async () => {
-    const profile = await client.get('/api/open/member/profile', {}, asObject);
-    const response = await server.inject({
+    const profile = await backend.client.get('/api/open/member/profile', {}, asObject);
+    const response = await backend.server.inject({
       method: 'POST',
       url: `/api/staff/members/${readInt(profile, 'id')}/coupons`,
-      headers: { 'x-staff-token': server.staffToken },
+      headers: { 'x-staff-token': backend.server.staffToken },
       payload: {
         name: '复诊 8.5 折券',
         type: 'DISCOUNT',

@@ -7,7 +7,7 @@ import {
   fakeBenefitRepository,
 } from '../../../test-support/fake-coupon-repository';
 import { signedInForEachTest } from '../../../test-support/inquiry-test-app';
-import { renderRoutes } from '../../../test-support/render-routes';
+import { renderRoutes, pullToRefresh } from '../../../test-support/render-routes';
 import type { MemberCouponModel } from '../data/member-coupon-model';
 import CouponPage from './coupon-page';
 
@@ -99,11 +99,7 @@ describe('coupon screen', () => {
     const reload = deferred<MemberCouponModel[]>();
     const repository = renderCoupons([coupon(1)], reload.promise);
     await screen.findByText('优惠券1');
-    act(() => {
-      document
-        .querySelector('ion-refresher')!
-        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
-    });
+    pullToRefresh();
     expect(await screen.findByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
     expect(screen.queryByText('优惠券1')).toBeNull();
     await act(async () => {

@@ -1,17 +1,7 @@
-import {
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonCard, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from '../../../core/navigation/back-button';
 import { useContainer, useWatch } from '../../../core/state/react';
-import { renderAsync } from '../../../core/ui';
+import { PullToRefresh, renderAsync } from '../../../core/ui';
 import type { MemberCouponModel } from '../data/member-coupon-model';
 import { couponListProvider } from '../providers/benefit-providers';
 import './coupon-page.css';
@@ -54,11 +44,8 @@ export default function CouponPage() {
   const container = useContainer();
   const state = useWatch(couponListProvider);
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    // The reload shows the loading view in place of the list, so the pull can end at once.
-    void container.read(couponListProvider.notifier).refresh();
-    event.detail.complete();
-  };
+  // The reload shows the loading view in place of the list, so the pull can end at once.
+  const onRefresh = () => void container.read(couponListProvider.notifier).refresh();
 
   const list = (coupons: readonly MemberCouponModel[]) => {
     if (coupons.length === 0) {
@@ -72,17 +59,14 @@ export default function CouponPage() {
     const used = withStatus(coupons, 'USED');
     const expired = withStatus(coupons, 'EXPIRED');
     return (
-      <>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+      <PullToRefresh onRefresh={onRefresh}>
         <div className="coupon-page__list">
           {section('可使用（' + String(unused.length) + '）', unused)}
           {section('已使用（' + String(used.length) + '）', used, true)}
           {section('已过期（' + String(expired.length) + '）', expired, true)}
           <p className="coupon-page__notice">{NOTICE}</p>
         </div>
-      </>
+      </PullToRefresh>
     );
   };
 

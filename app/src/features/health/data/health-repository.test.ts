@@ -1,38 +1,24 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { sendJson } from '../../../test-support/stub-server';
+import { stubbedRepository } from '../../../test-support/stub-repository';
 import { HealthProfileModel } from './health-profile-model';
 import { HealthRepository } from './health-repository';
 
-let stub: StubServer;
-let session: SessionFixture;
-let repository: HealthRepository;
-
-beforeEach(async () => {
-  stub = await startStubServer();
-  session = await initSession();
-  repository = new HealthRepository(new DioClient({ baseUrl: stub.url }));
-});
-
-afterEach(async () => {
-  await stub.close();
-  await session.dispose();
-});
+const api = stubbedRepository((client) => new HealthRepository(client), 'test');
 
 const answer = (data: unknown) =>
-  stub.handle((_request, response) => sendJson(response, 200, { code: 0, data }));
+  api.stub.handle((_request, response) => sendJson(response, 200, { code: 0, data }));
 
 const sent = () =>
-  stub.requests.map((request) => [request.method, request.path, request.body.toString('utf8')]);
+  api.stub.requests.map((request) => [request.method, request.path, request.body.toString('utf8')]);
 
 describe('HealthRepository', () => {
   it('reads no profile from null data and a profile from an object', async () => {
     answer(null);
-    await expect(repository.profile()).resolves.toBeNull();
+    await expect(api.repository.profile()).resolves.toBeNull();
     answer({ id: 7, heightCm: 175 });
-    const profile = await repository.profile();
+    const profile = await api.repository.profile();
     expect([profile?.id, profile?.heightCm]).toEqual([7, 175]);
     expect(sent()).toEqual([
       ['GET', '/api/open/member/health-profile', ''],
@@ -42,7 +28,7 @@ describe('HealthRepository', () => {
 
   it('saves the profile by POST with its seven keys and reads the stored one back', async () => {
     answer({ id: 7, bloodType: 'B', heightCm: 176, updatedAt: '2025-03-01T08:30:15' });
-    const saved = await repository.save(
+    const saved = await api.repository.save(
       new HealthProfileModel(0, 'B', 176, null, null, '高血压', null, null, null),
     );
     expect(sent()).toEqual([
@@ -58,10 +44,10 @@ describe('HealthRepository', () => {
 
   it('lists the first page of reports and registers a file as a lab report', async () => {
     answer({ records: [{ id: 3 }, { id: 2, type: 'EXAM' }], total: 2 });
-    const page = await repository.reports();
+    const page = await api.repository.reports();
     expect(page.records.map((r) => r.title)).toEqual(['检验报告', '检查报告']);
     answer({ id: 4, fileUrl: '/files/x' });
-    expect((await repository.createReport('/files/x')).id).toBe(4);
+    expect((await api.repository.createReport('/files/x')).id).toBe(4);
     expect(sent()).toEqual([
       ['GET', '/api/open/report?page=1&size=20', ''],
       ['POST', '/api/open/report', '{"fileUrl":"/files/x","type":"LAB"}'],
@@ -71,8 +57,8 @@ describe('HealthRepository', () => {
   it('uploads a web file as the part "file" with its name and gives the stored address', async () => {
     answer({ url: '/files/r1' });
     const file = new File(['%PDF-1.4 血常规'], 'scan.PDF');
-    await expect(repository.uploadReport(file)).resolves.toBe('/files/r1');
-    const [upload] = stub.requests;
+    await expect(api.repository.uploadReport(file)).resolves.toBe('/files/r1');
+    const [upload] = api.stub.requests;
     expect([upload?.method, upload?.path]).toEqual(['POST', '/api/open/upload/report']);
     const body = upload!.body.toString('utf8');
     expect(body).toContain('name="file"; filename="scan.PDF"');
@@ -86,23 +72,23 @@ describe('HealthRepository', () => {
     ['an empty url', { url: '' }],
   ])('an upload answered with %s is a failure naming the missing url', async (_name, data) => {
     answer(data);
-    const error: unknown = await repository
+    const error: unknown = await api.repository
       .uploadReport(new File(['x'], 'a.png'))
       .catch((e: unknown) => e);
     expect(String(error)).toBe('InvalidStateError: 上传返回缺少 url');
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['a profile that is a list', () => repository.profile(), []],
+    ['a profile that is a list', () => api.repository.profile(), []],
     [
       'a saved profile that is null',
-      () => repository.save(HealthProfileModel.fromJson({ id: 1 })),
+      () => api.repository.save(HealthProfileModel.fromJson({ id: 1 })),
       null,
     ],
-    ['a report with a text id', () => repository.reports(), { records: [{ id: '1' }] }],
+    ['a report with a text id', () => api.repository.reports(), { records: [{ id: '1' }] }],
     [
       'an upload whose url is a number',
-      () => repository.uploadReport(new File(['x'], 'a.png')),
+      () => api.repository.uploadReport(new File(['x'], 'a.png')),
       { url: 1 },
     ],
   ])('fails the whole call on %s', async (_name, call, data) => {
@@ -111,11 +97,11 @@ describe('HealthRepository', () => {
   });
 
   it('lets a business failure reach the caller', async () => {
-    stub.handle((_request, response) =>
+    api.stub.handle((_request, response) =>
       sendJson(response, 200, { code: 4001, message: '身高需在 30-250 cm 之间', data: null }),
     );
     await expect(
-      repository.save(new HealthProfileModel(0, null, 10, null, null, null, null, null, null)),
+      api.repository.save(new HealthProfileModel(0, null, 10, null, null, null, null, null, null)),
     ).rejects.toEqual(new ApiError(4001, '身高需在 30-250 cm 之间'));
   });
 });

@@ -1,71 +1,19 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../../../server/src/app';
-import { tenantId } from '../../../config';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
-import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
-import { asObject, readText } from '../../../core/utils/json';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { backendForFile } from '../../../test-support/backend-fixture';
 import { HealthProfileModel } from './health-profile-model';
 import { HealthRepository } from './health-repository';
 
-let dataDir: string;
-let server: FastifyInstance;
-let session: SessionFixture;
-let client: DioClient;
+const backend = backendForFile({ phone: '13800138300' });
 let health: HealthRepository;
-
-/** The reading doctor, through the staff API. */
-async function staff<T = unknown>(url: string, payload?: object): Promise<T> {
-  const response = await server.inject({
-    method: payload === undefined ? 'GET' : 'POST',
-    url,
-    headers: { 'x-staff-token': server.staffToken },
-    ...(payload ? { payload } : {}),
-  });
-  const envelope = response.json<{ code: number; message: string; data: T }>();
-  if (envelope.code !== 0) throw new Error(`${url}: ${envelope.code} ${envelope.message}`);
-  return envelope.data;
-}
-
-/** Signs the phone's member in: every later call of the client is theirs. */
-async function signIn(phone: string): Promise<void> {
-  const login = await client.post(
-    '/api/open/auth/login',
-    { body: { tenantCode: tenantId, phone, source: 'APP' } },
-    asObject,
-  );
-  await LocalCache.instance.saveTokens(
-    new TokenPair(readText(login, 'token'), readText(login, 'refreshToken')),
-  );
-}
 
 const profileOf = (heightCm: number | null, weightKg: number | null, pastHistory: string | null) =>
   new HealthProfileModel(0, 'A', heightCm, weightKg, null, pastHistory, null, null, null);
 
 const pdf = (name = '血常规.pdf') => new File(['%PDF-1.4\n血常规 报告\n%%EOF'], name);
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ih-health-'));
-  session = await initSession();
-  server = await buildApp({ dataDir });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  client = new DioClient({
-    baseUrl: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
-  });
-  health = new HealthRepository(client);
-  await signIn('13800138300');
-});
-
-afterAll(async () => {
-  await server.close();
-  await session.dispose();
-  await rm(dataDir, { recursive: true, force: true });
+beforeAll(() => {
+  health = new HealthRepository(backend.client);
 });
 
 describe('the health repository against the backend', () => {
@@ -107,7 +55,9 @@ describe('the health repository against the backend', () => {
     ]);
     expect((await health.reports()).records.map((r) => r.id)).toEqual([created.id]);
 
-    await staff(`/api/staff/report/${created.id}/interpret`, { interpretation: '各项指标正常' });
+    await backend.staff(`/api/staff/report/${created.id}/interpret`, {
+      interpretation: '各项指标正常',
+    });
     const [interpreted] = (await health.reports()).records;
     expect([
       interpreted?.statusLabel,
@@ -131,13 +81,13 @@ describe('the health repository against the backend', () => {
 
   it("another member sees none of it and cannot register the member's upload", async () => {
     const url = await health.uploadReport(pdf());
-    await signIn('13800138301');
+    await backend.signIn('13800138301');
     try {
       expect(await health.profile()).toBeNull();
       expect((await health.reports()).records).toEqual([]);
       await expect(health.createReport(url)).rejects.toBeInstanceOf(ApiError);
     } finally {
-      await signIn('13800138300');
+      await backend.signIn('13800138300');
     }
     expect((await health.createReport(url)).fileUrl).toBe(url);
   });

@@ -18,6 +18,7 @@ import {
   renderRoutes,
   settleScreen,
   toastTexts,
+  pullToRefresh,
 } from '../../../test-support/render-routes';
 import type { HealthProfileModel } from '../data/health-profile-model';
 import HealthProfilePage from './health-profile-page';
@@ -288,20 +289,12 @@ describe('a profile that failed to load', () => {
     const health = backend(new ApiError(500, '服务繁忙'));
     const user = await openPage(health);
     health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 168 }));
-    act(() => {
-      document
-        .querySelector('ion-refresher')!
-        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
-    });
+    pullToRefresh();
     await waitFor(() => expect(rowValue('身高')).toBe('168 cm'));
     expect(health.reports).toHaveBeenCalledTimes(2);
 
     health.profile.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
-    act(() => {
-      document
-        .querySelector('ion-refresher')!
-        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
-    });
+    pullToRefresh();
     await waitFor(() => expect(section('基础信息')).toHaveTextContent('加载失败'));
     health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 169 }));
     await user.click(within(section('基础信息')).getByText('重新加载'));

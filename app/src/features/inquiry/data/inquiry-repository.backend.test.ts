@@ -1,50 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../../../server/src/app';
-import { tenantId } from '../../../config';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { DioClient } from '../../../core/network/dio-client';
-import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
-import { asNone, asObject, readText } from '../../../core/utils/json';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { backendForFile } from '../../../test-support/backend-fixture';
 import { InquiryRepository } from './inquiry-repository';
 
-let dataDir: string;
-let server: FastifyInstance;
-let session: SessionFixture;
+const backend = backendForFile({ phone: '13800138100', verified: true });
 let repository: InquiryRepository;
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ih-inquiry-'));
-  session = await initSession();
-  server = await buildApp({ dataDir });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const client = new DioClient({
-    baseUrl: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
-  });
-  const login = await client.post(
-    '/api/open/auth/login',
-    { body: { tenantCode: tenantId, phone: '13800138100', source: 'APP' } },
-    asObject,
-  );
-  await LocalCache.instance.saveTokens(
-    new TokenPair(readText(login, 'token'), readText(login, 'refreshToken')),
-  );
-  await client.post(
-    '/api/open/member/realname',
-    { body: { name: '张三', idCard: '11010519491231002X' } },
-    asNone,
-  );
-  repository = new InquiryRepository(client);
-});
-
-afterAll(async () => {
-  await server.close();
-  await session.dispose();
-  await rm(dataDir, { recursive: true, force: true });
+beforeAll(() => {
+  repository = new InquiryRepository(backend.client);
 });
 
 describe('InquiryRepository against the backend', () => {

@@ -1,32 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
-import { DioClient } from '../../../core/network/dio-client';
+import { stubbedRepository } from '../../../test-support/stub-repository';
 import { InquiryRepository } from './inquiry-repository';
 
-let stub: StubServer;
-let session: SessionFixture;
-let repository: InquiryRepository;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-  session = await initSession();
-  repository = new InquiryRepository(new DioClient({ baseUrl: stub.url }));
-});
-
-afterAll(async () => {
-  await stub.close();
-  await session.dispose();
-});
-
-beforeEach(() => {
-  stub.requests.length = 0;
-});
-
-function answer(data: unknown, code = 0, message = ''): void {
-  stub.handle((_request, response) => sendJson(response, 200, { code, message, data }));
-}
+const api = stubbedRepository((client) => new InquiryRepository(client));
+const { answer, onlyRequest } = api;
 
 interface Sent {
   readonly method: string;
@@ -36,9 +14,8 @@ interface Sent {
 }
 
 function sent(): Sent {
-  expect(stub.requests).toHaveLength(1);
-  const request = stub.requests[0]!;
-  const url = new URL(request.path, stub.url);
+  const request = onlyRequest();
+  const url = new URL(request.path, api.stub.url);
   return {
     method: request.method,
     path: url.pathname,
@@ -233,7 +210,7 @@ describe('InquiryRepository requests', () => {
     ],
   ])('sends %s', async (_name, call, data, expected) => {
     answer(data);
-    await call(repository);
+    await call(api.repository);
     expect(sent()).toEqual(expected);
   });
 });
@@ -244,7 +221,7 @@ describe('InquiryRepository answers', () => {
       { id: 2, name: '外科', parentId: 1 },
       { id: 1, name: '内科' },
     ]);
-    expect((await repository.departments()).map((d) => [d.id, d.name])).toEqual([
+    expect((await api.repository.departments()).map((d) => [d.id, d.name])).toEqual([
       [2, '外科'],
       [1, '内科'],
     ]);
@@ -252,7 +229,7 @@ describe('InquiryRepository answers', () => {
       { id: 8, senderType: 'DOCTOR', content: '请描述症状' },
       { id: 7, senderType: 'MEMBER', content: '你好' },
     ]);
-    expect((await repository.messages(1)).map((m) => [m.id, m.fromMember])).toEqual([
+    expect((await api.repository.messages(1)).map((m) => [m.id, m.fromMember])).toEqual([
       [8, false],
       [7, true],
     ]);
@@ -260,14 +237,14 @@ describe('InquiryRepository answers', () => {
 
   it('returns the page of doctors and of consultations with mapped records', async () => {
     answer({ records: [{ id: 9, textPrice: 30, videoEnabled: 1 }], total: 41 });
-    const doctors = await repository.doctors();
+    const doctors = await api.repository.doctors();
     expect([
       doctors.total,
       doctors.records[0]?.textPrice,
       doctors.records[0]?.videoOffered,
     ]).toEqual([41, 30, true]);
     answer({ records: [{ id: 12, status: 'PENDING_PAYMENT' }] });
-    const inquiries = await repository.list();
+    const inquiries = await api.repository.list();
     expect(inquiries.records.map((i) => [i.id, i.unpaid])).toEqual([[12, true]]);
   });
 
@@ -281,14 +258,14 @@ describe('InquiryRepository answers', () => {
     ['a detail that is no object', (r) => r.detail(1), [{ id: 1 }]],
   ])('fails the whole call on %s', async (_name, call, data) => {
     answer(data);
-    await expect(call(repository)).rejects.toBeInstanceOf(TypeError);
+    await expect(call(api.repository)).rejects.toBeInstanceOf(TypeError);
   });
 
   it('ignores what the cancel call answers and lets business failures through', async () => {
     answer({ id: 12, status: 'CANCELLED' });
-    await expect(repository.cancel(12, '不需要了')).resolves.toBeUndefined();
+    await expect(api.repository.cancel(12, '不需要了')).resolves.toBeUndefined();
     answer(null, 4001, '当前状态不可取消');
-    await expect(repository.cancel(12, '不需要了')).rejects.toEqual(
+    await expect(api.repository.cancel(12, '不需要了')).rejects.toEqual(
       new ApiError(4001, '当前状态不可取消'),
     );
   });

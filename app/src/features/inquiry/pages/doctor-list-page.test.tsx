@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { RouteScreens } from '../../../app-routes';
 import { navigation } from '../../../core/navigation/navigation';
 import { ApiError } from '../../../core/network/api-error';
@@ -20,6 +20,7 @@ import {
   topPage,
 } from '../../../test-support/doctor-pages-test-app';
 import { deferred } from '../../../test-support/deferred';
+import { pullToRefresh } from '../../../test-support/render-routes';
 
 const departments = [
   Department.fromJson({ id: 1, name: '内科' }),
@@ -188,12 +189,7 @@ describe('what the list shows', () => {
     await screen.findByText('王医生  主任医师', exactly);
     const load = deferred<PageData<DoctorModel>>();
     inquiry.doctors.mockReturnValueOnce(load.promise);
-    const complete = vi.fn();
-    act(() => {
-      document
-        .querySelector('ion-refresher')!
-        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
-    });
+    const complete = pullToRefresh();
     expect(complete).toHaveBeenCalledOnce();
     expect(lastDoctorsCall(inquiry)).toEqual([1, null]);
     expect(loadingView()).not.toBeInTheDocument();

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import { chatbubbleEllipses, videocam } from 'ionicons/icons';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
 import {
@@ -18,7 +18,7 @@ import {
   type FakeRepository,
 } from '../../../test-support/inquiry-test-app';
 import { deferred } from '../../../test-support/deferred';
-import { resolveOnScreen } from '../../../test-support/render-routes';
+import { resolveOnScreen, pullToRefresh } from '../../../test-support/render-routes';
 
 signedInForEachTest();
 
@@ -159,12 +159,7 @@ describe('chips', () => {
     const answer = deferred<ReturnType<typeof pageOf<InquiryModel>>>();
     repository.list.mockReturnValueOnce(answer.promise);
 
-    const complete = vi.fn();
-    act(() => {
-      document
-        .querySelector('ion-refresher')!
-        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
-    });
+    const complete = pullToRefresh();
     expect(complete).toHaveBeenCalledOnce();
     expect(screen.getByText('旧的')).toBeInTheDocument();
     expect(requestedStatuses(repository)).toEqual(['', 'PENDING_ACCEPT', 'PENDING_ACCEPT']);

@@ -1,18 +1,9 @@
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useState } from 'react';
 import { useNavigation } from '../../../core/navigation/use-navigation';
 import { BackButton } from '../../../core/navigation/back-button';
 import { useContainer, useWatch } from '../../../core/state/react';
-import { renderAsync } from '../../../core/ui';
+import { PullToRefresh, StatusChips, renderAsync } from '../../../core/ui';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryListFilters } from '../data/inquiry-status';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
@@ -35,10 +26,7 @@ export default function InquiryListPage() {
     void container.read(inquiryListProvider.notifier).filter(code === '' ? null : code);
   };
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    container.invalidate(inquiryListProvider);
-    event.detail.complete();
-  };
+  const onRefresh = () => container.invalidate(inquiryListProvider);
 
   const list = (inquiries: readonly InquiryModel[]) =>
     inquiries.length === 0 ? (
@@ -46,10 +34,7 @@ export default function InquiryListPage() {
         <p>暂无问诊记录</p>
       </div>
     ) : (
-      <>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+      <PullToRefresh onRefresh={onRefresh}>
         <div className="inquiry-list-page__cards">
           {inquiries.map((inquiry) => (
             <InquiryCard
@@ -59,7 +44,7 @@ export default function InquiryListPage() {
             />
           ))}
         </div>
-      </>
+      </PullToRefresh>
     );
 
   return (
@@ -69,19 +54,7 @@ export default function InquiryListPage() {
           <BackButton />
           <IonTitle>我的问诊</IonTitle>
         </IonToolbar>
-        <div className="chip-strip" role="group" aria-label="按状态筛选">
-          {inquiryListFilters.map((filter) => (
-            <button
-              key={filter.code}
-              type="button"
-              className="choice-chip"
-              aria-pressed={filter.code === selected}
-              onClick={() => select(filter.code)}
-            >
-              {filter.label}
-            </button>
-          ))}
-        </div>
+        <StatusChips filters={inquiryListFilters} selected={selected} onSelect={select} />
       </IonHeader>
       <IonContent>{renderAsync(state, { data: list })}</IonContent>
     </IonPage>

@@ -16,6 +16,7 @@ import {
   renderRoutes,
   stubScreen,
   toastTexts,
+  pullToRefresh,
 } from '../../../test-support/render-routes';
 import MinePage from './mine-page';
 
@@ -198,12 +199,7 @@ describe('member card', () => {
   it('pull-to-refresh reloads the member and stops spinning once done', async () => {
     const { backend, auth } = await renderMine();
     backend.profile = member({ nickname: '小明明', verified: false });
-    const complete = vi.fn();
-    act(() => {
-      document
-        .querySelector('ion-refresher')!
-        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
-    });
+    const complete = pullToRefresh();
     await waitFor(() => expect(complete).toHaveBeenCalledOnce());
     expect(auth.refreshProfile).toHaveBeenCalledTimes(2);
     expect(screen.getByText('小明明', { selector: 'h2' })).toBeInTheDocument();

@@ -1,37 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { stubbedRepository } from '../../../test-support/stub-repository';
 import { OrderRepository } from './order-repository';
 
-let stub: StubServer;
-let session: SessionFixture;
-let repository: OrderRepository;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-  session = await initSession();
-  repository = new OrderRepository(new DioClient({ baseUrl: stub.url }));
-});
-
-afterAll(async () => {
-  await stub.close();
-  await session.dispose();
-});
-
-beforeEach(() => {
-  stub.requests.length = 0;
-});
-
-function answer(data: unknown, code = 0, message = ''): void {
-  stub.handle((_request, response) => sendJson(response, 200, { code, message, data }));
-}
+const api = stubbedRepository((client) => new OrderRepository(client));
+const { answer, onlyRequest } = api;
 
 /** Method, path with query, and body text of the one request sent. */
 function sent(): [string, string, string] {
-  expect(stub.requests).toHaveLength(1);
-  const request = stub.requests[0]!;
+  const request = onlyRequest();
   return [request.method, request.path, request.body.toString('utf8')];
 }
 
@@ -96,7 +73,7 @@ describe('OrderRepository requests', () => {
     ],
   ])('sends %s', async (_name, call, data, expected) => {
     answer(data);
-    await call(repository);
+    await call(api.repository);
     expect(sent()).toEqual(expected);
   });
 });
@@ -104,14 +81,14 @@ describe('OrderRepository requests', () => {
 describe('OrderRepository answers', () => {
   it('maps created, paid, signed and listed orders without lines', async () => {
     answer({ ...order, items: [{ id: 1 }] });
-    const created = await repository.create({
+    const created = await api.repository.create({
       prescriptionId: 7,
       storeId: 2,
       deliveryType: 'PICKUP',
     });
     expect([created.id, created.payAmount, created.items]).toEqual([21, 33, []]);
     answer({ records: [order, { id: 22, status: 'COMPLETED' }] });
-    expect((await repository.list()).records.map((o) => o.statusLabel)).toEqual([
+    expect((await api.repository.list()).records.map((o) => o.statusLabel)).toEqual([
       '待支付',
       '已完成',
     ]);
@@ -125,9 +102,9 @@ describe('OrderRepository answers', () => {
         { id: 1, drugName: '阿莫西林' },
       ],
     });
-    expect((await repository.detail(21)).items.map((i) => i.id)).toEqual([2, 1]);
+    expect((await api.repository.detail(21)).items.map((i) => i.id)).toEqual([2, 1]);
     answer({ order });
-    expect((await repository.detail(21)).items).toEqual([]);
+    expect((await api.repository.detail(21)).items).toEqual([]);
   });
 
   it.each<[string, (r: OrderRepository) => Promise<unknown>, unknown]>([
@@ -150,17 +127,17 @@ describe('OrderRepository answers', () => {
     ['detail lines that are no list', (r) => r.detail(21), { order, items: 'none' }],
   ])('fails the whole call on %s', async (_name, call, data) => {
     answer(data);
-    await expect(call(repository)).rejects.toBeInstanceOf(TypeError);
+    await expect(call(api.repository)).rejects.toBeInstanceOf(TypeError);
   });
 
   it('ignores what cancel and refund answer, and lets business failures through', async () => {
     for (const data of [null, 'ok', { id: 21 }]) {
       answer(data);
-      await expect(repository.cancel(21)).resolves.toBeUndefined();
-      await expect(repository.requestRefund(21, '不想要了', 33)).resolves.toBeUndefined();
+      await expect(api.repository.cancel(21)).resolves.toBeUndefined();
+      await expect(api.repository.requestRefund(21, '不想要了', 33)).resolves.toBeUndefined();
     }
     answer(null, 4001, '订单状态不可退款');
-    await expect(repository.requestRefund(21, '不想要了', 33)).rejects.toEqual(
+    await expect(api.repository.requestRefund(21, '不想要了', 33)).rejects.toEqual(
       new ApiError(4001, '订单状态不可退款'),
     );
   });

@@ -1,42 +1,18 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../../../server/src/app';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { tenantId } from '../../../config';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
-import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
-import { asNone, asObject, readText } from '../../../core/utils/json';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { backendForFile } from '../../../test-support/backend-fixture';
 import { InquiryRepository } from '../../inquiry/data/inquiry-repository';
 import { PrescriptionRepository } from '../../prescription/data/prescription-repository';
 import { AddressModel } from '../../profile/data/address-model';
 import { ProfileRepository } from '../../profile/data/profile-repository';
 import { OrderRepository } from './order-repository';
 
-let dataDir: string;
-let server: FastifyInstance;
-let session: SessionFixture;
+const backend = backendForFile({ phone: '13800138200', verified: true });
 let inquiries: InquiryRepository;
 let prescriptions: PrescriptionRepository;
 let orders: OrderRepository;
 let profiles: ProfileRepository;
-
-/** The doctor, the pharmacist and the pharmacy, through the staff API. */
-async function staff<T = unknown>(url: string, payload?: object): Promise<T> {
-  const response = await server.inject({
-    method: payload === undefined ? 'GET' : 'POST',
-    url,
-    headers: { 'x-staff-token': server.staffToken },
-    ...(payload ? { payload } : {}),
-  });
-  const envelope = response.json<{ code: number; message: string; data: T }>();
-  if (envelope.code !== 0) throw new Error(`${url}: ${envelope.code} ${envelope.message}`);
-  return envelope.data;
-}
 
 interface Drug {
   readonly id: number;
@@ -52,48 +28,22 @@ async function passedPrescription(lines: object[]): Promise<number> {
     chiefComplaint: '咽痛三天',
   });
   await inquiries.pay(inquiry.id, inquiry.amount);
-  await staff(`/api/staff/inquiry/${inquiry.id}/accept`, {});
-  await staff(`/api/staff/inquiry/${inquiry.id}/diagnose`, { diagnosis: '急性咽炎' });
-  const { id } = await staff<{ id: number }>(`/api/staff/inquiry/${inquiry.id}/prescribe`, {
+  await backend.staff(`/api/staff/inquiry/${inquiry.id}/accept`, {});
+  await backend.staff(`/api/staff/inquiry/${inquiry.id}/diagnose`, { diagnosis: '急性咽炎' });
+  const { id } = await backend.staff<{ id: number }>(`/api/staff/inquiry/${inquiry.id}/prescribe`, {
     items: lines,
   });
   const pending = await prescriptions.detail(id);
   expect([pending.statusLabel, pending.purchasable]).toEqual(['待审方', false]);
-  await staff(`/api/staff/prescription/${id}/review`, { passed: true });
+  await backend.staff(`/api/staff/prescription/${id}/review`, { passed: true });
   return id;
 }
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ih-pharmacy-'));
-  session = await initSession();
-  server = await buildApp({ dataDir });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const client = new DioClient({
-    baseUrl: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
-  });
-  const login = await client.post(
-    '/api/open/auth/login',
-    { body: { tenantCode: tenantId, phone: '13800138200', source: 'APP' } },
-    asObject,
-  );
-  await LocalCache.instance.saveTokens(
-    new TokenPair(readText(login, 'token'), readText(login, 'refreshToken')),
-  );
-  await client.post(
-    '/api/open/member/realname',
-    { body: { name: '张三', idCard: '11010519491231002X' } },
-    asNone,
-  );
-  inquiries = new InquiryRepository(client);
-  prescriptions = new PrescriptionRepository(client);
-  orders = new OrderRepository(client);
-  profiles = new ProfileRepository(client);
-});
-
-afterAll(async () => {
-  await server.close();
-  await session.dispose();
-  await rm(dataDir, { recursive: true, force: true });
+beforeAll(() => {
+  inquiries = new InquiryRepository(backend.client);
+  prescriptions = new PrescriptionRepository(backend.client);
+  orders = new OrderRepository(backend.client);
+  profiles = new ProfileRepository(backend.client);
 });
 
 describe('the pharmacy repositories against the backend', () => {
@@ -126,7 +76,7 @@ describe('the pharmacy repositories against the backend', () => {
   });
 
   it('walks a prescription through express purchase, a failed and a repeated payment, receipt and refund', async () => {
-    const drugs = await staff<Drug[]>(`/api/staff/drugs?tenant=${tenantId}`);
+    const drugs = await backend.staff<Drug[]>(`/api/staff/drugs?tenant=${tenantId}`);
     const drug = drugs[0]!;
     const id = await passedPrescription([
       { drugId: drug.id, quantity: 2, dosage: '1片', usageText: '口服', days: 3 },
@@ -158,7 +108,7 @@ describe('the pharmacy repositories against the backend', () => {
     ]);
     expect(created.payAmount).toBeCloseTo(created.totalAmount + created.freight, 2);
 
-    await staff('/api/staff/payments/fail-next', { count: 1 });
+    await backend.staff('/api/staff/payments/fail-next', { count: 1 });
     await expect(orders.pay(created.id, created.payAmount)).rejects.toBeInstanceOf(ApiError);
     expect((await orders.detail(created.id)).status).toBe('PENDING_PAYMENT');
     const paid = await orders.pay(created.id, created.payAmount);
@@ -171,8 +121,8 @@ describe('the pharmacy repositories against the backend', () => {
       created.id,
     ]);
 
-    await staff(`/api/staff/order/${created.id}/dispense`, {});
-    await staff(`/api/staff/order/${created.id}/ship`, { trackingNo: 'SF1234567890' });
+    await backend.staff(`/api/staff/order/${created.id}/dispense`, {});
+    await backend.staff(`/api/staff/order/${created.id}/ship`, { trackingNo: 'SF1234567890' });
     const shipped = await orders.detail(created.id);
     expect([shipped.canSign, shipped.trackingNo, shipped.shippedAt !== null]).toEqual([
       true,
@@ -188,12 +138,12 @@ describe('the pharmacy repositories against the backend', () => {
     ).rejects.toBeInstanceOf(ApiError);
     await orders.requestRefund(created.id, '用户申请退款', signed.payAmount);
     expect((await orders.detail(created.id)).statusLabel).toBe('退款中');
-    await staff(`/api/staff/order/${created.id}/refund`, { approved: true });
+    await backend.staff(`/api/staff/order/${created.id}/refund`, { approved: true });
     expect((await orders.detail(created.id)).statusLabel).toBe('已退款');
   });
 
   it('places a pickup order with no address, shows its pickup code, and cancels an unpaid one', async () => {
-    const drug = (await staff<Drug[]>(`/api/staff/drugs?tenant=${tenantId}`))[1]!;
+    const drug = (await backend.staff<Drug[]>(`/api/staff/drugs?tenant=${tenantId}`))[1]!;
     const pickupStore = (await prescriptions.stores()).find((s) => s.offersPickup)!;
     const first = await passedPrescription([{ drugId: drug.id, quantity: 1 }]);
     const pickup = await orders.create({
@@ -203,7 +153,7 @@ describe('the pharmacy repositories against the backend', () => {
     });
     expect([pickup.deliveryLabel, pickup.addressId, pickup.freight]).toEqual(['门店自提', null, 0]);
     await orders.pay(pickup.id, pickup.payAmount);
-    await staff(`/api/staff/order/${pickup.id}/dispense`, {});
+    await backend.staff(`/api/staff/order/${pickup.id}/dispense`, {});
     const waiting = await orders.detail(pickup.id);
     expect([waiting.canPickup, waiting.pickupCode]).toEqual([
       true,

@@ -1,20 +1,11 @@
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { BackButton } from '../../../core/navigation/back-button';
 import { navigationController } from '../../../core/navigation/navigation';
 import { useRouteEntry } from '../../../core/navigation/route-entry';
 import { useNavigation } from '../../../core/navigation/use-navigation';
 import { useContainer, useWatch } from '../../../core/state/react';
-import { LoadingView, renderAsync } from '../../../core/ui';
+import { LoadingView, PullToRefresh, StatusChips, renderAsync } from '../../../core/ui';
 import type { OrderModel } from '../data/order-model';
 import { orderListFilters } from '../data/order-status';
 import { orderListProvider, orderListStatusProvider } from '../providers/order-providers';
@@ -55,11 +46,8 @@ export default function OrderListPage() {
       void container.read(orderListProvider.notifier).filter(selected === '' ? null : selected);
   }, [container, onTop, listStatus, selected]);
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    // The rebuild asks for the chip's status again and keeps the cards until it answers.
-    container.invalidate(orderListProvider);
-    event.detail.complete();
-  };
+  // The rebuild asks for the chip's status again and keeps the cards until it answers.
+  const onRefresh = () => container.invalidate(orderListProvider);
 
   const list = (orders: readonly OrderModel[]) =>
     orders.length === 0 ? (
@@ -67,10 +55,7 @@ export default function OrderListPage() {
         <p>暂无订单</p>
       </div>
     ) : (
-      <>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+      <PullToRefresh onRefresh={onRefresh}>
         <div className="order-list-page__cards">
           {orders.map((order) => (
             <OrderCard
@@ -80,7 +65,7 @@ export default function OrderListPage() {
             />
           ))}
         </div>
-      </>
+      </PullToRefresh>
     );
 
   return (
@@ -90,19 +75,7 @@ export default function OrderListPage() {
           <BackButton />
           <IonTitle>我的订单</IonTitle>
         </IonToolbar>
-        <div className="chip-strip" role="group" aria-label="按状态筛选">
-          {orderListFilters.map((entry) => (
-            <button
-              key={entry.code}
-              type="button"
-              className="choice-chip"
-              aria-pressed={entry.code === selected}
-              onClick={() => choose(entry.code)}
-            >
-              {entry.label}
-            </button>
-          ))}
-        </div>
+        <StatusChips filters={orderListFilters} selected={selected} onSelect={choose} />
       </IonHeader>
       <IonContent>
         {/* Never a chip over a list of other statuses: the loading view until it is asked for. */}

@@ -21,6 +21,7 @@ import {
   renderRoutes,
   settleScreen,
   toastTexts,
+  pullToRefresh,
 } from '../../../test-support/render-routes';
 import type { OrderModel } from '../data/order-model';
 import OrderDetailPage from './order-detail-page';
@@ -204,11 +205,7 @@ describe('order list', () => {
       chip('待收货').click();
       await settleScreen();
     });
-    act(() => {
-      document
-        .querySelector('ion-refresher')!
-        .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => {} } }));
-    });
+    pullToRefresh();
     await waitFor(() => expect(fakes.orders.list).toHaveBeenCalledTimes(3));
 
     within(cards()[0]!).getByText('确认收货').click();

@@ -1,36 +1,13 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { stubbedRepository } from '../../../test-support/stub-repository';
 import { PrescriptionRepository } from './prescription-repository';
 
-let stub: StubServer;
-let session: SessionFixture;
-let repository: PrescriptionRepository;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-  session = await initSession();
-  repository = new PrescriptionRepository(new DioClient({ baseUrl: stub.url }));
-});
-
-afterAll(async () => {
-  await stub.close();
-  await session.dispose();
-});
-
-beforeEach(() => {
-  stub.requests.length = 0;
-});
-
-function answer(data: unknown, code = 0, message = ''): void {
-  stub.handle((_request, response) => sendJson(response, 200, { code, message, data }));
-}
+const api = stubbedRepository((client) => new PrescriptionRepository(client));
+const { answer, onlyRequest } = api;
 
 function sent(): [string, string] {
-  expect(stub.requests).toHaveLength(1);
-  const request = stub.requests[0]!;
+  const request = onlyRequest();
   return [request.method, request.path];
 }
 
@@ -41,20 +18,20 @@ describe('PrescriptionRepository', () => {
     ['stores', (r) => r.stores(), [], '/api/open/catalog/stores'],
   ])('%s sends a GET without body', async (_name, call, data, path) => {
     answer(data);
-    await call(repository);
+    await call(api.repository);
     expect(sent()).toEqual(['GET', path]);
-    expect(stub.requests[0]!.body.length).toBe(0);
+    expect(api.stub.requests[0]!.body.length).toBe(0);
   });
 
   it('lists the records in the backend order, and none without "records"', async () => {
     answer({ records: [{ id: 3, status: 'REVIEW_PASSED' }, { id: 1 }], total: 2 });
-    const page = await repository.list();
+    const page = await api.repository.list();
     expect(page.records.map((p) => [p.id, p.purchasable, p.items.length])).toEqual([
       [3, true, 0],
       [1, false, 0],
     ]);
     answer({ total: 0 });
-    expect((await repository.list()).records).toEqual([]);
+    expect((await api.repository.list()).records).toEqual([]);
   });
 
   it('attaches the lines of the detail in their order, and none without "items"', async () => {
@@ -65,7 +42,7 @@ describe('PrescriptionRepository', () => {
         { id: 1, drugName: '阿莫西林' },
       ],
     });
-    const detail = await repository.detail(42);
+    const detail = await api.repository.detail(42);
     expect([detail.id, detail.items.map((i) => [i.id, i.drugName])]).toEqual([
       42,
       [
@@ -75,7 +52,7 @@ describe('PrescriptionRepository', () => {
     ]);
     for (const items of [undefined, null]) {
       answer({ prescription: { id: 42 }, items });
-      expect((await repository.detail(42)).items).toEqual([]);
+      expect((await api.repository.detail(42)).items).toEqual([]);
     }
   });
 
@@ -84,7 +61,7 @@ describe('PrescriptionRepository', () => {
       { id: 5, name: '城东药房', pickupPoint: 0 },
       { id: 2, name: '城西药房', pickupPoint: 1 },
     ]);
-    expect((await repository.stores()).map((s) => [s.id, s.offersPickup])).toEqual([
+    expect((await api.repository.stores()).map((s) => [s.id, s.offersPickup])).toEqual([
       [5, false],
       [2, true],
     ]);
@@ -109,11 +86,11 @@ describe('PrescriptionRepository', () => {
     ['a store with a text id', (r) => r.stores(), [{ id: '1' }]],
   ])('fails the whole call on %s', async (_name, call, data) => {
     answer(data);
-    await expect(call(repository)).rejects.toBeInstanceOf(TypeError);
+    await expect(call(api.repository)).rejects.toBeInstanceOf(TypeError);
   });
 
   it('lets a business failure through', async () => {
     answer(null, 4004, '处方不存在');
-    await expect(repository.detail(1)).rejects.toEqual(new ApiError(4004, '处方不存在'));
+    await expect(api.repository.detail(1)).rejects.toEqual(new ApiError(4004, '处方不存在'));
   });
 });

@@ -1,17 +1,8 @@
-import {
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from '../../../core/navigation/back-button';
 import { useNavigation } from '../../../core/navigation/use-navigation';
 import { useContainer, useWatch } from '../../../core/state/react';
-import { renderAsync } from '../../../core/ui';
+import { PullToRefresh, renderAsync } from '../../../core/ui';
 import type { PrescriptionModel } from '../data/prescription-model';
 import { prescriptionListProvider } from '../providers/prescription-providers';
 import { PrescriptionCard } from './prescription-card';
@@ -23,11 +14,8 @@ export default function PrescriptionPage() {
   const navigation = useNavigation();
   const state = useWatch(prescriptionListProvider);
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    // The reload shows the loading view in place of the list, so the pull can end at once.
-    void container.read(prescriptionListProvider.notifier).refresh();
-    event.detail.complete();
-  };
+  // The reload shows the loading view in place of the list, so the pull can end at once.
+  const onRefresh = () => void container.read(prescriptionListProvider.notifier).refresh();
 
   const list = (prescriptions: readonly PrescriptionModel[]) =>
     prescriptions.length === 0 ? (
@@ -35,10 +23,7 @@ export default function PrescriptionPage() {
         <p className="prescription-page__empty">{'暂无处方\n向医生问诊并开具处方后可在此购药'}</p>
       </div>
     ) : (
-      <>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+      <PullToRefresh onRefresh={onRefresh}>
         <div className="prescription-page__cards">
           {prescriptions.map((prescription) => (
             <PrescriptionCard
@@ -50,7 +35,7 @@ export default function PrescriptionPage() {
             />
           ))}
         </div>
-      </>
+      </PullToRefresh>
     );
 
   return (

@@ -1,47 +1,33 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { sendJson } from '../../../test-support/stub-server';
+import { stubbedRepository } from '../../../test-support/stub-repository';
 import { AddressModel } from './address-model';
 import { ProfileRepository } from './profile-repository';
 
-let stub: StubServer;
-let session: SessionFixture;
-let repository: ProfileRepository;
-
-beforeEach(async () => {
-  stub = await startStubServer();
-  session = await initSession();
-  repository = new ProfileRepository(new DioClient({ baseUrl: stub.url }));
-});
-
-afterEach(async () => {
-  await stub.close();
-  await session.dispose();
-});
+const api = stubbedRepository((client) => new ProfileRepository(client), 'test');
 
 describe('ProfileRepository.updateProfile', () => {
   it('sends PUT to the profile path with the fields exactly as given and ignores the data', async () => {
-    stub.handle((_request, response) =>
+    api.stub.handle((_request, response) =>
       sendJson(response, 200, { code: 0, data: { id: 3, name: '服务端的名字' } }),
     );
     await expect(
-      repository.updateProfile({ name: '新 昵称', avatar: null, extra: 1 }),
+      api.repository.updateProfile({ name: '新 昵称', avatar: null, extra: 1 }),
     ).resolves.toBeUndefined();
 
-    expect(stub.requests).toHaveLength(1);
-    const [request] = stub.requests;
+    expect(api.stub.requests).toHaveLength(1);
+    const [request] = api.stub.requests;
     expect(request?.method).toBe('PUT');
     expect(request?.path).toBe('/api/open/member/profile');
     expect(request?.body.toString('utf8')).toBe('{"name":"新 昵称","avatar":null,"extra":1}');
   });
 
   it('lets a business failure reach the caller', async () => {
-    stub.handle((_request, response) =>
+    api.stub.handle((_request, response) =>
       sendJson(response, 200, { code: 4001, message: '昵称不合规', data: null }),
     );
-    await expect(repository.updateProfile({ name: '坏名字' })).rejects.toEqual(
+    await expect(api.repository.updateProfile({ name: '坏名字' })).rejects.toEqual(
       new ApiError(4001, '昵称不合规'),
     );
   });
@@ -49,10 +35,10 @@ describe('ProfileRepository.updateProfile', () => {
 
 describe('ProfileRepository addresses', () => {
   const answer = (data: unknown) =>
-    stub.handle((_request, response) => sendJson(response, 200, { code: 0, data }));
+    api.stub.handle((_request, response) => sendJson(response, 200, { code: 0, data }));
   const sent = () => {
-    expect(stub.requests).toHaveLength(1);
-    const [request] = stub.requests;
+    expect(api.stub.requests).toHaveLength(1);
+    const [request] = api.stub.requests;
     return [request?.method, request?.path, request?.body.toString('utf8')];
   };
 
@@ -61,7 +47,7 @@ describe('ProfileRepository addresses', () => {
       { id: 9, receiver: '李四', defaultFlag: 1 },
       { id: 4, receiver: '张三' },
     ]);
-    const list = await repository.addresses();
+    const list = await api.repository.addresses();
     expect(list.map((a) => [a.id, a.receiver, a.defaultFlag])).toEqual([
       [9, '李四', 1],
       [4, '张三', 0],
@@ -82,24 +68,25 @@ describe('ProfileRepository addresses', () => {
     ],
   ])('saveAddress %s and reads the stored one back', async (_name, address, body) => {
     answer({ ...address.toJson(), id: 4 });
-    const saved = await repository.saveAddress(address);
+    const saved = await api.repository.saveAddress(address);
     expect(sent()).toEqual(['POST', '/api/open/member/address', body]);
     expect([saved.id, saved.receiver]).toEqual([4, '张三']);
   });
 
   it('deletes by the address path and ignores the data', async () => {
     answer({ deleted: true });
-    await expect(repository.deleteAddress(4)).resolves.toBeUndefined();
+    await expect(api.repository.deleteAddress(4)).resolves.toBeUndefined();
     expect(sent()).toEqual(['DELETE', '/api/open/member/address/4', '']);
   });
 
   it.each<[string, () => Promise<unknown>, unknown]>([
-    ['a list that is no list', () => repository.addresses(), { records: [] }],
-    ['a list element with a text id', () => repository.addresses(), [{ id: 1 }, { id: '2' }]],
-    ['a list element that is no object', () => repository.addresses(), [null]],
+    ['a list that is no list', () => api.repository.addresses(), { records: [] }],
+    ['a list element with a text id', () => api.repository.addresses(), [{ id: 1 }, { id: '2' }]],
+    ['a list element that is no object', () => api.repository.addresses(), [null]],
     [
       'a saved address that is no object',
-      () => repository.saveAddress(new AddressModel(0, '张三', '13800138000', '文三路', null, 0)),
+      () =>
+        api.repository.saveAddress(new AddressModel(0, '张三', '13800138000', '文三路', null, 0)),
       null,
     ],
   ])('fails the whole call on %s', async (_name, call, data) => {

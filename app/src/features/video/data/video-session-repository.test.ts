@@ -1,37 +1,14 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
-import { sendJson, startStubServer, type StubServer } from '../../../test-support/stub-server';
+import { stubbedRepository } from '../../../test-support/stub-repository';
 import { VideoSessionRepository } from './video-session-repository';
 
-let stub: StubServer;
-let session: SessionFixture;
-let repository: VideoSessionRepository;
-
-beforeAll(async () => {
-  stub = await startStubServer();
-  session = await initSession();
-  repository = new VideoSessionRepository(new DioClient({ baseUrl: stub.url }));
-});
-
-afterAll(async () => {
-  await stub.close();
-  await session.dispose();
-});
-
-beforeEach(() => {
-  stub.requests.length = 0;
-});
-
-function answer(data: unknown, code = 0, message = ''): void {
-  stub.handle((_request, response) => sendJson(response, 200, { code, message, data }));
-}
+const api = stubbedRepository((client) => new VideoSessionRepository(client));
+const { answer, onlyRequest } = api;
 
 /** Method, path and body text of the one request sent. */
 function sent(): [string, string, string] {
-  expect(stub.requests).toHaveLength(1);
-  const request = stub.requests[0]!;
+  const request = onlyRequest();
   return [request.method, request.path, request.body.toString('utf8')];
 }
 
@@ -57,23 +34,25 @@ describe('VideoSessionRepository', () => {
     ],
   ])('%s sends its request', async (_name, call, data, request) => {
     answer(data);
-    await call(repository);
+    await call(api.repository);
     expect(sent()).toEqual(request);
   });
 
   it('maps the answers', async () => {
     answer(room);
-    expect((await repository.join(31)).roomId).toBe('r31');
+    expect((await api.repository.join(31)).roomId).toBe('r31');
     answer({ session: { ...room, status: 'DEGRADED' }, fallback: 'TEXT', inquiryId: 7 });
-    expect((await repository.degrade(31)).session.statusLabel).toBe('已降级图文');
+    expect((await api.repository.degrade(31)).session.statusLabel).toBe('已降级图文');
   });
 
   it('fails on a refused call and on an answer it cannot map', async () => {
     answer(null, 40010, '问诊状态不允许视频');
-    await expect(repository.create(7)).rejects.toEqual(new ApiError(40010, '问诊状态不允许视频'));
+    await expect(api.repository.create(7)).rejects.toEqual(
+      new ApiError(40010, '问诊状态不允许视频'),
+    );
     answer({ roomId: 'r31', inquiryId: 7 });
-    await expect(repository.end(31)).rejects.toThrow('"id": expected a number');
+    await expect(api.repository.end(31)).rejects.toThrow('"id": expected a number');
     answer({ fallback: 'TEXT', inquiryId: 7 });
-    await expect(repository.degrade(31)).rejects.toThrow('"session": expected an object');
+    await expect(api.repository.degrade(31)).rejects.toThrow('"session": expected an object');
   });
 });

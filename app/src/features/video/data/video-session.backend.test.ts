@@ -1,24 +1,12 @@
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp } from '../../../../../server/src/app';
-import { tenantId } from '../../../config';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
-import { DioClient } from '../../../core/network/dio-client';
 import { ProviderContainer } from '../../../core/state';
-import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
-import { asNone, asObject, readText } from '../../../core/utils/json';
-import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
+import { backendForFile } from '../../../test-support/backend-fixture';
 import { InquiryRepository } from '../../inquiry/data/inquiry-repository';
 import { videoCallProvider, videoSessionRepositoryProvider } from '../providers/video-call';
 import { VideoSessionRepository } from './video-session-repository';
 
-let dataDir: string;
-let server: FastifyInstance;
-let session: SessionFixture;
+const backend = backendForFile({ phone: '13800138400', verified: true });
 let inquiries: InquiryRepository;
 let video: VideoSessionRepository;
 
@@ -29,10 +17,10 @@ interface StaffSession {
 
 /** The doctor's view of the consultation's rooms, newest first. */
 async function rooms(inquiryId: number): Promise<StaffSession[]> {
-  const response = await server.inject({
+  const response = await backend.server.inject({
     method: 'GET',
     url: `/api/staff/video/session?inquiryId=${inquiryId}`,
-    headers: { 'x-staff-token': server.staffToken },
+    headers: { 'x-staff-token': backend.server.staffToken },
   });
   return response.json<{ data: StaffSession[] }>().data;
 }
@@ -49,35 +37,9 @@ async function paidInquiry(type: 'VIDEO' | 'TEXT'): Promise<number> {
   return created.id;
 }
 
-beforeAll(async () => {
-  dataDir = await mkdtemp(join(tmpdir(), 'ih-video-'));
-  session = await initSession();
-  server = await buildApp({ dataDir });
-  await server.listen({ host: '127.0.0.1', port: 0 });
-  const client = new DioClient({
-    baseUrl: `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`,
-  });
-  const login = await client.post(
-    '/api/open/auth/login',
-    { body: { tenantCode: tenantId, phone: '13800138400', source: 'APP' } },
-    asObject,
-  );
-  await LocalCache.instance.saveTokens(
-    new TokenPair(readText(login, 'token'), readText(login, 'refreshToken')),
-  );
-  await client.post(
-    '/api/open/member/realname',
-    { body: { name: '张三', idCard: '11010519491231002X' } },
-    asNone,
-  );
-  inquiries = new InquiryRepository(client);
-  video = new VideoSessionRepository(client);
-});
-
-afterAll(async () => {
-  await server.close();
-  await session.dispose();
-  await rm(dataDir, { recursive: true, force: true });
+beforeAll(() => {
+  inquiries = new InquiryRepository(backend.client);
+  video = new VideoSessionRepository(backend.client);
 });
 
 describe('video sessions against the backend', () => {
