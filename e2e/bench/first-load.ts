@@ -1,79 +1,141 @@
-// Figures of the first load of "/login": the JavaScript it fetches (gzip) and Lighthouse's
-// mobile performance score, both against the built client served by the reference backend.
+// Figures of the first load of "/login" and of "/home" signed in, beside a bare Ionic React page
+// built from the same packages: the JavaScript each fetches until the network is idle (gzip), and
+// the medians of Lighthouse's mobile runs on a cold cache, every run without the service worker.
+import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
-import * as chromeLauncher from 'chrome-launcher';
-import lighthouse from 'lighthouse';
-import { chromiumArgs, chromiumPath, launchPhone } from '../support/browser';
+import type { Page, Response } from 'playwright-core';
+import { launchPhone } from '../support/browser';
 import { startStack } from '../support/stack';
+import { FLOOR_TITLE, startFloorPage } from './floor-page';
+import { startNoWorkerProxy } from './no-worker-proxy';
+import { lighthouseMedians, type LighthouseMedians } from './lighthouse-runs';
+import { BENCH_PHONE, newProfileDir, openProfile, signInByPhone } from './signed-in-profile';
 
-async function initialJs(url: string): Promise<{ files: number; gzipBytes: number }> {
+const RUNS = 5;
+
+interface InitialJs {
+  files: number;
+  gzipBytes: number;
+}
+
+/** Loads `url` in `page` on a cold cache and gzips every script it fetched until the network idled. */
+async function initialJs(page: Page, url: string, shown: () => Promise<void>): Promise<InitialJs> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.clearBrowserCache');
+  await session.detach();
+  const scripts = new Map<string, Buffer>();
+  const collect = (response: Response) => {
+    const request = response.request();
+    if (request.resourceType() !== 'script' && !response.url().endsWith('.js')) return;
+    void response.body().then(
+      (body) => scripts.set(response.url(), body),
+      () => undefined,
+    );
+  };
+  page.on('response', collect);
+  try {
+    await page.goto(url, { waitUntil: 'networkidle' });
+    await shown();
+  } finally {
+    page.off('response', collect);
+  }
+  let gzipBytes = 0;
+  for (const body of scripts.values()) gzipBytes += gzipSync(body, { level: 9 }).length;
+  return { files: scripts.size, gzipBytes };
+}
+
+async function initialJsInFreshProfile(url: string, text: string): Promise<InitialJs> {
   const browser = await launchPhone();
   try {
-    const scripts = new Map<string, Buffer>();
-    browser.page.on('response', (response) => {
-      const request = response.request();
-      if (request.resourceType() !== 'script' && !response.url().endsWith('.js')) return;
-      void response.body().then(
-        (body) => scripts.set(response.url(), body),
-        () => undefined,
-      );
-    });
-    await browser.page.goto(url, { waitUntil: 'networkidle' });
-    await browser.page.getByText('互联网医院').first().waitFor();
-    let gzipBytes = 0;
-    for (const body of scripts.values()) gzipBytes += gzipSync(body, { level: 9 }).length;
-    return { files: scripts.size, gzipBytes };
+    return await initialJs(browser.page, url, () => browser.page.getByText(text).first().waitFor());
   } finally {
     await browser.close();
   }
 }
 
-async function lighthouseScore(url: string): Promise<number> {
-  const asRoot = process.getuid?.() === 0;
-  const chrome = await chromeLauncher.launch({
-    chromePath: chromiumPath(),
-    chromeFlags: ['--headless=new', ...chromiumArgs, ...(asRoot ? ['--no-sandbox'] : [])],
-  });
-  try {
-    const result = await lighthouse(url, {
-      port: chrome.port,
-      output: 'json',
-      logLevel: 'error',
-      onlyCategories: ['performance'],
-    });
-    const score = result?.lhr.categories.performance?.score;
-    if (typeof score !== 'number') throw new Error('Lighthouse gave no performance score');
-    for (const id of [
-      'first-contentful-paint',
-      'largest-contentful-paint',
-      'total-blocking-time',
-      'speed-index',
-    ]) {
-      const audit = result?.lhr.audits[id];
-      if (audit) console.log(`  ${audit.title}: ${audit.displayValue ?? ''}`);
-    }
-    return score;
-  } finally {
-    chrome.kill();
-  }
+const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
+const seconds = (ms: number) => (ms / 1000).toFixed(2);
+
+function summary(label: string, js: InitialJs, lh: LighthouseMedians): string {
+  return (
+    `${label}: Lighthouse ${lh.score} (LCP ${seconds(lh.lcpMs)} s, TBT ${lh.tbtMs} ms), ` +
+    `${kb(js.gzipBytes)} kB JS gzip in ${js.files} files`
+  );
 }
 
 const stack = await startStack();
+const app = await startNoWorkerProxy(stack.baseUrl);
+const floor = await startFloorPage();
+const profileDir = newProfileDir();
 try {
-  const url = stack.baseUrl + '/login';
-  const js = await initialJs(url);
-  console.log(
-    `first load of /login: ${js.files} JavaScript files, ${(js.gzipBytes / 1024).toFixed(1)} kB gzip`,
+  const loginUrl = app.baseUrl + '/login';
+  const homeUrl = app.baseUrl + '/home';
+
+  const loginJs = await initialJsInFreshProfile(loginUrl, '互联网医院');
+  const floorJs = await initialJsInFreshProfile(floor.baseUrl + '/', FLOOR_TITLE);
+
+  // Sign in once in the profile Lighthouse will use, and measure "/home" there on a cold cache.
+  const context = await openProfile(profileDir);
+  let homeJs: InitialJs;
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await signInByPhone(page, app.baseUrl, BENCH_PHONE);
+    await page.goto('about:blank');
+    homeJs = await initialJs(page, homeUrl, () =>
+      page.getByRole('tab', { name: '问诊' }).waitFor(),
+    );
+    if (new URL(page.url()).pathname !== '/home') {
+      throw new Error(`the signed-in profile opened ${page.url()} instead of /home`);
+    }
+  } finally {
+    await context.close();
+  }
+
+  console.log(`Lighthouse, mobile preset, ${RUNS} runs each, cold cache, no service worker:`);
+  const floorLh = await lighthouseMedians('bare page', floor.baseUrl + '/', RUNS);
+  const loginLh = await lighthouseMedians('/login', loginUrl, RUNS);
+  const homeLh = await lighthouseMedians(
+    '/home',
+    homeUrl,
+    RUNS,
+    { userDataDir: profileDir },
+    (run) => {
+      // A lost session lands on "/login": such a run measured the wrong page.
+      if (new URL(run.finalUrl).pathname !== '/home') {
+        throw new Error(`Lighthouse measured ${run.finalUrl} instead of /home`);
+      }
+    },
   );
-  const score = await lighthouseScore(url);
-  console.log(`Lighthouse performance (mobile): ${score}`);
+
+  console.log(`service worker script refused ${app.refused()} times: no run had a worker`);
+  console.log(summary('/login', loginJs, loginLh));
+  console.log(summary('/home (signed in)', homeJs, homeLh));
+  console.log(summary('bare page', floorJs, floorLh));
   console.log(
     JSON.stringify({
-      lighthouseLogin: score,
-      initialJsGzipKb: Math.round((js.gzipBytes / 1024) * 10) / 10,
-      initialJsFiles: js.files,
+      lighthouseLogin: loginLh.score,
+      lcpLoginMs: loginLh.lcpMs,
+      tbtLoginMs: loginLh.tbtMs,
+      lighthouseHome: homeLh.score,
+      lcpHomeMs: homeLh.lcpMs,
+      tbtHomeMs: homeLh.tbtMs,
+      floorLighthouse: floorLh.score,
+      floorLcpMs: floorLh.lcpMs,
+      floorTbtMs: floorLh.tbtMs,
+      initialJsGzipKb: kb(loginJs.gzipBytes),
+      initialJsGzipKbLogin: kb(loginJs.gzipBytes),
+      initialJsGzipKbHome: kb(homeJs.gzipBytes),
+      floorInitialJsGzipKb: kb(floorJs.gzipBytes),
+      initialJsFiles: loginJs.files,
+      initialJsFilesHome: homeJs.files,
+      floorInitialJsFiles: floorJs.files,
+      homeFinalPath: new URL(homeLh.runs.at(-1)?.finalUrl ?? homeUrl).pathname,
     }),
   );
 } finally {
+  rmSync(profileDir, { recursive: true, force: true });
+  await floor.close();
+  await app.close();
   await stack.close();
 }

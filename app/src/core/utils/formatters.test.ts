@@ -62,6 +62,13 @@ describe('Formatters.initial', () => {
     ['', '会', '会'],
     ['👍🏽好', '会', '👍🏽'],
     ['𠮷野', '会', '𠮷'],
+    // Joined to what follows: the whole character, never half of it.
+    ['e\u0301mile', '会', 'e\u0301'],
+    ['葛\u{E0100}洪', '会', '葛\u{E0100}'],
+    ['1\ufe0f\u20e3号', '会', '1\ufe0f\u20e3'],
+    ['👨‍👩‍👧家', '会', '👨‍👩‍👧'],
+    ['🇨🇳中国', '会', '🇨🇳'],
+    ['Anna', '会', 'A'],
   ])('%j with fallback %j → %j', (text, fallback, expected) => {
     expect(Formatters.initial(text, fallback)).toBe(expected);
   });

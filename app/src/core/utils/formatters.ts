@@ -22,10 +22,37 @@ export const Formatters = {
 
   /** The first character as a person sees it (an emoji with its modifiers is one), for letter avatars. */
   initial(text: string, fallback: string): string {
+    const simple = simpleInitial(text);
+    if (simple !== null) return simple;
     for (const { segment } of graphemes().segment(text)) return segment;
     return fallback;
   },
 } as const;
+
+// A Han, Latin or digit character not followed by anything that joins it (a mark, a joiner, a
+// skin tone, a tag) is a whole character by itself: most names, answered without the segmenter,
+// whose first use costs tens of milliseconds on a slow phone.
+const SIMPLE_START = /^[\p{Script=Han}\p{Script=Latin}\p{Nd}]$/u;
+const MARK = /^\p{M}$/u;
+
+function joinsPrevious(codePoint: number | undefined): boolean {
+  if (codePoint === undefined) return false;
+  return (
+    MARK.test(String.fromCodePoint(codePoint)) ||
+    codePoint === 0x200c ||
+    codePoint === 0x200d ||
+    (codePoint >= 0x1f3fb && codePoint <= 0x1f3ff) ||
+    (codePoint >= 0xe0020 && codePoint <= 0xe007f)
+  );
+}
+
+function simpleInitial(text: string): string | null {
+  const first = text.codePointAt(0);
+  if (first === undefined) return null;
+  const char = String.fromCodePoint(first);
+  if (!SIMPLE_START.test(char) || joinsPrevious(text.codePointAt(char.length))) return null;
+  return char;
+}
 
 // Built on first use: building it costs tens of milliseconds on a slow phone at start.
 let segmenter: Intl.Segmenter | undefined;

@@ -9,7 +9,15 @@ import {
   receipt,
   receiptOutline,
 } from 'ionicons/icons';
-import { Suspense, useRef, useState, type ComponentType, type KeyboardEvent } from 'react';
+import {
+  Suspense,
+  startTransition,
+  useEffect,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+} from 'react';
 import { ScreenBoundary } from '../../../core/navigation/screen-boundary';
 import { LoadingView } from '../../../core/ui';
 import { homeTabScreens } from '../../../home-tabs';
@@ -34,6 +42,12 @@ const tabs: readonly TabSpec[] = [
  */
 export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
   const [index, setIndex] = useState(initialIndex);
+  // The shown tab first; the hidden ones right after, as a transition that React renders in slices,
+  // so building all four at start is no single long task on a slow phone.
+  const [hiddenBuilt, setHiddenBuilt] = useState(false);
+  useEffect(() => {
+    startTransition(() => setHiddenBuilt(true));
+  }, []);
   // Made once: the same elements on every render let a tab switch re-render only the shell, not
   // the four screens under it.
   const [panels] = useState(() =>
@@ -78,7 +92,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
             role="tabpanel"
             aria-labelledby={`home-tab-button-${i}`}
           >
-            {panels[i]}
+            {(hiddenBuilt || i === index) && panels[i]}
           </section>
         ))}
       </div>
