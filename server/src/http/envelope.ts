@@ -21,3 +21,12 @@ export function success<T>(request: FastifyRequest, data: T): Envelope<T> {
 export function failure(request: FastifyRequest, code: number, message: string): Envelope<null> {
   return { code, message, data: null, traceId: request.id };
 }
+
+/** One page of a list as the client reads it: "records", "total", "page", "size". */
+export function pageAnswer<R, A>(
+  found: { readonly rows: readonly R[]; readonly total: number },
+  answer: (row: R) => A,
+  { page, size }: { readonly page: number; readonly size: number },
+) {
+  return { records: found.rows.map((row) => answer(row)), total: found.total, page, size };
+}

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
 import type { AppContext } from '../app-context.js';
 import { publicRoute } from '../http/auth-guard.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import { currentTenant } from '../http/tenant.js';
 import { doctorAnswer } from './inquiry-answers.js';
@@ -45,12 +45,7 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
         page,
         size,
       });
-      return success(request, {
-        records: found.rows.map(doctorAnswer),
-        total: found.total,
-        page,
-        size,
-      });
+      return success(request, pageAnswer(found, doctorAnswer, { page, size }));
     },
   );
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
 import { BLOOD_TYPES, type HealthProfileFields } from '../store/health-profiles.js';
 import { REPORT_FILE_PATH, healthProfileAnswer, reportAnswer } from './care-answers.js';
@@ -119,12 +119,7 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
     (request) => {
       const { page, size } = request.query;
       const found = reports.listOwned(ownerOf(request), { page, size });
-      return success(request, {
-        records: found.rows.map(reportAnswer),
-        total: found.total,
-        page,
-        size,
-      });
+      return success(request, pageAnswer(found, reportAnswer, { page, size }));
     },
   );
 }

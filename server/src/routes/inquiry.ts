@@ -3,7 +3,7 @@ import type { AppContext } from '../app-context.js';
 import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
 import { yuanToFen, isWholeFen } from '../domain/money.js';
 import { currentMember } from '../http/auth-guard.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError, unauthorized } from '../http/errors.js';
 import type { InquiryOwner, InquiryType } from '../store/inquiries.js';
 import { inquiryAnswer, messageAnswer } from './inquiry-answers.js';
@@ -168,12 +168,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
     const found = inquiries.listOwned(ownerOf(request), { status, page, size });
-    return success(request, {
-      records: found.rows.map(inquiryAnswer),
-      total: found.total,
-      page,
-      size,
-    });
+    return success(request, pageAnswer(found, inquiryAnswer, { page, size }));
   });
 
   app.get<WithId>('/inquiry/:id', { schema: idParams }, (request) => {

@@ -8,7 +8,7 @@ import {
   refundOutcome,
 } from '../domain/order-status.js';
 import { purchaseRefusal } from '../domain/prescription-status.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import { idParams, optionalText } from './inquiry-input.js';
 import { orderAnswer, orderItemAnswer } from './pharmacy-answers.js';
@@ -188,12 +188,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
     const found = orders.listOwned(ownerOf(request), { status, page, size });
-    return success(request, {
-      records: found.rows.map(orderAnswer),
-      total: found.total,
-      page,
-      size,
-    });
+    return success(request, pageAnswer(found, orderAnswer, { page, size }));
   });
 
   app.get<WithId>('/order/:id', { schema: idParams }, (request) => {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context.js';
 import { publicRoute } from '../http/auth-guard.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { currentTenant } from '../http/tenant.js';
 import { idParams } from './inquiry-input.js';
 import { prescriptionAnswer, prescriptionItemAnswer, storeAnswer } from './pharmacy-answers.js';
@@ -25,12 +25,7 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: AppContext): void 
     (request) => {
       const { page, size } = request.query;
       const found = prescriptions.listOwned(ownerOf(request), { page, size });
-      return success(request, {
-        records: found.rows.map(prescriptionAnswer),
-        total: found.total,
-        page,
-        size,
-      });
+      return success(request, pageAnswer(found, prescriptionAnswer, { page, size }));
     },
   );
 
