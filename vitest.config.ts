@@ -13,7 +13,12 @@ export default defineConfig({
           environment: 'node',
           // Some tests start child processes or a backend; a loaded machine makes them slow.
           testTimeout: 30_000,
-          include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'vite.config.test.ts'],
+          include: [
+            'src/**/*.test.ts',
+            'tools/**/*.test.ts',
+            'build/**/*.test.ts',
+            'vite.config.test.ts',
+          ],
         },
       },
       {

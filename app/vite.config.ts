@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICON_FILES, drawAppIcon, encodePng } from './src/core/pwa/app-icon';
+import { ionicComponentPerModule, ionicPureDeclarations } from './build/ionic-bundling';
 
 /**
  * Writes .br and .gz beside every compressible file of the finished build, for the backend to
@@ -175,17 +176,33 @@ function buildSettings(): Plugin {
 
 export default defineConfig({
   base: '/',
-  plugins: [buildSettings(), iconPerModule(), precompress(), appIcons(), serviceWorker()],
+  plugins: [
+    buildSettings(),
+    iconPerModule(),
+    ionicComponentPerModule(),
+    ionicPureDeclarations(),
+    precompress(),
+    appIcons(),
+    serviceWorker(),
+  ],
   worker: { format: 'es' },
   build: {
     target: 'es2022',
     outDir: 'dist',
+    // Every browser the app supports preloads modules itself.
+    modulePreload: { polyfill: false },
     sourcemap: false,
     rolldownOptions: {
       treeshake: {
-        // @ionic/core declares no side-effect-free modules; its component modules only define
-        // custom elements when imported by a wrapper that is actually used.
-        moduleSideEffects: (id: string) => !/@ionic\/core\/components\/ion-[^/]*\.js$/.test(id),
+        // @ionic/core declares no side-effect-free modules. Its component modules only define
+        // custom elements when a wrapper that is actually used calls them, and its shared modules
+        // hold declarations (enums, controllers, animations) whose effects matter only to code
+        // that imports them; none is imported for its effects alone. The app's folder
+        // indexes only re-export: held for their effects, they would pull every part they name
+        // (a screen's pull-to-refresh, with its gestures) into the first chunk.
+        moduleSideEffects: (id: string) =>
+          !/@ionic\/core\/components\/(ion|p)-[^/]*\.js$/.test(id) &&
+          !/[\\/]src[\\/].*[\\/]index\.ts$/.test(id),
       },
     },
   },

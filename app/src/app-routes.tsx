@@ -1,9 +1,9 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { createElement, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createElement, type ComponentType, type ReactNode } from 'react';
 import { isLazyScreen, lazyScreen } from './core/navigation/lazy-screen';
 import { Route, matchPath } from 'react-router-dom';
 import { NavigationHost } from './core/navigation/navigation-host';
-import { NotFoundPage } from './core/navigation/not-found-page';
+import { ScreenBoundary } from './core/navigation/screen-boundary';
 import { parseId } from './core/navigation/parse-id';
 import { RouteScreen } from './core/navigation/route-screen';
 import type { RouteEntry } from './core/navigation/route-entry';
@@ -65,7 +65,7 @@ export const routePaths = Object.keys(routeProps) as RoutePath[];
 
 /**
  * The screen of each route. A screen is plugged in as `lazyScreen(() => import('./features/…/x-page'))`
- * (a default export) so that each loads in its own chunk; until then the route shows `NotFoundPage`.
+ * (a default export) so that each loads in its own chunk; until then the route shows the not-found screen.
  */
 export const routeScreens: RouteScreens = {
   '/login': lazyScreen(() => import('./features/auth/pages/login-page')),
@@ -87,6 +87,12 @@ export const routeScreens: RouteScreens = {
   '/video': lazyScreen(() => import('./features/video/pages/video-call-page')),
   '/legal': lazyScreen(() => import('./features/legal/pages/legal-page')),
 };
+
+// Rarely seen, so it does not travel with the first screen.
+const NotFoundScreen = lazyScreen(async () => {
+  const { NotFoundPage } = await import('./core/navigation/not-found-page');
+  return { default: NotFoundPage };
+});
 
 /**
  * Starts fetching the screen of the launch location (and, for home, its first tab) while the
@@ -131,7 +137,16 @@ export function AppRoutes({ screens: overrides }: AppRoutesProps) {
             }
           />
         ))}
-        <Route path="*" element={<NotFoundPage />} />
+        <Route
+          path="*"
+          element={
+            <ScreenBoundary>
+              <Suspense fallback={null}>
+                <NotFoundScreen />
+              </Suspense>
+            </ScreenBoundary>
+          }
+        />
       </IonRouterOutlet>
     </NavigationHost>
   );

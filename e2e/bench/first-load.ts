@@ -11,7 +11,8 @@ import { startNoWorkerProxy } from './no-worker-proxy';
 import { lighthouseMedians, type LighthouseMedians } from './lighthouse-runs';
 import { BENCH_PHONE, newProfileDir, openProfile, signInByPhone } from './signed-in-profile';
 
-const RUNS = 5;
+// BENCH_RUNS takes fewer runs while working on a change; the figures to report use five.
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
 interface InitialJs {
   files: number;

@@ -46,7 +46,7 @@ const TAPPABLE = [
   'ion-back-button',
   'ion-item[button]',
   'ion-card[button]',
-  'ion-checkbox',
+  'label:has(> input[type="checkbox"])',
   'select',
 ].join(', ');
 

@@ -9,6 +9,7 @@ import { ProviderContainer, type Override } from '../core/state';
 import { ProviderScope } from '../core/state/react';
 import { ToastHost } from '../core/ui';
 import { settle, type Deferred } from './deferred';
+import { iconSvg } from '../core/ui/icon';
 
 /** The app's route table at `location`, with some screens replaced, as the app root renders it. */
 export function renderRoutes(
@@ -84,4 +85,16 @@ export function pullToRefresh(): Mock<() => void> {
       .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
   });
   return complete;
+}
+
+/** The markup of the first icon inside `element`. */
+export function shownIcon(element: Element): string | undefined {
+  return element.querySelector('.app-icon')?.innerHTML;
+}
+
+/** The markup `shownIcon` reads for `icon`, as the document serialises it. */
+export function iconMarkup(icon: string): string {
+  const holder = document.createElement('span');
+  holder.innerHTML = iconSvg(icon);
+  return holder.innerHTML;
 }

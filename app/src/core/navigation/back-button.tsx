@@ -1,8 +1,9 @@
-import { IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonButton, IonButtons } from '@ionic/react';
 import { arrowBackSharp } from 'ionicons/icons';
 import { useRouteEntry } from './route-entry';
 import { HOME_LOCATION, locationPath } from './session-redirect';
 import { useCanPop, useNavigation } from './use-navigation';
+import { Icon } from '../ui/icon';
 
 /**
  * The app bar's back button. A screen opened by a reload or a deep link has nothing below it, so
@@ -21,7 +22,7 @@ export function BackButton() {
         aria-label="返回"
         onClick={() => (canPop ? navigation.pop() : navigation.go(HOME_LOCATION))}
       >
-        <IonIcon slot="icon-only" icon={arrowBackSharp} aria-hidden="true" />
+        <Icon slot="icon-only" icon={arrowBackSharp} />
       </IonButton>
     </IonButtons>
   );

@@ -20,9 +20,8 @@ let refreshCalls: number;
 async function start(accessTokenTtl?: number): Promise<void> {
   backend = await startBackend({ accessTokenTtl, staffToken: STAFF_TOKEN });
   ({ baseUrl, session, client } = backend);
-  client._dio.interceptors.request.use((config) => {
-    if (config.url === REFRESH_PATH) refreshCalls += 1;
-    return config;
+  client.interceptRequests((request) => {
+    if (request.url === REFRESH_PATH) refreshCalls += 1;
   });
 }
 
@@ -89,9 +88,8 @@ describe('client against the backend', () => {
     await waitUntilRejected(LocalCache.instance.accessToken!);
     const waiting = vi.spyOn(client, 'refreshSingleFlight');
     // Hold the refresh call until every request has met its 401, so that all of them wait on it.
-    client._dio.interceptors.request.use(async (config) => {
-      if (config.url === REFRESH_PATH) await until(() => waiting.mock.calls.length === 5);
-      return config;
+    client.interceptRequests(async (request) => {
+      if (request.url === REFRESH_PATH) await until(() => waiting.mock.calls.length === 5);
     });
 
     const profiles = await Promise.all(

@@ -1,6 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalCache, TokenPair } from '../storage/local-cache';
 import { asDouble, asNone, asObject, asOptionalObject } from '../utils/json';
 import { ApiError } from './api-error';
@@ -62,6 +62,17 @@ describe('envelope', () => {
     expect(String(error)).toBe(text);
   });
 
+  it('decodes a text split inside a character across body chunks', async () => {
+    const bytes = Buffer.from('{"code":1001,"message":"余额不足"}');
+    const cut = bytes.indexOf(Buffer.from('余')) + 1;
+    stub.handle((_q, r) => {
+      r.writeHead(200, { 'Content-Type': 'application/json' });
+      r.write(bytes.subarray(0, cut));
+      setTimeout(() => r.end(bytes.subarray(cut)), 20);
+    });
+    await expect(client.get('/api/open/x')).rejects.toEqual(new ApiError(1001, '余额不足'));
+  });
+
   it('turns an HTML page with status 200 into ApiError(-1, "")', async () => {
     stub.handle((_request, response) =>
       sendText(response, 200, 'text/html', '<html><body>维护中</body></html>'),
@@ -120,6 +131,32 @@ describe('requests', () => {
       'page=1&keyword=%E7%8E%8B+%E5%8C%BB%E7%94%9F&textPrice=30.0',
     );
   });
+
+  it.each<[string, (c: DioClient) => Promise<unknown>, string, string | undefined, string]>([
+    ['GET', (c) => c.get('/api/open/x'), 'GET', undefined, ''],
+    ['DELETE', (c) => c.delete('/api/open/x'), 'DELETE', undefined, ''],
+    ['POST without a body', (c) => c.post('/api/open/x'), 'POST', undefined, ''],
+    [
+      'PUT with a body',
+      (c) => c.put('/api/open/x', { body: { nickname: '小王' } }),
+      'PUT',
+      'application/json',
+      '{"nickname":"小王"}',
+    ],
+  ])(
+    'sends %s below the base URL, typed as JSON only with a body',
+    async (_n, call, method, type, body) => {
+      answerJson({ code: 0, data: null });
+      await call(new DioClient({ baseUrl: `${stub.url}/` }));
+      const [sent] = stub.requests;
+      expect([
+        sent!.method,
+        sent!.path,
+        sent!.headers['content-type'],
+        sent!.body.toString(),
+      ]).toEqual([method, '/api/open/x', type, body]);
+    },
+  );
 
   it('uploads a file as the part "file", named and typed from its file name', async () => {
     const path = join(session.dir, 'scan.PDF');
@@ -185,13 +222,45 @@ describe('transport failures', () => {
     expect(String(error)).toBe(text);
   });
 
-  it('keeps the status and body of a bad response for the interceptor', async () => {
+  it('keeps the status, the body and, hidden, the request of a bad response', async () => {
     stub.handle((_q, r) => sendJson(r, 503, { code: 503, message: '忙' }));
     const error: unknown = await client.get('/api/open/x').catch((e: unknown) => e);
     expect(error).toMatchObject({
       kind: 'badResponse',
       response: { status: 503, data: { code: 503 } },
+      config: { method: 'GET', url: '/api/open/x' },
     });
+    expect(Object.keys(error as object)).not.toContain('config');
+  });
+
+  it.each<[string, string, Buffer | string, unknown]>([
+    ['a +json type', 'application/problem+json', '{"code":9}', { code: 9 }],
+    ['an empty JSON body', 'application/json; charset=utf-8', '', null],
+    ['JSON that does not parse', 'application/json', '{"code":', '{"code":'],
+    ['malformed UTF-8 text', 'text/plain', Buffer.from([0x61, 0xff, 0x62]), 'a\uFFFDb'],
+  ])('decodes the body of a failed status: %s', async (_name, type, body, data) => {
+    stub.handle((_q, r) => {
+      r.writeHead(500, { 'Content-Type': type });
+      r.end(body);
+    });
+    const error: unknown = await client.get('/api/open/x').catch((e: unknown) => e);
+    expect(error).toMatchObject({ kind: 'badResponse', response: { status: 500, data } });
+  });
+
+  it('rejects a request whose caller aborted it, while it waits or before it is sent', async () => {
+    stub.handle(() => undefined);
+    const controller = new AbortController();
+    const pending = client
+      .get('/api/open/a', { signal: controller.signal })
+      .catch((e: unknown) => e);
+    await vi.waitFor(() => expect(stub.requests).toHaveLength(1));
+    controller.abort();
+    await expect(pending).resolves.toMatchObject({ kind: 'unknown' });
+
+    await expect(client.get('/api/open/b', { signal: controller.signal })).rejects.toBeInstanceOf(
+      HttpError,
+    );
+    expect(stub.requests.map((r) => r.path)).toEqual(['/api/open/a']);
   });
 
   it('reports a refused connection as a connection error', async () => {
@@ -200,5 +269,6 @@ describe('transport failures', () => {
     const refused = new DioClient({ baseUrl: gone.url });
     const error: unknown = await refused.get('/api/open/x').catch((e: unknown) => e);
     expect(String(error)).toBe('HttpError [connection error]: 连接错误（无法连接服务器）');
+    expect(error).toMatchObject({ code: 'ECONNREFUSED' });
   });
 });

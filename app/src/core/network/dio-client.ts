@@ -1,9 +1,4 @@
 import { provider } from '../state';
-import axios, {
-  type AxiosInstance,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
 import { apiBaseUrl, tenantId } from '../../config';
 import { LocalCache, TokenPair } from '../storage/local-cache';
 import { recordSessionEnd } from '../storage/session-end-reason';
@@ -17,24 +12,11 @@ import {
 } from '../utils/json';
 import { ApiError } from './api-error';
 import { readEnvelope } from './api-response';
-import { decodeResponseBody, encodeRequestBody } from './http-body';
 import { toHttpError } from './http-error';
-import { withTimeouts } from './http-timeouts';
+import { HttpTransport, type HttpRequest, type HttpResponse } from './http-transport';
 import { uploadForm, type UploadFile } from './upload-file';
 
-declare module 'axios' {
-  interface AxiosRequestConfig {
-    /** Per-request data that travels with the options, also to a repeated request. */
-    extra?: RequestExtra;
-  }
-}
-
-export interface RequestExtra {
-  /** Set on the repeat after a refresh; a 401 on it is not refreshed again. */
-  retried?: boolean;
-  /** Marks the refresh call itself, whose 401 is a failed refresh. */
-  refreshCall?: boolean;
-}
+export type { RequestExtra } from './http-transport';
 
 export type QueryValue = string | number | boolean | Decimal | null | undefined;
 export type QueryMap = Readonly<Record<string, QueryValue>>;
@@ -51,6 +33,9 @@ export interface DioClientOptions {
   readonly readFile?: (path: string) => Promise<Blob>;
 }
 
+/** Sees every request before it is signed and sent, the refresh call and repeats included. */
+export type RequestHook = (request: HttpRequest) => void | Promise<void>;
+
 export const UPLOAD_REPORT_PATH = '/api/open/upload/report';
 export const REFRESH_PATH = '/api/open/auth/refresh';
 
@@ -64,31 +49,24 @@ function toSearchParams(query: QueryMap | undefined): URLSearchParams | undefine
   return params;
 }
 
-// An aborted request is one whose answer nobody waits for any more (a newer one replaced it).
-const withSignal = (signal: AbortSignal | undefined) => (signal ? { signal } : {});
-
 /** The one door to the backend: adds the session headers and unwraps the answer envelope. */
 export class DioClient {
-  readonly _dio: AxiosInstance;
+  readonly _dio: HttpTransport;
   private readonly readFile: ((path: string) => Promise<Blob>) | undefined;
+  private readonly hooks: RequestHook[] = [];
   private refreshing: Promise<boolean> | null = null;
 
   constructor(options: DioClientOptions = {}) {
     this.readFile = options.readFile;
-    this._dio = axios.create({
-      baseURL: options.baseUrl ?? apiBaseUrl,
-      headers: { 'Content-Type': 'application/json' },
-      responseType: 'arraybuffer',
-      transformRequest: [encodeRequestBody],
-      transformResponse: [decodeResponseBody],
-      validateStatus: (status) => status >= 200 && status <= 299,
-      adapter: withTimeouts(axios.getAdapter(axios.defaults.adapter), {
-        connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
-        receiveTimeoutMs: options.receiveTimeoutMs ?? 15_000,
-      }),
+    this._dio = new HttpTransport({
+      baseUrl: options.baseUrl ?? apiBaseUrl,
+      connectTimeoutMs: options.connectTimeoutMs ?? 15_000,
+      receiveTimeoutMs: options.receiveTimeoutMs ?? 15_000,
     });
-    this._dio.interceptors.request.use((config) => this.signRequest(config));
-    this._dio.interceptors.response.use(undefined, (error: unknown) => this.onFailure(error));
+  }
+
+  interceptRequests(hook: RequestHook): void {
+    this.hooks.push(hook);
   }
 
   get<T = unknown>(
@@ -98,9 +76,11 @@ export class DioClient {
   ): Promise<T> {
     return this._unwrap(
       () =>
-        this._dio.get(path, {
-          params: toSearchParams(options.query),
-          ...withSignal(options.signal),
+        this.request({
+          method: 'GET',
+          url: path,
+          query: toSearchParams(options.query),
+          signal: options.signal,
         }),
       read,
     );
@@ -111,7 +91,8 @@ export class DioClient {
     options: { readonly body?: JsonBody; readonly signal?: AbortSignal } = {},
     read?: DataReader<T>,
   ): Promise<T> {
-    return this._unwrap(() => this._dio.post(path, options.body, withSignal(options.signal)), read);
+    const { body: data, signal } = options;
+    return this._unwrap(() => this.request({ method: 'POST', url: path, data, signal }), read);
   }
 
   put<T = unknown>(
@@ -119,7 +100,8 @@ export class DioClient {
     options: { readonly body: JsonBody; readonly signal?: AbortSignal },
     read?: DataReader<T>,
   ): Promise<T> {
-    return this._unwrap(() => this._dio.put(path, options.body, withSignal(options.signal)), read);
+    const { body: data, signal } = options;
+    return this._unwrap(() => this.request({ method: 'PUT', url: path, data, signal }), read);
   }
 
   delete<T = unknown>(
@@ -127,17 +109,15 @@ export class DioClient {
     read?: DataReader<T>,
     options: { readonly signal?: AbortSignal } = {},
   ): Promise<T> {
-    return this._unwrap(() => this._dio.delete(path, withSignal(options.signal)), read);
+    const { signal } = options;
+    return this._unwrap(() => this.request({ method: 'DELETE', url: path, signal }), read);
   }
 
   /** Uploads one report file as the multipart field "file". */
   upload<T = unknown>(file: UploadFile, read?: DataReader<T>): Promise<T> {
-    const form = uploadForm(file);
+    const data = uploadForm(file);
     return this._unwrap(
-      () =>
-        this._dio.post(UPLOAD_REPORT_PATH, form, {
-          headers: { 'Content-Type': 'multipart/form-data' },
-        }),
+      () => this.request({ method: 'POST', url: UPLOAD_REPORT_PATH, data }),
       read,
     );
   }
@@ -150,7 +130,7 @@ export class DioClient {
   }
 
   async _unwrap<T>(
-    request: () => Promise<AxiosResponse<unknown>>,
+    request: () => Promise<{ readonly data: unknown }>,
     read?: DataReader<T>,
   ): Promise<T> {
     const response = await request();
@@ -174,11 +154,12 @@ export class DioClient {
     const sent = LocalCache.instance.refreshToken;
     if (sent === null || sent === '') return false;
     try {
-      const response = await this._dio.post<unknown>(
-        REFRESH_PATH,
-        { refreshToken: sent },
-        { extra: { refreshCall: true } },
-      );
+      const response = await this.request({
+        method: 'POST',
+        url: REFRESH_PATH,
+        data: { refreshToken: sent },
+        extra: { refreshCall: true },
+      });
       if (!isJsonObject(response.data)) return false;
       const envelope = readEnvelope(response.data);
       if (envelope.code !== 0 || envelope.data === null) return false;
@@ -195,18 +176,29 @@ export class DioClient {
     }
   }
 
-  private signRequest(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
-    const token = LocalCache.instance.accessToken;
-    if (token !== null && token !== '') config.headers.set('Authorization', `Bearer ${token}`);
-    config.headers.set('X-Tenant-Id', tenantId);
-    return config;
+  /** Sends through the hooks and the transport; a failure goes to the 401 handling. */
+  private async request(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      for (const hook of this.hooks) await hook(request);
+      return await this._dio.request(request, this.sessionHeaders());
+    } catch (error) {
+      return this.onFailure(error);
+    }
   }
 
-  private async onFailure(error: unknown): Promise<AxiosResponse> {
+  /** Computed at the moment of sending, so that a repeat carries the token saved meanwhile. */
+  private sessionHeaders(): Record<string, string> {
+    const token = LocalCache.instance.accessToken;
+    const headers: Record<string, string> = { 'X-Tenant-Id': tenantId };
+    if (token !== null && token !== '') headers['Authorization'] = `Bearer ${token}`;
+    return headers;
+  }
+
+  private async onFailure(error: unknown): Promise<HttpResponse> {
     const failure = toHttpError(error);
-    const config = failure.config;
-    if (failure.response?.status !== 401 || !config) throw failure;
-    if (config.extra?.refreshCall === true || config.extra?.retried === true) throw failure;
+    const request = failure.config;
+    if (failure.response?.status !== 401 || !request) throw failure;
+    if (request.extra?.refreshCall === true || request.extra?.retried === true) throw failure;
 
     const ok = await this.refreshSingleFlight();
     if (!ok) {
@@ -215,10 +207,8 @@ export class DioClient {
       await LocalCache.instance.clearSession();
       throw failure;
     }
-    config.extra = { ...config.extra, retried: true };
-    config.headers.set('Authorization', `Bearer ${LocalCache.instance.accessToken ?? ''}`);
-    // Through the same instance, so that the request interceptor signs the repeat again.
-    return this._dio.request(config);
+    // The same options again, signed anew with the token the refresh saved.
+    return this.request({ ...request, extra: { ...request.extra, retried: true } });
   }
 }
 

@@ -1,4 +1,4 @@
-import { isAxiosError, type InternalAxiosRequestConfig } from 'axios';
+import type { HttpRequest } from './http-transport';
 
 export type HttpErrorKind =
   'connectionTimeout' | 'receiveTimeout' | 'badResponse' | 'connectionError' | 'unknown';
@@ -17,7 +17,7 @@ export interface HttpErrorResponse {
 }
 
 export interface HttpErrorDetails {
-  readonly config?: InternalAxiosRequestConfig | undefined;
+  readonly config?: HttpRequest | undefined;
   readonly response?: HttpErrorResponse | undefined;
   /** The transport's own code, such as ECONNREFUSED. */
   readonly code?: string | undefined;
@@ -30,8 +30,8 @@ export interface HttpErrorDetails {
  */
 export class HttpError extends Error {
   override readonly name = 'HttpError';
-  /** The request's options, kept for a repeat; not enumerable, since its headers hold the token. */
-  declare readonly config: InternalAxiosRequestConfig | undefined;
+  /** The request's options, kept for a repeat; not enumerable, since its body may be personal. */
+  declare readonly config: HttpRequest | undefined;
   readonly response: HttpErrorResponse | undefined;
   readonly code: string | undefined;
 
@@ -55,22 +55,19 @@ function seconds(ms: number): string {
   return String(ms / 1000);
 }
 
-export function connectionTimeoutError(ms: number, config?: InternalAxiosRequestConfig): HttpError {
+export function connectionTimeoutError(ms: number, config?: HttpRequest): HttpError {
   return new HttpError('connectionTimeout', `连接超时（${seconds(ms)} 秒内未收到服务器响应）`, {
     config,
   });
 }
 
-export function receiveTimeoutError(ms: number, config?: InternalAxiosRequestConfig): HttpError {
+export function receiveTimeoutError(ms: number, config?: HttpRequest): HttpError {
   return new HttpError('receiveTimeout', `接收超时（${seconds(ms)} 秒内未收到更多响应数据）`, {
     config,
   });
 }
 
-export function badResponseError(
-  response: HttpErrorResponse,
-  config?: InternalAxiosRequestConfig,
-): HttpError {
+export function badResponseError(response: HttpErrorResponse, config?: HttpRequest): HttpError {
   return new HttpError('badResponse', `响应错误（请求失败，状态码 ${response.status}）`, {
     config,
     response,
@@ -79,7 +76,7 @@ export function badResponseError(
 
 export function malformedJsonError(
   response: HttpErrorResponse,
-  config?: InternalAxiosRequestConfig,
+  config?: HttpRequest,
   cause?: unknown,
 ): HttpError {
   return new HttpError('unknown', '未知错误（响应声明为 JSON 但无法解析）', {
@@ -89,36 +86,21 @@ export function malformedJsonError(
   });
 }
 
-const connectionCodes = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'ETIMEDOUT',
-  'EPIPE',
-]);
+export function connectionError(config?: HttpRequest, code?: string): HttpError {
+  return new HttpError('connectionError', '连接错误（无法连接服务器）', { config, code });
+}
+
+/** The request was aborted by its caller: a newer one replaced it, and nobody waits for this one. */
+export function canceledError(config?: HttpRequest): HttpError {
+  return new HttpError('unknown', '未知错误（canceled）', { config });
+}
 
 /**
- * Any failure of a request, as the HttpError the callers see. An axios error is not kept as the
- * cause: it carries the request options, whose headers hold the bearer token.
+ * Any failure of a request, as the HttpError the callers see. An error raised while sending is not
+ * kept as the cause, since the runtime may quote the request's headers in it.
  */
-export function toHttpError(error: unknown): HttpError {
+export function toHttpError(error: unknown, config?: HttpRequest): HttpError {
   if (error instanceof HttpError) return error;
-  if (isAxiosError(error)) {
-    const config = error.config;
-    const code = error.code;
-    if (error.response) {
-      return badResponseError({ status: error.response.status, data: error.response.data }, config);
-    }
-    if (code !== undefined && connectionCodes.has(code)) {
-      return new HttpError('connectionError', '连接错误（无法连接服务器）', { config, code });
-    }
-    return new HttpError('unknown', `未知错误（${error.message}）`, { config, code });
-  }
   const message = error instanceof Error ? error.message : String(error);
-  return new HttpError('unknown', `未知错误（${message}）`, { cause: error });
+  return new HttpError('unknown', `未知错误（${message}）`, config ? { config } : { cause: error });
 }

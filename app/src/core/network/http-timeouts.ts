@@ -1,10 +1,5 @@
-import {
-  isAxiosError,
-  type AxiosAdapter,
-  type AxiosProgressEvent,
-  type InternalAxiosRequestConfig,
-} from 'axios';
-import { connectionTimeoutError, receiveTimeoutError } from './http-error';
+import { canceledError, connectionTimeoutError, receiveTimeoutError } from './http-error';
+import type { HttpRequest } from './http-transport';
 
 export interface TimeoutSettings {
   /** From sending (for an upload: from its last byte) until the answer starts to arrive. */
@@ -13,75 +8,64 @@ export interface TimeoutSettings {
   readonly receiveTimeoutMs: number;
 }
 
-function isUploadBody(data: unknown): boolean {
-  return (
-    (typeof FormData !== 'undefined' && data instanceof FormData) ||
-    (typeof Blob !== 'undefined' && data instanceof Blob)
-  );
+/** What an exchange reports to its timers, and the signal that stops it. */
+export interface ExchangeHooks {
+  /** Aborts on a time-out and on the caller's own signal. */
+  readonly signal: AbortSignal;
+  /** The last byte of the request went out. */
+  sent(): void;
+  /** The answer started, or another piece of its body arrived. */
+  received(): void;
 }
 
 /**
- * Wraps an adapter with a connect and a receive timer. There is deliberately no send timer: while
- * an upload is still going out no timer runs, so a slow upload is never cut.
+ * Runs one exchange under a connect and a receive timer. There is deliberately no send timer:
+ * until the exchange reports its last byte sent no timer runs, so a slow upload is never cut.
  */
-export function withTimeouts(adapter: AxiosAdapter, settings: TimeoutSettings): AxiosAdapter {
-  return async (config: InternalAxiosRequestConfig) => {
-    const controller = new AbortController();
-    let phase: 'upload' | 'connect' | 'receive' = isUploadBody(config.data) ? 'upload' : 'connect';
-    let expired: 'connect' | 'receive' | null = null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    let settled = false;
+export async function withTimeouts<T>(
+  exchange: (hooks: ExchangeHooks) => Promise<T>,
+  settings: TimeoutSettings,
+  request?: HttpRequest,
+): Promise<T> {
+  const outer = request?.signal;
+  if (outer?.aborted) throw canceledError(request);
+  const controller = new AbortController();
+  let expired: 'connect' | 'receive' | null = null;
+  let answered = false;
+  let settled = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
 
-    const arm = (kind: 'connect' | 'receive', ms: number): void => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        expired = kind;
-        controller.abort();
-      }, ms);
-    };
-    const onUploadProgress = (event: AxiosProgressEvent): void => {
-      if (settled) return;
-      config.onUploadProgress?.(event);
-      if (phase === 'upload' && event.total !== undefined && event.loaded >= event.total) {
-        phase = 'connect';
-        arm('connect', settings.connectTimeoutMs);
-      }
-    };
-    const onDownloadProgress = (event: AxiosProgressEvent): void => {
-      if (settled) return;
-      config.onDownloadProgress?.(event);
-      phase = 'receive';
-      arm('receive', settings.receiveTimeoutMs);
-    };
-
-    const outer = config.signal;
-    const forwardAbort = (): void => controller.abort();
-    if (outer?.aborted) controller.abort();
-    outer?.addEventListener?.('abort', forwardAbort);
-    if (phase === 'connect') arm('connect', settings.connectTimeoutMs);
-
-    try {
-      const response = await adapter({
-        ...config,
-        signal: controller.signal,
-        onDownloadProgress,
-        ...(phase === 'upload' ? { onUploadProgress } : {}),
-      });
-      response.config = config;
-      return response;
-    } catch (error) {
-      if (expired === 'connect') throw connectionTimeoutError(settings.connectTimeoutMs, config);
-      if (expired === 'receive') throw receiveTimeoutError(settings.receiveTimeoutMs, config);
-      // The original options travel on, so that a repeat of this request starts from them.
-      if (isAxiosError(error)) {
-        error.config = config;
-        if (error.response) error.response.config = config;
-      }
-      throw error;
-    } finally {
-      settled = true;
-      clearTimeout(timer);
-      outer?.removeEventListener?.('abort', forwardAbort);
-    }
+  const arm = (kind: 'connect' | 'receive', ms: number): void => {
+    clearTimeout(timer);
+    if (settled) return;
+    timer = setTimeout(() => {
+      expired = kind;
+      controller.abort();
+    }, ms);
   };
+  const forwardAbort = (): void => controller.abort();
+  outer?.addEventListener('abort', forwardAbort);
+
+  try {
+    return await exchange({
+      signal: controller.signal,
+      sent: () => {
+        // An answer may start before the upload has ended (a refusal of a large body).
+        if (!answered) arm('connect', settings.connectTimeoutMs);
+      },
+      received: () => {
+        answered = true;
+        arm('receive', settings.receiveTimeoutMs);
+      },
+    });
+  } catch (error) {
+    if (expired === 'connect') throw connectionTimeoutError(settings.connectTimeoutMs, request);
+    if (expired === 'receive') throw receiveTimeoutError(settings.receiveTimeoutMs, request);
+    if (outer?.aborted) throw canceledError(request);
+    throw error;
+  } finally {
+    settled = true;
+    clearTimeout(timer);
+    outer?.removeEventListener('abort', forwardAbort);
+  }
 }

@@ -1,30 +1,60 @@
-import { IonToast } from '@ionic/react';
-import { useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ToastContext } from './toast-context';
 import { ToastQueue } from './toast-queue';
 
 export const TOAST_DURATION_MS = 4000;
 
+// The toast element and its animations load with the first toast, not with the first screen.
+const loadPresenter = () => import('./toast-presenter');
+
+interface Shown {
+  readonly id: number;
+  readonly toast: Promise<HTMLIonToastElement | null>;
+}
+
 /** Shows the app's toasts at the bottom of the screen; render it once, around the whole app. */
 export function ToastHost({ children }: { children?: ReactNode }) {
   const [queue] = useState(() => new ToastQueue());
   const slot = useSyncExternalStore(queue.subscribe, queue.snapshot);
-  return (
-    <ToastContext.Provider value={queue}>
-      {children}
-      {slot && (
-        <IonToast
-          key={slot.id}
-          isOpen={slot.open}
-          message={slot.text}
-          duration={TOAST_DURATION_MS}
-          position="bottom"
-          onDidPresent={() => queue.presented(slot.id)}
-          // Removing the toast while Ionic's wrapper is still closing it breaks the wrapper's DOM
-          // bookkeeping, so the next toast comes one task later.
-          onDidDismiss={() => setTimeout(() => queue.gone(slot.id), 0)}
-        />
-      )}
-    </ToastContext.Provider>
-  );
+  const shown = useRef<Shown | null>(null);
+  const disposed = useRef(false);
+
+  useEffect(() => {
+    if (!slot) return;
+    const current = shown.current;
+    if (current?.id === slot.id) {
+      if (!slot.open) void current.toast.then((toast) => toast?.dismiss());
+      return;
+    }
+    const id = slot.id;
+    const toast = loadPresenter()
+      .then(({ createToast }) => createToast(slot.text, TOAST_DURATION_MS))
+      .then(async (element) => {
+        if (disposed.current) {
+          element.remove();
+          return null;
+        }
+        void element.onDidDismiss().then(() => queue.gone(id));
+        await element.present();
+        queue.presented(id);
+        return element;
+      })
+      .catch(() => {
+        // Without its code (offline before it was ever loaded) a toast cannot show; the line
+        // moves on rather than holding every later toast.
+        queue.gone(id);
+        return null;
+      });
+    shown.current = { id, toast };
+  }, [slot, queue]);
+
+  useEffect(() => {
+    disposed.current = false;
+    return () => {
+      disposed.current = true;
+      void shown.current?.toast.then((toast) => toast?.remove());
+    };
+  }, []);
+
+  return <ToastContext.Provider value={queue}>{children}</ToastContext.Provider>;
 }

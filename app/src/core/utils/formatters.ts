@@ -22,6 +22,7 @@ export const Formatters = {
 
   /** The first character as a person sees it (an emoji with its modifiers is one), for letter avatars. */
   initial(text: string, fallback: string): string {
+    if (text === '') return fallback;
     const simple = simpleInitial(text);
     if (simple !== null) return simple;
     for (const { segment } of graphemes().segment(text)) return segment;

@@ -122,7 +122,7 @@ describe('signing in', () => {
       expect(screen.queryByText('微信一键登录')).not.toBeInTheDocument();
       expect(buttonLabelled('手机号登录')).toHaveProperty('disabled', true);
       await user.click(agreement());
-      await waitFor(() => expect(agreement()).toHaveAttribute('aria-checked', 'false'));
+      await waitFor(() => expect(agreement()).not.toBeChecked());
 
       act(() => call.reject(new ApiError(1001, '账号已停用')));
       await expectToast('登录失败：ApiError(1001, 账号已停用)');
@@ -167,7 +167,7 @@ it.each([
 
   act(() => navigation.pop());
   await showsOnTop('互联网医院');
-  expect(agreement()).toHaveAttribute('aria-checked', 'true');
+  expect(agreement()).toBeChecked();
 });
 
 describe('a session that ended unasked', () => {

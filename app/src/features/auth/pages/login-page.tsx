@@ -1,4 +1,5 @@
-import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonButton, IonPage } from '@ionic/react';
+import { Icon } from '../../../core/ui/icon';
 import { medkitOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { oneTapUnionId } from '../../../config';
@@ -99,9 +100,11 @@ export default function LoginPage() {
 
   return (
     <IonPage className="login-page">
-      <IonContent>
+      {/* A plain scrolling area: the first screen needs none of the toolkit's content features,
+          whose code would otherwise load before it shows. */}
+      <div className="login-page__scroll">
         <main className="login-page__column">
-          <IonIcon className="login-page__icon" icon={medkitOutline} aria-hidden="true" />
+          <Icon className="login-page__icon" icon={medkitOutline} />
           <h1 className="login-page__title">互联网医院</h1>
           <p className="login-page__tagline">在线复诊 · 电子处方 · 药品到家</p>
           <div className="login-page__actions">
@@ -119,12 +122,16 @@ export default function LoginPage() {
             </IonButton>
           </div>
           <div className="login-page__agreement">
-            <IonCheckbox
-              className="login-page__check"
-              checked={agreed}
-              aria-label="同意用户协议与隐私政策"
-              onIonChange={(event) => setAgreement(event.detail.checked === true)}
-            />
+            {/* A native box: it takes a tap from the first paint, before the toolkit has
+                loaded on a slow phone, and the label around it is the 44 × 44 tap area. */}
+            <label className="login-page__check">
+              <input
+                type="checkbox"
+                checked={agreed}
+                aria-label="同意用户协议与隐私政策"
+                onChange={(event) => setAgreement(event.target.checked)}
+              />
+            </label>
             <p className="login-page__agreement-text">
               我已阅读并同意
               <button
@@ -146,7 +153,7 @@ export default function LoginPage() {
             </p>
           </div>
         </main>
-      </IonContent>
+      </div>
     </IonPage>
   );
 }

@@ -1,12 +1,4 @@
-import {
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonCard, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { shieldCheckmark } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigation } from '../../../core/navigation/use-navigation';
@@ -27,6 +19,7 @@ import {
   isRealnameProvider,
 } from '../providers/auth-providers';
 import './realname-page.css';
+import { Icon } from '../../../core/ui/icon';
 
 const ID_LENGTH = 18;
 const ID_PATTERN = /^\d{17}[\dXx]$/;
@@ -125,7 +118,7 @@ export default function RealnamePage() {
 function VerifiedCard() {
   return (
     <IonCard className="realname-page__verified">
-      <IonIcon className="realname-page__badge" icon={shieldCheckmark} aria-hidden="true" />
+      <Icon className="realname-page__badge" icon={shieldCheckmark} />
       <div>
         <h2 className="realname-page__verified-title">已完成实名认证</h2>
         <p className="realname-page__verified-subtitle">如需变更，请联系客服提交线下核验材料</p>

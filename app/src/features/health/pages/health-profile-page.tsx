@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -34,6 +33,7 @@ import { useHealthEditDialog, type HealthForm } from './health-edit-dialog';
 import { ProfileCard } from './profile-card';
 import { ReportCard } from './report-card';
 import './health-profile-page.css';
+import { Icon } from '../../../core/ui/icon';
 
 const REPORT_FILE_TYPES = '.pdf,.jpg,.jpeg,.png';
 
@@ -182,7 +182,7 @@ export default function HealthProfilePage() {
               disabled={uploading}
               onClick={() => picker.current?.click()}
             >
-              <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
+              <Icon slot="start" icon={cloudUploadOutline} />
               {uploading ? '上传中…' : '上传报告'}
             </IonButton>
             <input

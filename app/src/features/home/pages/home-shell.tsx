@@ -1,4 +1,4 @@
-import { IonIcon, IonPage } from '@ionic/react';
+import { IonPage } from '@ionic/react';
 import {
   folderOpen,
   folderOpenOutline,
@@ -22,6 +22,7 @@ import { ScreenBoundary } from '../../../core/navigation/screen-boundary';
 import { LoadingView } from '../../../core/ui';
 import { homeTabScreens } from '../../../home-tabs';
 import './home-shell.css';
+import { Icon } from '../../../core/ui/icon';
 
 interface TabSpec {
   label: string;
@@ -120,7 +121,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
               onClick={() => setIndex(i)}
             >
               <span className="home-shell__indicator">
-                <IonIcon icon={selected ? tab.selectedIcon : tab.icon} aria-hidden="true" />
+                <Icon icon={selected ? tab.selectedIcon : tab.icon} />
               </span>
               <span className="home-shell__label">{tab.label}</span>
             </button>

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonRefresher,
   IonRefresherContent,
@@ -29,6 +28,7 @@ import {
 } from '../providers/catalog-providers';
 import { DoctorCard } from './doctor-card';
 import './doctor-list-page.css';
+import { Icon } from '../../../core/ui/icon';
 
 /** The location of the creation screen for a doctor; the name is percent-encoded. */
 function createLocation(doctor: DoctorModel): string {
@@ -106,11 +106,7 @@ export default function DoctorListPage() {
         </IonToolbar>
         <div className="doctor-list-page__filters">
           <div className="doctor-list-page__search" role="search">
-            <IonIcon
-              className="doctor-list-page__search-icon"
-              icon={searchOutline}
-              aria-hidden="true"
-            />
+            <Icon className="doctor-list-page__search-icon" icon={searchOutline} />
             <input
               type="search"
               className="doctor-list-page__search-input"
@@ -127,7 +123,7 @@ export default function DoctorListPage() {
               aria-label="搜索"
               onClick={() => apply(selected)}
             >
-              <IonIcon icon={arrowForward} aria-hidden="true" />
+              <Icon icon={arrowForward} />
             </button>
           </div>
           <DepartmentStrip state={departments} selected={selected} onSelect={apply} />

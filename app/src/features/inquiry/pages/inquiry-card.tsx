@@ -1,9 +1,10 @@
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonCard } from '@ionic/react';
 import { chatbubbleEllipses, videocam } from 'ionicons/icons';
 import { isClosedStatus } from '../../../core/ui/status-tone';
 import { Formatters } from '../../../core/utils/formatters';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryStatusLabel } from '../data/inquiry-status';
+import { Icon } from '../../../core/ui/icon';
 
 export function inquiryTypeLabel(type: string): string {
   return type === 'VIDEO' ? '视频问诊' : '图文问诊';
@@ -23,11 +24,7 @@ export function InquiryCard({ inquiry, onOpen }: { inquiry: InquiryModel; onOpen
   return (
     <IonCard button className="inquiry-card" onClick={onOpen}>
       <div className="inquiry-card__head">
-        <IonIcon
-          className="inquiry-card__icon"
-          icon={video ? videocam : chatbubbleEllipses}
-          aria-hidden="true"
-        />
+        <Icon className="inquiry-card__icon" icon={video ? videocam : chatbubbleEllipses} />
         <span className="inquiry-card__type">{inquiryTypeLabel(inquiry.type)}</span>
         <span className={'inquiry-card__status ' + statusTone(inquiry)}>
           {inquiryStatusLabel(inquiry.status)}

@@ -1,12 +1,4 @@
-import {
-  IonCard,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonCard, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { medkit } from 'ionicons/icons';
 import { useRef, useState } from 'react';
 import { useRouteQuery } from '../../../core/navigation/route-entry';
@@ -18,6 +10,7 @@ import { Formatters } from '../../../core/utils/formatters';
 import { authProvider, isRealnameProvider } from '../../auth/providers/auth-providers';
 import { inquiryCreateProvider } from '../providers/inquiry-create-notifier';
 import './inquiry-create-page.css';
+import { Icon } from '../../../core/ui/icon';
 
 const COMPLAINT_MAX_LENGTH = 100;
 const INTEGER = /^[+-]?\d+$/;
@@ -152,7 +145,7 @@ export default function InquiryCreatePage() {
         <div className="inquiry-create-page__body">
           <IonCard className="inquiry-create-page__doctor">
             <span className="inquiry-create-page__doctor-icon" aria-hidden="true">
-              <IonIcon icon={medkit} />
+              <Icon icon={medkit} />
             </span>
             <div>
               <h2 className="inquiry-create-page__doctor-name">

@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -32,6 +31,7 @@ import { DoctorBar } from './inquiry-detail/doctor-bar';
 import { MessageList } from './inquiry-detail/message-list';
 import { StatusBar } from './inquiry-detail/status-bar';
 import './inquiry-detail-page.css';
+import { Icon } from '../../../core/ui/icon';
 
 const DEFAULT_CANCEL_REASON = '用户主动取消';
 
@@ -151,7 +151,7 @@ export default function InquiryDetailPage({ id }: { id: number }) {
           <IonTitle>问诊详情</IonTitle>
           <IonButtons slot="end">
             <IonButton aria-label="刷新" title="刷新" onClick={refresh}>
-              <IonIcon slot="icon-only" icon={refreshIcon} aria-hidden="true" />
+              <Icon slot="icon-only" icon={refreshIcon} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

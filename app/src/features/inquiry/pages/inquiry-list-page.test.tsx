@@ -18,7 +18,12 @@ import {
   type FakeRepository,
 } from '../../../test-support/inquiry-test-app';
 import { deferred } from '../../../test-support/deferred';
-import { resolveOnScreen, pullToRefresh } from '../../../test-support/render-routes';
+import {
+  iconMarkup,
+  pullToRefresh,
+  resolveOnScreen,
+  shownIcon,
+} from '../../../test-support/render-routes';
 
 signedInForEachTest();
 
@@ -59,7 +64,7 @@ describe('cards', () => {
     const [video, text, other] = cards as unknown as [HTMLElement, HTMLElement, HTMLElement];
 
     expect(video).toHaveTextContent('视频问诊');
-    expect(video.querySelector('ion-icon')?.getAttribute('icon')).toBe(videocam);
+    expect(shownIcon(video)).toBe(iconMarkup(videocam));
     expect(video.querySelector('.inquiry-card__status')).toHaveTextContent('待支付');
     expect(video.querySelector('.inquiry-card__status')).toHaveClass(
       'inquiry-card__status--unpaid',
@@ -75,7 +80,7 @@ describe('cards', () => {
     expect(text).toHaveTextContent('（未填写主诉）');
 
     expect(other).toHaveTextContent('图文问诊');
-    expect(other.querySelector('ion-icon')?.getAttribute('icon')).toBe(chatbubbleEllipses);
+    expect(shownIcon(other)).toBe(iconMarkup(chatbubbleEllipses));
     expect(other.querySelector('.inquiry-card__status')).toHaveTextContent('SOMETHING_NEW');
     expect(other).toHaveTextContent('（未填写主诉）');
     expect(other.querySelector('.inquiry-card__foot')).toHaveTextContent(/^-$/);

@@ -1,11 +1,14 @@
-import { IonApp, IonPage, IonRouterOutlet } from '@ionic/react';
+import { IonApp } from '@ionic/react';
 import { IonReactMemoryRouter } from '@ionic/react-router';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { Route } from 'react-router-dom';
 import { describe, expect, it } from 'vitest';
 import { privacyContactEmail } from '../../../config';
 import { LegalDoc } from '../../../core/navigation/legal-doc';
+import { signedInForEachTest } from '../../../test-support/inquiry-test-app';
+import { renderRoutes, stubScreen } from '../../../test-support/render-routes';
 import LegalPage from './legal-page';
+
+signedInForEachTest();
 
 function renderPage(doc: LegalDoc) {
   return render(
@@ -83,23 +86,13 @@ describe('LegalPage', () => {
     );
   });
 
-  it('goes back to the home route when nothing lies underneath', async () => {
-    const { container } = render(
-      <IonApp>
-        <IonReactMemoryRouter
-          initialEntries={['/legal']}
-          future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
-        >
-          <IonRouterOutlet>
-            <Route path="/legal" element={<LegalPage doc={LegalDoc.userAgreement} />} />
-            <Route path="/home" element={<IonPage>首页</IonPage>} />
-          </IonRouterOutlet>
-        </IonReactMemoryRouter>
-      </IonApp>,
-    );
-    // The outlet may swap the page element once it settles, so look the button up each time.
+  it('goes home when nothing lies underneath, so a member signed in lands on home', async () => {
+    renderRoutes(`/legal?doc=${LegalDoc.userAgreement}`, {
+      '/legal': LegalPage,
+      '/home': stubScreen('首页'),
+    });
     const back = await waitFor(() => {
-      const shadow = container.querySelector('ion-back-button')?.shadowRoot;
+      const shadow = document.querySelector('ion-toolbar ion-button')?.shadowRoot;
       return within(shadow as unknown as HTMLElement).getByRole('button', { name: '返回' });
     });
     fireEvent.click(back);

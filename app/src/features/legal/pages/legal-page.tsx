@@ -1,12 +1,5 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { BackButton } from '../../../core/navigation/back-button';
 import type { LegalDoc } from '../../../core/navigation/legal-doc';
 import { legalDocuments, legalFooter } from '../data/legal-documents';
 import './legal-page.css';
@@ -19,11 +12,9 @@ export default function LegalPage({ doc }: { doc: LegalDoc }) {
     <IonPage className="legal-page">
       <IonHeader>
         <IonToolbar>
-          <IonButtons slot="start">
-            {/* Without history (a reload on this page) the home route sends visitors who are
-                not signed in on to the login screen, so one fallback serves both. */}
-            <IonBackButton defaultHref="/home" text="" aria-label="返回" />
-          </IonButtons>
+          {/* Without history (a reload on this page) the home route sends visitors who are not
+              signed in on to the login screen, so one fallback serves both. */}
+          <BackButton />
           <IonTitle>{title}</IonTitle>
         </IonToolbar>
       </IonHeader>

@@ -1,7 +1,8 @@
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonCard, IonItem, IonLabel } from '@ionic/react';
 import { chevronForwardOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
 import type { MineEntry } from './mine-entries';
+import { Icon } from '../../../core/ui/icon';
 
 /** A card of entries with a thin divider between consecutive ones and none after the last. */
 export function EntryGroup({
@@ -23,19 +24,9 @@ export function EntryGroup({
             className="mine-entry"
             onClick={() => onOpen(entry.location)}
           >
-            <IonIcon
-              slot="start"
-              icon={entry.icon}
-              className="mine-entry__icon"
-              aria-hidden="true"
-            />
+            <Icon slot="start" icon={entry.icon} className="mine-entry__icon" />
             <IonLabel>{entry.title}</IonLabel>
-            <IonIcon
-              slot="end"
-              icon={chevronForwardOutline}
-              className="mine-entry__chevron"
-              aria-hidden="true"
-            />
+            <Icon slot="end" icon={chevronForwardOutline} className="mine-entry__chevron" />
           </IonItem>
         </Fragment>
       ))}

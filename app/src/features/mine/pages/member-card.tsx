@@ -1,7 +1,8 @@
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonCard, IonItem, IonLabel } from '@ionic/react';
 import { pencil, warningOutline } from 'ionicons/icons';
 import { Formatters } from '../../../core/utils/formatters';
 import type { UserModel } from '../../auth/data/user-model';
+import { Icon } from '../../../core/ui/icon';
 
 export function memberSubtitle(user: UserModel | null): string {
   if (!user) return '登录后查看问诊与订单';
@@ -30,7 +31,7 @@ export function MemberCard({ user, onEdit }: { user: UserModel | null; onEdit: (
             title="修改昵称"
             onClick={onEdit}
           >
-            <IonIcon icon={pencil} aria-hidden="true" />
+            <Icon icon={pencil} />
           </button>
         )}
       </IonItem>
@@ -60,12 +61,7 @@ export function RealnameWarning({ onOpen }: { onOpen: () => void }) {
   return (
     <IonCard className="warning-card mine-warning">
       <IonItem button detail={false} lines="none" className="mine-warning__row" onClick={onOpen}>
-        <IonIcon
-          slot="start"
-          icon={warningOutline}
-          className="mine-warning__icon"
-          aria-hidden="true"
-        />
+        <Icon slot="start" icon={warningOutline} className="mine-warning__icon" />
         <IonLabel>
           <h2 className="mine-warning__title">尚未完成实名认证</h2>
           <p className="mine-warning__subtitle">按监管要求，问诊前需完成实名</p>

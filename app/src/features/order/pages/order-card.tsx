@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonIcon } from '@ionic/react';
+import { IonButton, IonCard } from '@ionic/react';
 import { car, storefront } from 'ionicons/icons';
 import { useRef, type MouseEvent } from 'react';
 import { StatusLabels } from '../../../core/constants/status-labels';
@@ -8,6 +8,7 @@ import { Formatters } from '../../../core/utils/formatters';
 import type { OrderModel } from '../data/order-model';
 import { orderStatusLabels } from '../data/order-status';
 import { orderListProvider } from '../providers/order-providers';
+import { Icon } from '../../../core/ui/icon';
 
 const actionStatuses: ReadonlySet<string> = new Set([
   'PENDING_PAYMENT',
@@ -47,10 +48,9 @@ export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => 
   return (
     <IonCard button className="order-card" onClick={onOpen}>
       <div className="order-card__head">
-        <IonIcon
+        <Icon
           className="order-card__icon"
           icon={order.deliveryType === 'PICKUP' ? storefront : car}
-          aria-hidden="true"
         />
         <span className="order-card__title">{order.deliveryLabel + ' · 药品订单'}</span>
         <span

@@ -1,8 +1,9 @@
-import { IonCard, IonIcon } from '@ionic/react';
+import { IonCard } from '@ionic/react';
 import { receiptOutline } from 'ionicons/icons';
 import { isClosedStatus } from '../../../core/ui/status-tone';
 import { Formatters } from '../../../core/utils/formatters';
 import type { PrescriptionModel } from '../data/prescription-model';
+import { Icon } from '../../../core/ui/icon';
 
 /** One prescription of the list; the whole card opens its detail. */
 export function PrescriptionCard({
@@ -17,7 +18,7 @@ export function PrescriptionCard({
   return (
     <IonCard button className="prescription-card" onClick={onOpen}>
       <div className="prescription-card__head">
-        <IonIcon className="prescription-card__icon" icon={receiptOutline} aria-hidden="true" />
+        <Icon className="prescription-card__icon" icon={receiptOutline} />
         <span className="prescription-card__no">{prescription.prescriptionNo}</span>
         <span
           className={

@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
 import { chevronDown } from 'ionicons/icons';
 import { useId } from 'react';
+import { Icon } from '../../../core/ui/icon';
 
 export interface SheetSelectProps {
   label: string;
@@ -31,7 +31,7 @@ export function SheetSelect({ label, entries, value, onChange, lines = 1 }: Shee
         >
           {entries[value] ?? ''}
         </span>
-        <IonIcon className="sheet-select__chevron" icon={chevronDown} aria-hidden="true" />
+        <Icon className="sheet-select__chevron" icon={chevronDown} />
         <select
           id={id}
           className="sheet-select__control"

@@ -14,6 +14,8 @@ import {
   renderRoutes,
   settleScreen,
   toastTexts,
+  iconMarkup,
+  shownIcon,
 } from '../../../test-support/render-routes';
 import type { AddressModel } from '../data/address-model';
 import AddressPage from './address-page';
@@ -77,10 +79,10 @@ describe('list', () => {
       backend(address(1, { defaultFlag: 1 }), address(2, { region: null, receiver: '李四' })),
     );
     const [first, second] = cards() as [HTMLElement, HTMLElement];
-    expect(first.querySelector('ion-icon')?.getAttribute('icon')).toBe(checkmarkCircle);
+    expect(shownIcon(first)).toBe(iconMarkup(checkmarkCircle));
     expect(first.querySelector('.address-card__title')?.textContent).toBe('收货人1  13800138000');
     expect(first).toHaveTextContent('浙江省杭州市西湖区文三路1号');
-    expect(second.querySelector('ion-icon')?.getAttribute('icon')).toBe(locationOutline);
+    expect(shownIcon(second)).toBe(iconMarkup(locationOutline));
     expect(second.querySelector('.address-card__address')?.textContent).toBe('文三路2号');
   });
 

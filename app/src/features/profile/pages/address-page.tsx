@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonTitle,
   IonToolbar,
@@ -18,6 +17,7 @@ import { addressListProvider, profileRepositoryProvider } from '../providers/add
 import { PHONE_LENGTH, useAddressEditDialog } from './address-edit-dialog';
 import { usePopupMenu, type MenuEntry } from './popup-menu';
 import './address-page.css';
+import { Icon } from '../../../core/ui/icon';
 
 const INCOMPLETE = '收货人、11 位手机号和详细地址必填';
 
@@ -113,7 +113,7 @@ export default function AddressPage() {
       <ul className="address-page__list">
         {addresses.map((address) => (
           <li key={address.id} className="address-card">
-            <IonIcon
+            <Icon
               className="address-card__icon"
               icon={address.defaultFlag === 1 ? checkmarkCircle : locationOutline}
               aria-label={address.defaultFlag === 1 ? '默认地址' : undefined}
@@ -130,7 +130,7 @@ export default function AddressPage() {
               aria-haspopup="menu"
               onClick={(event) => void showMenu(event, address)}
             >
-              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+              <Icon icon={ellipsisVertical} />
             </button>
           </li>
         ))}

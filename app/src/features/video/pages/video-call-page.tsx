@@ -1,12 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { call as callIcon, chatbubbleOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { BackButton } from '../../../core/navigation/back-button';
@@ -17,6 +9,7 @@ import { useMounted, useToast } from '../../../core/ui';
 import { videoCallProvider } from '../providers/video-call';
 import { VideoStage } from './video-call-stage';
 import './video-call-page.css';
+import { Icon } from '../../../core/ui/icon';
 
 export const DEGRADED_TOAST = '已转为图文问诊，可在问诊详情继续沟通';
 
@@ -98,16 +91,11 @@ export default function VideoCallPage({ inquiryId, clock = Date.now }: VideoCall
               fill="outline"
               onClick={() => void degrade()}
             >
-              <IonIcon slot="start" icon={chatbubbleOutline} aria-hidden="true" />
+              <Icon slot="start" icon={chatbubbleOutline} />
               转为图文
             </IonButton>
             <IonButton className="video-call-page__hang-up" onClick={() => void hangUp()}>
-              <IonIcon
-                slot="start"
-                className="video-call-page__hang-up-icon"
-                icon={callIcon}
-                aria-hidden="true"
-              />
+              <Icon slot="start" className="video-call-page__hang-up-icon" icon={callIcon} />
               挂断
             </IonButton>
           </div>

@@ -1,7 +1,7 @@
-import { IonIcon } from '@ionic/react';
 import { personOutline, videocam } from 'ionicons/icons';
 import { Formatters } from '../../../core/utils/formatters';
 import { VideoCallPhase, type VideoCallState } from '../providers/video-call';
+import { Icon } from '../../../core/ui/icon';
 
 export const phaseTexts: Readonly<Record<VideoCallPhase, string>> = {
   idle: '准备中…',
@@ -47,10 +47,7 @@ export function VideoStage({
     // It scrolls when large text makes it taller than the screen, so a keyboard can reach it.
     <div className="video-stage" role="region" aria-label="通话状态" tabIndex={0}>
       <div className="video-stage__avatar">
-        <IonIcon
-          icon={state.phase === VideoCallPhase.connected ? videocam : personOutline}
-          aria-hidden="true"
-        />
+        <Icon icon={state.phase === VideoCallPhase.connected ? videocam : personOutline} />
       </div>
       <p className="video-stage__phase" role="status">
         {phaseTexts[state.phase]}

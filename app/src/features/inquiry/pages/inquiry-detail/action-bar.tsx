@@ -1,8 +1,9 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { Formatters } from '../../../../core/utils/formatters';
 import type { InquiryModel } from '../../data/inquiry-model';
+import { Icon } from '../../../../core/ui/icon';
 
 export interface ActionBarProps {
   inquiry: InquiryModel;
@@ -45,7 +46,7 @@ export function ActionBar({
   if (inquiry.type === 'VIDEO' && videoStatuses.has(inquiry.status)) {
     buttons.push(
       <IonButton key="video" disabled={busy} onClick={onVideo}>
-        <IonIcon slot="start" icon={videocam} aria-hidden="true" />
+        <Icon slot="start" icon={videocam} />
         进入视频问诊
       </IonButton>,
     );

@@ -1,6 +1,7 @@
-import { IonButton, IonIcon } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
+import { Icon } from '../../../../core/ui/icon';
 
 export interface ComposerProps {
   text: string;
@@ -29,7 +30,7 @@ export function Composer({ text, onTextChange, onSend }: ComposerProps) {
         onKeyDown={onKeyDown}
       />
       <IonButton className="inquiry-composer__send" aria-label="发送" title="发送" onClick={onSend}>
-        <IonIcon slot="icon-only" icon={send} aria-hidden="true" />
+        <Icon slot="icon-only" icon={send} />
       </IonButton>
     </div>
   );
