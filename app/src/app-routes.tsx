@@ -10,6 +10,7 @@ import type { RouteEntry } from './core/navigation/route-entry';
 import { parseLegalDoc, type LegalDoc } from './core/navigation/legal-doc';
 import { HOME_LOCATION, locationPath } from './core/navigation/session-redirect';
 import { homeTabScreens } from './home-tabs';
+import LoginPage from './features/auth/pages/login-page';
 
 type NoProps = Record<string, never>;
 
@@ -68,7 +69,7 @@ export const routePaths = Object.keys(routeProps) as RoutePath[];
  * (a default export) so that each loads in its own chunk; until then the route shows the not-found screen.
  */
 export const routeScreens: RouteScreens = {
-  '/login': lazyScreen(() => import('./features/auth/pages/login-page')),
+  '/login': LoginPage,
   '/home': lazyScreen(() => import('./features/home/pages/home-shell')),
   '/realname': lazyScreen(() => import('./features/auth/pages/realname-page')),
   '/inquiry/doctors': lazyScreen(() => import('./features/inquiry/pages/doctor-list-page')),

@@ -19,9 +19,12 @@ import './core/theme/theme.css';
 async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
   const root = createRoot(document.getElementById('root')!);
+  // The session store asks for its worker script first: the launch screen's chunks, fetched
+  // meanwhile, would otherwise queue ahead of it on the browser's few connections to the server.
+  const opened = LocalCache.init();
   preloadScreensFor(window.location.pathname);
   try {
-    await LocalCache.init();
+    await opened;
   } catch (error) {
     root.render(<StartupFailure error={error} />);
     return;

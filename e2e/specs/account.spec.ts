@@ -108,7 +108,7 @@ describe('a member signs in, verifies, edits and signs out', () => {
     await dialog.getByLabel('请输入昵称').fill('  小明  ');
     await dialog.getByText('保存', { exact: true }).click();
     await page
-      .locator('.member-card, ion-card')
+      .locator('.mine-member')
       .getByText('小明', { exact: true })
       .first()
       .waitFor();
@@ -117,7 +117,7 @@ describe('a member signs in, verifies, edits and signs out', () => {
     await page.reload();
     await page.getByRole('tab', { name: '我的' }).click();
     await page
-      .locator('.member-card, ion-card')
+      .locator('.mine-member')
       .getByText('小明', { exact: true })
       .first()
       .waitFor();

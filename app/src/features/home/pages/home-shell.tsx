@@ -24,6 +24,16 @@ import { homeTabScreens } from '../../../home-tabs';
 import './home-shell.css';
 import { Icon } from '../../../core/ui/icon';
 
+/** Runs `task` when the page is next idle; gives the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 50);
+  return () => clearTimeout(handle);
+}
+
 interface TabSpec {
   label: string;
   icon: string;
@@ -38,17 +48,25 @@ const tabs: readonly TabSpec[] = [
 ];
 
 /**
- * The member's home: all four tab screens are mounted at once and only the selected one is
- * shown, so hidden tabs keep their scroll position, local state and subscriptions.
+ * The member's home: all four tab screens are built at start and only the selected one is shown,
+ * so hidden tabs load their data at once and keep their scroll position, local state and
+ * subscriptions.
  */
 export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
   const [index, setIndex] = useState(initialIndex);
-  // The shown tab first; the hidden ones right after, as a transition that React renders in slices,
-  // so building all four at start is no single long task on a slow phone.
-  const [hiddenBuilt, setHiddenBuilt] = useState(false);
+  // The shown tab first; each hidden one right after it, one at a time in a moment the page is
+  // idle, so that building all four at start is no long task on a slow phone. A tab selected
+  // before its turn is built at once.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
+  const select = (next: number) => {
+    setIndex(next);
+    setBuilt((tabs) => (tabs.has(next) ? tabs : new Set(tabs).add(next)));
+  };
   useEffect(() => {
-    startTransition(() => setHiddenBuilt(true));
-  }, []);
+    const next = homeTabScreens.findIndex((_screen, i) => !built.has(i));
+    if (next < 0) return;
+    return whenIdle(() => startTransition(() => setBuilt((tabs) => new Set(tabs).add(next))));
+  }, [built]);
   // Made once: the same elements on every render let a tab switch re-render only the shell, not
   // the four screens under it.
   const [panels] = useState(() =>
@@ -77,7 +95,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
               : null;
     if (next === null) return;
     event.preventDefault();
-    setIndex(next);
+    select(next);
     bar.current?.querySelectorAll<HTMLElement>('[role="tab"]')[next]?.focus();
   };
   return (
@@ -93,7 +111,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
             role="tabpanel"
             aria-labelledby={`home-tab-button-${i}`}
           >
-            {(hiddenBuilt || i === index) && panels[i]}
+            {built.has(i) && panels[i]}
           </section>
         ))}
       </div>
@@ -118,7 +136,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
               className={
                 selected ? 'home-shell__item home-shell__item--selected' : 'home-shell__item'
               }
-              onClick={() => setIndex(i)}
+              onClick={() => select(i)}
             >
               <span className="home-shell__indicator">
                 <Icon icon={selected ? tab.selectedIcon : tab.icon} />

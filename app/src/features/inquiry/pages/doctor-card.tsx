@@ -1,5 +1,4 @@
 import { Formatters } from '../../../core/utils/formatters';
-import { IonCard } from '@ionic/react';
 import type { DoctorModel } from '../data/doctor-model';
 
 /** A price as a whole number of yuan, exact halves going up (28.5 → 29). */
@@ -22,22 +21,27 @@ export function priceLine(doctor: DoctorModel): string {
 export function DoctorCard({ doctor, onTap }: { doctor: DoctorModel; onTap: () => void }) {
   const specialty = doctor.specialty ?? '';
   return (
-    <IonCard button className="doctor-card" onClick={onTap}>
-      <div className="doctor-card__row">
+    // A plain button rather than the toolkit's card: the list shows many at start, and each
+    // toolkit card is a component a slow phone has to set up. Its parts are phrasing elements,
+    // as a button's content must be.
+    <button type="button" className="app-card app-card--button doctor-card" onClick={onTap}>
+      <span className="doctor-card__row">
         {/* The letter repeats the name beside it, so it is left out of what is read aloud. */}
-        <div className="member-avatar doctor-card__avatar" aria-hidden="true">
+        <span className="member-avatar doctor-card__avatar" aria-hidden="true">
           {Formatters.initial(doctor.name, '医')}
-        </div>
-        <div className="doctor-card__body">
-          <div className="doctor-card__head">
+        </span>
+        <span className="doctor-card__body">
+          <span className="doctor-card__head">
             <span className="doctor-card__name">{doctor.name + '  ' + doctor.title}</span>
             {doctor.videoOffered && <span className="doctor-card__video-tag">可视频</span>}
-          </div>
-          <p className="doctor-card__hospital">{hospitalLine(doctor)}</p>
-          {specialty !== '' && <p className="doctor-card__specialty">{'擅长：' + specialty}</p>}
-          <p className="doctor-card__price">{priceLine(doctor)}</p>
-        </div>
-      </div>
-    </IonCard>
+          </span>
+          <span className="doctor-card__hospital">{hospitalLine(doctor)}</span>
+          {specialty !== '' && (
+            <span className="doctor-card__specialty">{'擅长：' + specialty}</span>
+          )}
+          <span className="doctor-card__price">{priceLine(doctor)}</span>
+        </span>
+      </span>
+    </button>
   );
 }

@@ -234,7 +234,7 @@ describe('doctor card', () => {
     },
   ])('shows $lines', async ({ given, lines, absent }) => {
     await openList({ doctors: [doctor(given)] });
-    const card = topPage().querySelector<HTMLElement>('ion-card')!;
+    const card = topPage().querySelector<HTMLElement>('.doctor-card')!;
     for (const line of lines) expect(within(card).getByText(line, exactly)).toBeInTheDocument();
     for (const part of absent) expect(card).not.toHaveTextContent(part);
   });
@@ -247,7 +247,7 @@ describe('doctor card', () => {
     'tapping %j pushes the creation screen with its parameters',
     async (name, encoded, textPrice, textText, videoPrice, videoText, videoEnabled) => {
       await openList({ doctors: [doctor({ id: 42, name, textPrice, videoPrice, videoEnabled })] });
-      fireEvent.click(topPage().querySelector('ion-card')!);
+      fireEvent.click(topPage().querySelector('.doctor-card')!);
       await showsOnTop('下单页');
       expect(stack()).toEqual([
         '/inquiry/doctors',

@@ -1,4 +1,3 @@
-import { IonCard, IonItem, IonLabel } from '@ionic/react';
 import { chevronForwardOutline } from 'ionicons/icons';
 import { Fragment } from 'react';
 import type { MineEntry } from './mine-entries';
@@ -13,23 +12,17 @@ export function EntryGroup({
   onOpen: (location: string) => void;
 }) {
   return (
-    <IonCard className="mine-group">
+    <div className="app-card mine-group">
       {entries.map((entry, i) => (
         <Fragment key={entry.location}>
           {i > 0 && <div className="mine-group__divider" aria-hidden="true" />}
-          <IonItem
-            button
-            detail={false}
-            lines="none"
-            className="mine-entry"
-            onClick={() => onOpen(entry.location)}
-          >
-            <Icon slot="start" icon={entry.icon} className="mine-entry__icon" />
-            <IonLabel>{entry.title}</IonLabel>
-            <Icon slot="end" icon={chevronForwardOutline} className="mine-entry__chevron" />
-          </IonItem>
+          <button type="button" className="mine-entry" onClick={() => onOpen(entry.location)}>
+            <Icon icon={entry.icon} className="mine-entry__icon" />
+            <span className="mine-entry__label">{entry.title}</span>
+            <Icon icon={chevronForwardOutline} className="mine-entry__chevron" />
+          </button>
         </Fragment>
       ))}
-    </IonCard>
+    </div>
   );
 }

@@ -1,4 +1,3 @@
-import { IonCard, IonItem, IonLabel } from '@ionic/react';
 import { pencil, warningOutline } from 'ionicons/icons';
 import { Formatters } from '../../../core/utils/formatters';
 import type { UserModel } from '../../auth/data/user-model';
@@ -12,19 +11,18 @@ export function memberSubtitle(user: UserModel | null): string {
 export function MemberCard({ user, onEdit }: { user: UserModel | null; onEdit: () => void }) {
   const nickname = user?.nickname ?? '';
   return (
-    <IonCard className="mine-member">
-      <IonItem lines="none" className="mine-member__row">
+    <section className="app-card mine-member">
+      <div className="mine-member__row">
         {/* The letter repeats the name beside it, so it is left out of what is read aloud. */}
-        <div slot="start" className="member-avatar mine-member__avatar" aria-hidden="true">
+        <div className="member-avatar mine-member__avatar" aria-hidden="true">
           {Formatters.initial(nickname, '会')}
         </div>
-        <IonLabel>
+        <div className="mine-member__text">
           <h2 className="mine-member__name">{nickname === '' ? '未登录' : nickname}</h2>
           <p className="mine-member__subtitle">{memberSubtitle(user)}</p>
-        </IonLabel>
+        </div>
         {user && (
           <button
-            slot="end"
             type="button"
             className="mine-member__edit"
             aria-label="修改昵称"
@@ -34,17 +32,17 @@ export function MemberCard({ user, onEdit }: { user: UserModel | null; onEdit: (
             <Icon icon={pencil} />
           </button>
         )}
-      </IonItem>
-    </IonCard>
+      </div>
+    </section>
   );
 }
 
 function StatCard({ value, label }: { value: string; label: string }) {
   return (
-    <IonCard className="mine-stat">
+    <div className="app-card mine-stat">
       <div className="mine-stat__value">{value}</div>
       <div className="mine-stat__label">{label}</div>
-    </IonCard>
+    </div>
   );
 }
 
@@ -59,17 +57,15 @@ export function MemberStats({ user }: { user: UserModel }) {
 
 export function RealnameWarning({ onOpen }: { onOpen: () => void }) {
   return (
-    <IonCard className="warning-card mine-warning">
-      <IonItem button detail={false} lines="none" className="mine-warning__row" onClick={onOpen}>
-        <Icon slot="start" icon={warningOutline} className="mine-warning__icon" />
-        <IonLabel>
-          <h2 className="mine-warning__title">尚未完成实名认证</h2>
-          <p className="mine-warning__subtitle">按监管要求，问诊前需完成实名</p>
-        </IonLabel>
-        <span slot="end" className="mine-warning__action">
-          去认证
+    <div className="app-card warning-card mine-warning">
+      <button type="button" className="mine-warning__row" onClick={onOpen}>
+        <Icon icon={warningOutline} className="mine-warning__icon" />
+        <span className="mine-warning__text">
+          <span className="mine-warning__title">尚未完成实名认证</span>
+          <span className="mine-warning__subtitle">按监管要求，问诊前需完成实名</span>
         </span>
-      </IonItem>
-    </IonCard>
+        <span className="mine-warning__action">去认证</span>
+      </button>
+    </div>
   );
 }
