@@ -107,20 +107,12 @@ describe('a member signs in, verifies, edits and signs out', () => {
     const dialog = inputDialog(page, '修改昵称');
     await dialog.getByLabel('请输入昵称').fill('  小明  ');
     await dialog.getByText('保存', { exact: true }).click();
-    await page
-      .locator('.mine-member')
-      .getByText('小明', { exact: true })
-      .first()
-      .waitFor();
+    await page.locator('.mine-member').getByText('小明', { exact: true }).first().waitFor();
 
     // The changed nickname is the cached member now: a restart shows it, not the old one.
     await page.reload();
     await page.getByRole('tab', { name: '我的' }).click();
-    await page
-      .locator('.mine-member')
-      .getByText('小明', { exact: true })
-      .first()
-      .waitFor();
+    await page.locator('.mine-member').getByText('小明', { exact: true }).first().waitFor();
 
     // Screens that hold the member's data stay mounted under the sign-in redirect for a moment;
     // none of them may ask the backend for anything without a session.
