@@ -9,7 +9,9 @@ import { RouteScreen } from './core/navigation/route-screen';
 import type { RouteEntry } from './core/navigation/route-entry';
 import { parseLegalDoc, type LegalDoc } from './core/navigation/legal-doc';
 import { HOME_LOCATION, locationPath } from './core/navigation/session-redirect';
-import { homeTabScreens } from './home-tabs';
+import { homeTabScreens, preloadFirstTabData, startFirstTabData } from './home-tabs';
+import type { ProviderContainer } from './core/state';
+import { LocalCache } from './core/storage/local-cache';
 import LoginPage from './features/auth/pages/login-page';
 
 type NoProps = Record<string, never>;
@@ -104,9 +106,18 @@ export function preloadScreensFor(location: string): void {
   const asked = path === '/' ? HOME_LOCATION : path;
   const route = routePaths.find((pattern) => matchPath({ path: pattern, end: true }, asked));
   const screen: unknown = route === undefined ? undefined : routeScreens[route];
+  // The first tab's data holders first: their requests wait for them, the screen does not.
+  if (asked === HOME_LOCATION) preloadFirstTabData();
   if (isLazyScreen(screen)) screen.preload();
   const firstTab: unknown = homeTabScreens[0];
   if (asked === HOME_LOCATION && isLazyScreen(firstTab)) firstTab.preload();
+}
+
+/** For a member signed in at "/home": the first tab's data starts with the app, not with its screen. */
+export function startLaunchData(location: string, container: ProviderContainer): void {
+  const path = locationPath(location);
+  const signedIn = (LocalCache.instance.accessToken ?? '') !== '';
+  if (signedIn && (path === '/' || path === HOME_LOCATION)) startFirstTabData(container);
 }
 
 function renderScreen<P extends RoutePath>(

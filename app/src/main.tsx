@@ -2,7 +2,7 @@ import { setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MedicalApp } from './app';
-import { preloadScreensFor } from './app-routes';
+import { preloadScreensFor, startLaunchData } from './app-routes';
 import { DioClient } from './core/network/dio-client';
 import { LocalCache } from './core/storage/local-cache';
 import { ProviderContainer } from './core/state';
@@ -29,10 +29,12 @@ async function main(): Promise<void> {
     root.render(<StartupFailure error={error} />);
     return;
   }
+  const container = new ProviderContainer();
+  startLaunchData(window.location.pathname, container);
   await PushService.instance.init(new DioClient());
   root.render(
     <StrictMode>
-      <MedicalApp container={new ProviderContainer()} />
+      <MedicalApp container={container} />
     </StrictMode>,
   );
 }

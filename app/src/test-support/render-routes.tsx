@@ -77,14 +77,24 @@ export const resolveOnScreen = <T,>(call: Deferred<T>, value: T) =>
   });
 
 /** Pulls the screen's list down as a member would; gives the `complete` that ends the pull. */
-export function pullToRefresh(): Mock<() => void> {
+export async function pullToRefresh(): Promise<Mock<() => void>> {
   const complete = vi.fn<() => void>();
+  // The refresher is set up once the page is idle, a render after the list.
+  const refresher = await waitFor(() => {
+    const found = document.querySelector('ion-refresher');
+    expect(found).not.toBeNull();
+    return found!;
+  });
   act(() => {
-    document
-      .querySelector('ion-refresher')!
-      .dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete } }));
   });
   return complete;
+}
+
+/** The screen offers no pull-down reload, also once it has settled. */
+export async function expectNoRefresher(): Promise<void> {
+  await act(settle);
+  expect(document.querySelector('ion-refresher')).toBeNull();
 }
 
 /** The markup of the first icon inside `element`. */

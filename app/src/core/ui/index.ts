@@ -6,8 +6,9 @@ export { InputFilters } from './input-filters';
 export type { InputFilter } from './input-filters';
 export { LoadingView } from './loading-view';
 export { PrimaryButton } from './primary-button';
-export { PullToRefresh } from './pull-to-refresh';
-export type { PullToRefreshProps } from './pull-to-refresh';
+export { PullToRefresh, Refresher } from './pull-to-refresh';
+export type { PullToRefreshProps, RefresherProps } from './pull-to-refresh';
+export { useIdle, whenIdle } from './when-idle';
 export type { PrimaryButtonProps } from './primary-button';
 export type {
   ConfirmAction,

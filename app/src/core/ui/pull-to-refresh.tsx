@@ -1,5 +1,42 @@
-import { IonRefresher, IonRefresherContent } from '@ionic/react';
-import type { ReactNode } from 'react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { Component, Suspense, lazy, type ReactNode } from 'react';
+import { useIdle } from './when-idle';
+
+const RefresherView = lazy(() => import('./refresher-view'));
+
+export interface RefresherProps {
+  /** The pull reached its end; the handler calls `event.detail.complete()` when it is done. */
+  readonly onIonRefresh: (event: RefresherCustomEvent) => void;
+}
+
+class RefresherBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+/**
+ * The pull-down reload of a screen's content. It is hidden until pulled, so it is set up, and its
+ * code fetched, in the page's first idle moment rather than with the screen: at start the home
+ * shell builds four screens, and each refresher is a few toolkit components a slow phone has to
+ * fetch and set up.
+ */
+export function Refresher({ onIonRefresh }: RefresherProps) {
+  const idle = useIdle();
+  if (!idle) return null;
+  // Without its code (offline before it ever loaded) there is no pull, and nothing else is lost.
+  return (
+    <RefresherBoundary>
+      <Suspense fallback={null}>
+        <RefresherView onIonRefresh={onIonRefresh} />
+      </Suspense>
+    </RefresherBoundary>
+  );
+}
 
 export interface PullToRefreshProps {
   /** Starts the reload; the pull ends as soon as it returns. */
@@ -11,15 +48,12 @@ export interface PullToRefreshProps {
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   return (
     <>
-      <IonRefresher
-        slot="fixed"
+      <Refresher
         onIonRefresh={(event) => {
           onRefresh();
-          event.detail.complete();
+          void event.detail.complete();
         }}
-      >
-        <IonRefresherContent />
-      </IonRefresher>
+      />
       {children}
     </>
   );

@@ -7,7 +7,11 @@ import {
   fakeBenefitRepository,
 } from '../../../test-support/fake-coupon-repository';
 import { signedInForEachTest } from '../../../test-support/inquiry-test-app';
-import { renderRoutes, pullToRefresh } from '../../../test-support/render-routes';
+import {
+  renderRoutes,
+  pullToRefresh,
+  expectNoRefresher,
+} from '../../../test-support/render-routes';
 import type { MemberCouponModel } from '../data/member-coupon-model';
 import CouponPage from './coupon-page';
 
@@ -86,20 +90,20 @@ describe('coupon screen', () => {
     renderCoupons([]);
     await screen.findByText('暂无优惠券');
     expect(screen.queryByText(NOTICE)).toBeNull();
-    expect(document.querySelector('ion-refresher')).toBeNull();
+    await expectNoRefresher();
   });
 
   it('a failed load shows the error view', async () => {
     renderCoupons(new Error('网络不可用'));
     expect(await screen.findByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
-    expect(document.querySelector('ion-refresher')).toBeNull();
+    await expectNoRefresher();
   });
 
   it('pulling down shows the loading view until the new list arrives', async () => {
     const reload = deferred<MemberCouponModel[]>();
     const repository = renderCoupons([coupon(1)], reload.promise);
     await screen.findByText('优惠券1');
-    pullToRefresh();
+    await pullToRefresh();
     expect(await screen.findByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
     expect(screen.queryByText('优惠券1')).toBeNull();
     await act(async () => {

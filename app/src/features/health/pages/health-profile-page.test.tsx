@@ -289,12 +289,12 @@ describe('a profile that failed to load', () => {
     const health = backend(new ApiError(500, '服务繁忙'));
     const user = await openPage(health);
     health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 168 }));
-    pullToRefresh();
+    await pullToRefresh();
     await waitFor(() => expect(rowValue('身高')).toBe('168 cm'));
     expect(health.reports).toHaveBeenCalledTimes(2);
 
     health.profile.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
-    pullToRefresh();
+    await pullToRefresh();
     await waitFor(() => expect(section('基础信息')).toHaveTextContent('加载失败'));
     health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 169 }));
     await user.click(within(section('基础信息')).getByText('重新加载'));

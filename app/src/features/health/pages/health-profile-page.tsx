@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
@@ -21,6 +19,7 @@ import {
   useBusy,
   useMounted,
   useToast,
+  Refresher,
 } from '../../../core/ui';
 import { HealthProfileModel } from '../data/health-profile-model';
 import type { HealthReportModel } from '../data/health-report-model';
@@ -163,9 +162,7 @@ export default function HealthProfilePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refresher onIonRefresh={onRefresh} />
         <div className="health-page__body">
           <h2 className="health-page__heading">基础信息</h2>
           <section className="health-page__profile" aria-label="基础信息">

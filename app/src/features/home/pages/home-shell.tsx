@@ -19,20 +19,10 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { ScreenBoundary } from '../../../core/navigation/screen-boundary';
-import { LoadingView } from '../../../core/ui';
+import { LoadingView, whenIdle } from '../../../core/ui';
 import { homeTabScreens } from '../../../home-tabs';
 import './home-shell.css';
 import { Icon } from '../../../core/ui/icon';
-
-/** Runs `task` when the page is next idle; gives the cancel. */
-function whenIdle(task: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(task, { timeout: 1000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const handle = setTimeout(task, 50);
-  return () => clearTimeout(handle);
-}
 
 interface TabSpec {
   label: string;

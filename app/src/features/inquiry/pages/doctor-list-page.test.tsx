@@ -20,7 +20,7 @@ import {
   topPage,
 } from '../../../test-support/doctor-pages-test-app';
 import { deferred } from '../../../test-support/deferred';
-import { pullToRefresh } from '../../../test-support/render-routes';
+import { pullToRefresh, expectNoRefresher } from '../../../test-support/render-routes';
 
 const departments = [
   Department.fromJson({ id: 1, name: '内科' }),
@@ -180,7 +180,7 @@ describe('what the list shows', () => {
   it('an empty catalog shows its text and offers no pull-to-refresh', async () => {
     await openList({ doctors: [] });
     expect(await screen.findByText('暂无可问诊医生')).toBeInTheDocument();
-    expect(document.querySelector('ion-refresher')).toBeNull();
+    await expectNoRefresher();
   });
 
   it('pull-to-refresh reloads the same filter while the cards stay, and ends at once', async () => {
@@ -189,7 +189,7 @@ describe('what the list shows', () => {
     await screen.findByText('王医生  主任医师', exactly);
     const load = deferred<PageData<DoctorModel>>();
     inquiry.doctors.mockReturnValueOnce(load.promise);
-    const complete = pullToRefresh();
+    const complete = await pullToRefresh();
     expect(complete).toHaveBeenCalledOnce();
     expect(lastDoctorsCall(inquiry)).toEqual([1, null]);
     expect(loadingView()).not.toBeInTheDocument();

@@ -4,8 +4,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonSpinner,
   IonTitle,
   IonToolbar,
@@ -16,7 +14,7 @@ import { useNavigation } from '../../../core/navigation/use-navigation';
 import { BackButton } from '../../../core/navigation/back-button';
 import type { AsyncState } from '../../../core/state';
 import { useContainer, useWatch } from '../../../core/state/react';
-import { renderAsync } from '../../../core/ui';
+import { renderAsync, Refresher } from '../../../core/ui';
 import { decimalText } from '../../../core/utils/json';
 import type { Department } from '../data/department';
 import { DoctorFilter } from '../data/doctor-filter';
@@ -131,16 +129,13 @@ export default function DoctorListPage() {
       </IonHeader>
       <IonContent>
         {hasCards && (
-          <IonRefresher
-            slot="fixed"
+          <Refresher
             onIonRefresh={(event) => {
               retryDepartments();
               container.invalidate(doctorListProvider);
-              event.detail.complete();
+              void event.detail.complete();
             }}
-          >
-            <IonRefresherContent />
-          </IonRefresher>
+          />
         )}
         {renderAsync(doctors, {
           data: (list) =>

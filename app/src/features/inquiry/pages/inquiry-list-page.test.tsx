@@ -23,6 +23,7 @@ import {
   pullToRefresh,
   resolveOnScreen,
   shownIcon,
+  expectNoRefresher,
 } from '../../../test-support/render-routes';
 
 signedInForEachTest();
@@ -101,7 +102,7 @@ describe('states', () => {
   it('an empty list says so and offers no pull-to-refresh', async () => {
     renderInquiryApp('/inquiry/list', listing());
     expect(await screen.findByText('暂无问诊记录')).toBeInTheDocument();
-    expect(document.querySelector('ion-refresher')).toBeNull();
+    await expectNoRefresher();
   });
 
   it('a failed load shows the error view; a chip loads again', async () => {
@@ -110,7 +111,7 @@ describe('states', () => {
     repository.list.mockResolvedValue(pageOf([inquiryOf({ chiefComplaint: '发热' })]));
     renderInquiryApp('/inquiry/list', repository);
     expect(await screen.findByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
-    expect(document.querySelector('ion-refresher')).toBeNull();
+    await expectNoRefresher();
     chip('全部').click();
     expect(await screen.findByText('发热')).toBeInTheDocument();
   });
@@ -164,7 +165,7 @@ describe('chips', () => {
     const answer = deferred<ReturnType<typeof pageOf<InquiryModel>>>();
     repository.list.mockReturnValueOnce(answer.promise);
 
-    const complete = pullToRefresh();
+    const complete = await pullToRefresh();
     expect(complete).toHaveBeenCalledOnce();
     expect(screen.getByText('旧的')).toBeInTheDocument();
     expect(requestedStatuses(repository)).toEqual(['', 'PENDING_ACCEPT', 'PENDING_ACCEPT']);

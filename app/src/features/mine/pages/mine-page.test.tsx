@@ -199,7 +199,7 @@ describe('member card', () => {
   it('pull-to-refresh reloads the member and stops spinning once done', async () => {
     const { backend, auth } = await renderMine();
     backend.profile = member({ nickname: '小明明', verified: false });
-    const complete = pullToRefresh();
+    const complete = await pullToRefresh();
     await waitFor(() => expect(complete).toHaveBeenCalledOnce());
     expect(auth.refreshProfile).toHaveBeenCalledTimes(2);
     expect(screen.getByText('小明明', { selector: 'h2' })).toBeInTheDocument();

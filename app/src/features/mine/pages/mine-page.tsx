@@ -3,8 +3,6 @@ import {
   IonContent,
   IonHeader,
   IonPage,
-  IonRefresher,
-  IonRefresherContent,
   IonTitle,
   IonToolbar,
   type RefresherCustomEvent,
@@ -17,6 +15,7 @@ import {
   useMounted,
   useTextInputDialog,
   useToast,
+  Refresher,
 } from '../../../core/ui';
 import type { UserModel } from '../../auth/data/user-model';
 import { authProvider } from '../../auth/providers/auth-providers';
@@ -90,9 +89,7 @@ export default function MinePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <Refresher onIonRefresh={(event) => void onRefresh(event)} />
         <div className="mine-page__body">
           <MemberCard
             user={user}

@@ -22,6 +22,7 @@ import {
   settleScreen,
   toastTexts,
   pullToRefresh,
+  expectNoRefresher,
 } from '../../../test-support/render-routes';
 import type { OrderModel } from '../data/order-model';
 import OrderDetailPage from './order-detail-page';
@@ -128,7 +129,7 @@ describe('order list', () => {
   it('an empty list says so, without pull-to-refresh', async () => {
     renderApp('/orders', listing());
     expect(await screen.findByText('暂无订单')).toBeInTheDocument();
-    expect(document.querySelector('ion-refresher')).toBeNull();
+    await expectNoRefresher();
   });
 
   it.each([
@@ -205,7 +206,7 @@ describe('order list', () => {
       chip('待收货').click();
       await settleScreen();
     });
-    pullToRefresh();
+    await pullToRefresh();
     await waitFor(() => expect(fakes.orders.list).toHaveBeenCalledTimes(3));
 
     within(cards()[0]!).getByText('确认收货').click();

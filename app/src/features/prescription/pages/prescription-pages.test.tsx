@@ -23,6 +23,7 @@ import {
   renderRoutes,
   settleScreen,
   toastTexts,
+  expectNoRefresher,
 } from '../../../test-support/render-routes';
 import type { OrderModel } from '../../order/data/order-model';
 import { orderListProvider } from '../../order/providers/order-providers';
@@ -122,7 +123,7 @@ describe('prescription list', () => {
     expect(await screen.findByText(/暂无处方/)).toHaveTextContent(
       '暂无处方 向医生问诊并开具处方后可在此购药',
     );
-    expect(document.querySelector('ion-refresher')).toBeNull();
+    await expectNoRefresher();
   });
 
   it('tapping a card pushes the detail over the list', async () => {
