@@ -44,6 +44,26 @@ describe('a member signs in, verifies, edits and signs out', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 
+  it('says in a toast that a sign-in failed when the connection dropped after the screen loaded', async () => {
+    const { page, context } = run.browser;
+    // Nothing from the earlier tests in the HTTP cache: only what this load fetches is there.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    await page.goto(run.stack.baseUrl + '/login');
+    // Everything the screen fetches when the page has settled, toasts included, has arrived.
+    await page.waitForLoadState('networkidle');
+    await tickAgreement(page);
+    await context.setOffline(true);
+    try {
+      await page.getByText('微信一键登录').click();
+      await toast(page, /^登录失败：/).waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+    expect(page.url()).toMatch(/\/login$/);
+  });
+
   it('opens both legal documents from the agreement row and comes back with the box unchanged', async () => {
     const { page } = run.browser;
     const box = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });

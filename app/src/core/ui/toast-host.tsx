@@ -1,10 +1,13 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ToastContext } from './toast-context';
 import { ToastQueue } from './toast-queue';
+import { whenIdle } from './when-idle';
 
 export const TOAST_DURATION_MS = 4000;
 
-// The toast element and its animations load with the first toast, not with the first screen.
+// The toast element and its animations are not part of the first screen's code: they are fetched
+// once the page is idle (or by an earlier first toast), so that a toast about a lost connection
+// can still show.
 const loadPresenter = () => import('./toast-presenter');
 
 interface Shown {
@@ -47,6 +50,8 @@ export function ToastHost({ children }: { children?: ReactNode }) {
       });
     shown.current = { id, toast };
   }, [slot, queue]);
+
+  useEffect(() => whenIdle(() => void loadPresenter().catch(() => undefined)), []);
 
   useEffect(() => {
     disposed.current = false;
