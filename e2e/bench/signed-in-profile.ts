@@ -33,7 +33,6 @@ export async function signInByPhone(page: Page, baseUrl: string, phone: string):
   await page.goto(baseUrl + '/login');
   await page.getByText('微信一键登录').waitFor();
   const box = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
-  // A tap that lands before the toolkit has upgraded the box changes nothing.
   for (let attempt = 0; !(await box.isChecked()); attempt++) {
     if (attempt === 50) throw new Error('the agreement box never took the tick');
     await box.click();

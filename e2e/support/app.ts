@@ -1,10 +1,7 @@
 import { expect } from 'vitest';
 import type { Page } from 'playwright-core';
 
-/**
- * Ticks the agreement box. A tap that lands before the toolkit has upgraded the box changes
- * nothing, so tap again until the box shows the tick.
- */
+/** Ticks the agreement box, tapping until it shows the tick. */
 export async function tickAgreement(page: Page): Promise<void> {
   const box = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
   await page.getByText('微信一键登录').waitFor();
