@@ -1,4 +1,4 @@
-import { setupIonicReact } from '@ionic/react';
+import { mdTransitionAnimation, setupIonicReact } from '@ionic/react';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MedicalApp } from './app';
@@ -17,7 +17,9 @@ import './startup-failure.css';
 import './core/theme/theme.css';
 
 async function main(): Promise<void> {
-  setupIonicReact({ mode: 'md' });
+  // The screen transition travels with the first chunk: the toolkit would otherwise fetch it when
+  // the first screen is pushed, delaying that push by a round trip (or, offline, failing it).
+  setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
   const root = createRoot(document.getElementById('root')!);
   // The session store asks for its worker script first: the launch screen's chunks, fetched
   // meanwhile, would otherwise queue ahead of it on the browser's few connections to the server.

@@ -1,9 +1,9 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { scanFrames } from '../../app/src/core/storage/box/frame';
+import { seriousViolations as findings, settled } from '../support/a11y';
 import { inputDialog, openTab, signInByPhone, tickAgreement, toast } from '../support/app';
 import { ID_CARD_NUMBERS } from '../support/id-card';
 import { readOpfsFile } from '../support/opfs';
@@ -13,11 +13,10 @@ import { usePhoneAgainstBackend } from '../support/stack';
 const shots = join(repoRoot, 'e2e', 'artifacts');
 mkdirSync(shots, { recursive: true });
 
+/** Serious and critical axe findings once the screen has stopped moving. */
 async function seriousViolations(page: Page): Promise<string[]> {
-  const results = await new AxeBuilder({ page }).analyze();
-  return results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  await settled(page);
+  return findings(page);
 }
 
 /** The text values of the live keys of a box file, replayed as the app replays it. */

@@ -30,7 +30,7 @@ export async function openTab(page: Page, label: '问诊' | '订单' | '健康' 
 
 /** The toast on display (its text lives in the toast's shadow root, which locators pierce). */
 export function toast(page: Page, text: string | RegExp) {
-  return page.locator('ion-toast').getByText(text);
+  return page.locator('.app-toast').getByText(text);
 }
 
 /** The open text-input dialog with this title (the dialog is named by its title). */

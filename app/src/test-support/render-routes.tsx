@@ -60,9 +60,7 @@ export const navigationStack = () => navigationController.getStack().map((entry)
 
 /** Texts of the toasts in the document. */
 export const toastTexts = () =>
-  [...document.querySelectorAll('ion-toast')].map(
-    (toast) => toast.shadowRoot?.querySelector('.toast-message')?.textContent ?? '',
-  );
+  [...document.querySelectorAll('.app-toast')].map((toast) => toast.textContent ?? '');
 
 export const expectToast = (text: string) => waitFor(() => expect(toastTexts()).toContain(text));
 

@@ -1,65 +1,53 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ToastContext } from './toast-context';
-import { ToastQueue } from './toast-queue';
-import { whenIdle } from './when-idle';
+import { ToastQueue, type ToastSlot } from './toast-queue';
+import './toast.css';
 
 export const TOAST_DURATION_MS = 4000;
+/** How long a toast takes to fade out; the next one comes after it. */
+export const TOAST_LEAVE_MS = 200;
 
-// The toast element and its animations are not part of the first screen's code: they are fetched
-// once the page is idle (or by an earlier first toast), so that a toast about a lost connection
-// can still show.
-const loadPresenter = () => import('./toast-presenter');
-
-interface Shown {
-  readonly id: number;
-  readonly toast: Promise<HTMLIonToastElement | null>;
-}
-
-/** Shows the app's toasts at the bottom of the screen; render it once, around the whole app. */
+/**
+ * Shows the app's toasts at the bottom of the screen; render it once, around the whole app. The
+ * toast is the app's own element, part of the first screen's code: a toast that reports a lost
+ * connection must not depend on fetching anything.
+ */
 export function ToastHost({ children }: { children?: ReactNode }) {
   const [queue] = useState(() => new ToastQueue());
   const slot = useSyncExternalStore(queue.subscribe, queue.snapshot);
-  const shown = useRef<Shown | null>(null);
-  const disposed = useRef(false);
+  return (
+    <ToastContext.Provider value={queue}>
+      {children}
+      {slot && <Toast key={slot.id} slot={slot} queue={queue} />}
+    </ToastContext.Provider>
+  );
+}
+
+function Toast({ slot, queue }: { slot: ToastSlot; queue: ToastQueue }) {
+  const [timeUp, setTimeUp] = useState(false);
+  const leaving = timeUp || !slot.open;
 
   useEffect(() => {
-    if (!slot) return;
-    const current = shown.current;
-    if (current?.id === slot.id) {
-      if (!slot.open) void current.toast.then((toast) => toast?.dismiss());
-      return;
-    }
-    const id = slot.id;
-    const toast = loadPresenter()
-      .then(({ createToast }) => createToast(slot.text, TOAST_DURATION_MS))
-      .then(async (element) => {
-        if (disposed.current) {
-          element.remove();
-          return null;
-        }
-        void element.onDidDismiss().then(() => queue.gone(id));
-        await element.present();
-        queue.presented(id);
-        return element;
-      })
-      .catch(() => {
-        // Without its code (offline before it was ever loaded) a toast cannot show; the line
-        // moves on rather than holding every later toast.
-        queue.gone(id);
-        return null;
-      });
-    shown.current = { id, toast };
-  }, [slot, queue]);
-
-  useEffect(() => whenIdle(() => void loadPresenter().catch(() => undefined)), []);
+    queue.presented(slot.id);
+    const timer = setTimeout(() => setTimeUp(true), TOAST_DURATION_MS);
+    return () => clearTimeout(timer);
+  }, [queue, slot.id]);
 
   useEffect(() => {
-    disposed.current = false;
-    return () => {
-      disposed.current = true;
-      void shown.current?.toast.then((toast) => toast?.remove());
-    };
-  }, []);
+    if (!leaving) return;
+    const timer = setTimeout(() => queue.gone(slot.id), TOAST_LEAVE_MS);
+    return () => clearTimeout(timer);
+  }, [leaving, queue, slot.id]);
 
-  return <ToastContext.Provider value={queue}>{children}</ToastContext.Provider>;
+  return (
+    <div className="app-toast-layer">
+      <div
+        className={leaving ? 'app-toast app-toast--leaving' : 'app-toast'}
+        role="status"
+        aria-live="polite"
+      >
+        {slot.text}
+      </div>
+    </div>
+  );
 }

@@ -1,8 +1,8 @@
 import { IonApp } from '@ionic/react';
-import { act, render, waitFor } from '@testing-library/react';
+import { act, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { expect, it } from 'vitest';
-import { ToastHost } from './toast-host';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import { TOAST_DURATION_MS, TOAST_LEAVE_MS, ToastHost } from './toast-host';
 import { useToast, type Toasts } from './use-toast';
 
 function Screen({ onToasts }: { onToasts: (toasts: Toasts) => void }) {
@@ -30,38 +30,61 @@ function renderApp() {
   return { ...view, onToasts, toasts: () => toasts! };
 }
 
-const toastElements = () => Array.from(document.querySelectorAll('ion-toast'));
-const text = (toast: Element) => toast.shadowRoot?.querySelector('.toast-message')?.textContent;
-/** Texts of the toasts on display (rendered and presented). */
-const visibleToasts = () =>
-  toastElements()
-    .filter((t) => !t.classList.contains('overlay-hidden'))
-    .map(text);
-// Well inside a toast's 4 s, so a toast can only have gone because it was closed.
-const slow = { timeout: 2500 };
+/** Texts of the toasts on display, and of those fading out. */
+const shown = () =>
+  [...document.querySelectorAll('.app-toast:not(.app-toast--leaving)')].map((t) => t.textContent);
+const leaving = () =>
+  [...document.querySelectorAll('.app-toast--leaving')].map((t) => t.textContent);
+const pass = (ms: number): void => {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+};
 
-it('a toast replaces the one on display: of two in quick succession only the second stays', async () => {
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+it('a toast replaces the one on display: of two in quick succession only the second stays', () => {
   const { toasts } = renderApp();
   act(() => {
     toasts().toast('第一条');
     toasts().toast('第二条');
   });
-  await waitFor(() => expect(visibleToasts()).toEqual(['第二条']), slow);
-  expect(toastElements().map(text)).toEqual(['第二条']);
+  expect(leaving()).toEqual(['第一条']);
+  pass(TOAST_LEAVE_MS);
+  expect(shown()).toEqual(['第二条']);
+  expect(leaving()).toEqual([]);
 });
 
-it('a queued toast waits until the one in front has gone', async () => {
+it('a queued toast waits until the one in front has gone', () => {
   const { toasts } = renderApp();
   act(() => {
     toasts().queuedToast('第一条');
     toasts().queuedToast('第二条');
   });
-  await waitFor(() => expect(visibleToasts()).toEqual(['第一条']), slow);
-  expect(toastElements().map(text)).toEqual(['第一条']);
+  expect(shown()).toEqual(['第一条']);
+  pass(TOAST_DURATION_MS);
+  pass(TOAST_LEAVE_MS - 1);
+  expect(leaving()).toEqual(['第一条']);
+  pass(1);
+  expect(shown()).toEqual(['第二条']);
+});
 
-  // What its 4 s running out does.
-  await act(() => toastElements()[0]!.dismiss());
-  await waitFor(() => expect(visibleToasts()).toEqual(['第二条']), slow);
+it('a toast stays 4 seconds, is read out politely, then leaves', () => {
+  const { toasts } = renderApp();
+  act(() => toasts().toast('提示'));
+  expect(screen.getByRole('status')).toHaveTextContent('提示');
+  expect(screen.getByRole('status')).toHaveAttribute('aria-live', 'polite');
+  pass(TOAST_DURATION_MS - 1);
+  expect(shown()).toEqual(['提示']);
+  pass(1);
+  expect(leaving()).toEqual(['提示']);
+  pass(TOAST_LEAVE_MS);
+  expect(screen.queryByRole('status')).toBeNull();
 });
 
 it('a toast from a screen that is no longer shown does nothing and raises nothing', () => {
@@ -71,15 +94,7 @@ it('a toast from a screen that is no longer shown does nothing and raises nothin
     toasts().toast('迟到的失败');
     toasts().queuedToast('迟到的结果');
   });
-  expect(toastElements()).toEqual([]);
-});
-
-it('the toast is shown at the bottom for 4 seconds', async () => {
-  const { toasts } = renderApp();
-  act(() => toasts().toast('提示'));
-  await waitFor(() => expect(visibleToasts()).toEqual(['提示']), slow);
-  const [toast] = toastElements();
-  expect(toast).toMatchObject({ position: 'bottom', duration: 4000 });
+  expect(document.querySelectorAll('.app-toast')).toHaveLength(0);
 });
 
 it('a toast outside a ToastHost is a programming error', () => {
