@@ -4,6 +4,7 @@ import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib'
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICON_FILES, drawAppIcon, encodePng } from './src/core/pwa/app-icon';
+import { importsAsModules } from './build/imports-as-modules';
 import { ionicComponentPerModule, ionicPureDeclarations } from './build/ionic-bundling';
 
 /**
@@ -74,31 +75,13 @@ const ICON_PREFIX = '\0ionicon:';
  */
 function iconPerModule(): Plugin {
   let icons: Record<string, unknown> | undefined;
-  const importPattern = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
   return {
     name: 'icon-per-module',
     apply: 'build',
     enforce: 'pre',
     transform(code, id) {
-      if (
-        id.includes('node_modules') ||
-        !/\.[jt]sx?$/.test(id) ||
-        !code.includes('ionicons/icons')
-      ) {
-        return null;
-      }
-      const rewritten = code.replace(importPattern, (_whole, names: string) =>
-        names
-          .split(',')
-          .map((part) => part.trim())
-          .filter((part) => part !== '')
-          .map((part) => {
-            const [imported, local] = part.split(/\s+as\s+/).map((name) => name.trim());
-            return `import ${local ?? imported} from '${ICON_PREFIX}${imported}';`;
-          })
-          .join('\n'),
-      );
-      return rewritten === code ? null : { code: rewritten, map: null };
+      const rewritten = importsAsModules(code, id, 'ionicons/icons', ICON_PREFIX);
+      return rewritten === null ? null : { code: rewritten, map: null };
     },
     resolveId(source) {
       return source.startsWith(ICON_PREFIX) ? source : null;

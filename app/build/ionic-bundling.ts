@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
+import { importsAsModules } from './imports-as-modules';
 
 interface Node {
   type: string;
@@ -119,33 +120,16 @@ export function ionicComponentPerModule(): Plugin {
     }
     return sources;
   };
-  const importPattern = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"];?/g;
   return {
     name: 'ionic-component-per-module',
     apply: 'build',
     enforce: 'pre',
     transform(code, id) {
-      if (id.includes('node_modules') || !/\.[jt]sx?$/.test(id) || !code.includes('@ionic/react')) {
-        return null;
-      }
       const known = load();
-      const rewritten = code.replace(importPattern, (whole, names: string) => {
-        const kept: string[] = [];
-        const own: string[] = [];
-        for (const part of names.split(',').map((p) => p.trim())) {
-          if (part === '') continue;
-          const [imported, local] = part.split(/\s+as\s+/).map((name) => name.trim());
-          if (known.has(imported!)) {
-            own.push(`import ${local ?? imported} from '${COMPONENT_PREFIX}${imported}';`);
-          } else {
-            kept.push(part);
-          }
-        }
-        if (own.length === 0) return whole;
-        const rest = kept.length > 0 ? `import { ${kept.join(', ')} } from '@ionic/react';\n` : '';
-        return rest + own.join('\n');
-      });
-      return rewritten === code ? null : { code: rewritten, map: null };
+      const rewritten = importsAsModules(code, id, '@ionic/react', COMPONENT_PREFIX, (name) =>
+        known.has(name),
+      );
+      return rewritten === null ? null : { code: rewritten, map: null };
     },
     resolveId(source) {
       return source.startsWith(COMPONENT_PREFIX) ? source : null;

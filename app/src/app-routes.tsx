@@ -102,8 +102,7 @@ const NotFoundScreen = lazyScreen(async () => {
  * session store is still opening, so the chunks do not wait for start-up and then for each other.
  */
 export function preloadScreensFor(location: string): void {
-  const path = locationPath(location);
-  const asked = path === '/' ? HOME_LOCATION : path;
+  const asked = launchPath(location);
   const route = routePaths.find((pattern) => matchPath({ path: pattern, end: true }, asked));
   const screen: unknown = route === undefined ? undefined : routeScreens[route];
   // The first tab's data holders first: their requests wait for them, the screen does not.
@@ -115,9 +114,14 @@ export function preloadScreensFor(location: string): void {
 
 /** For a member signed in at "/home": the first tab's data starts with the app, not with its screen. */
 export function startLaunchData(location: string, container: ProviderContainer): void {
-  const path = locationPath(location);
   const signedIn = (LocalCache.instance.accessToken ?? '') !== '';
-  if (signedIn && (path === '/' || path === HOME_LOCATION)) startFirstTabData(container);
+  if (signedIn && launchPath(location) === HOME_LOCATION) startFirstTabData(container);
+}
+
+/** The screen a launch location asks for: the bare origin is home. */
+function launchPath(location: string): string {
+  const path = locationPath(location);
+  return path === '/' ? HOME_LOCATION : path;
 }
 
 function renderScreen<P extends RoutePath>(
