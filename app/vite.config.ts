@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { APP_ICON_FILES, drawAppIcon, encodePng } from './src/core/pwa/app-icon';
 import { importsAsModules } from './build/imports-as-modules';
 import { ionicComponentPerModule, ionicPureDeclarations } from './build/ionic-bundling';
+import { isPlanningBuild, launchChunks } from './build/launch-chunks';
 
 /**
  * Writes .br and .gz beside every compressible file of the finished build, for the backend to
@@ -157,6 +158,13 @@ function buildSettings(): Plugin {
   };
 }
 
+// The home screen, its first tab and the catalog its data comes from.
+const launch = launchChunks(join(import.meta.dirname, 'src'), [
+  'features/home/pages/home-shell.tsx',
+  'features/inquiry/pages/doctor-list-page.tsx',
+  'features/inquiry/providers/catalog-providers.ts',
+]);
+
 export default defineConfig({
   base: '/',
   plugins: [
@@ -164,9 +172,10 @@ export default defineConfig({
     iconPerModule(),
     ionicComponentPerModule(),
     ionicPureDeclarations(),
+    launch.plugin,
     precompress(),
     appIcons(),
-    serviceWorker(),
+    ...(isPlanningBuild() ? [] : [serviceWorker()]),
   ],
   worker: { format: 'es' },
   build: {
@@ -176,6 +185,9 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     sourcemap: false,
     rolldownOptions: {
+      // The groups below leave the entry's exports alone, and the entry has none.
+      preserveEntrySignatures: 'allow-extension',
+      output: { codeSplitting: { groups: launch.groups } },
       treeshake: {
         // @ionic/core declares no side-effect-free modules. Its component modules only define
         // custom elements when a wrapper that is actually used calls them, and its shared modules

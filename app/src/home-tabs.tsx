@@ -1,6 +1,8 @@
 import type { ComponentType } from 'react';
 import { lazyScreen } from './core/navigation/lazy-screen';
+import { dioClientProvider } from './core/network/dio-client';
 import type { ProviderContainer } from './core/state';
+import { requestCatalogAhead } from './features/inquiry/data/catalog-requests';
 
 export const homeTabScreens: readonly ComponentType[] = [
   lazyScreen(() => import('./features/inquiry/pages/doctor-list-page')),
@@ -17,11 +19,12 @@ export function preloadFirstTabData(): void {
 }
 
 /**
- * Starts the first tab's data (the public doctor catalog) by reading its holders once, so that
- * their requests go out while the tab's screen is still arriving and the screen finds them under
- * way. A chunk that fails to load is left to the screen, which reports it.
+ * Starts the first tab's data (the public doctor catalog): its requests go out at once, and its
+ * holders, read as soon as their code is in, take the answers, so the tab's screen finds them
+ * under way. A chunk that fails to load is left to the screen, which reports it.
  */
 export function startFirstTabData(container: ProviderContainer): void {
+  requestCatalogAhead(container.read(dioClientProvider));
   loadCatalog().then(
     ({ departmentListProvider, doctorListProvider }) => {
       container.read(departmentListProvider);

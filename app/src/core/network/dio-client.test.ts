@@ -184,6 +184,57 @@ describe('requests', () => {
   });
 });
 
+describe('a GET sent ahead', () => {
+  // Each answer carries the number of the request it answers.
+  function countAnswers(): void {
+    stub.handle((_request, response) =>
+      sendJson(response, 200, { code: 0, data: { n: stub.requests.length } }),
+    );
+  }
+
+  it('answers the first identical get, whatever its query order; the next get asks anew', async () => {
+    countAnswers();
+    client.getAhead('/api/open/catalog/doctors', { page: 1, size: 20 });
+    const query = { size: 20, page: 1, departmentId: null };
+    await expect(client.get('/api/open/catalog/doctors', { query }, asObject)).resolves.toEqual({
+      n: 1,
+    });
+    await expect(client.get('/api/open/catalog/doctors', { query }, asObject)).resolves.toEqual({
+      n: 2,
+    });
+    expect(stub.requests.map((r) => r.path)).toEqual([
+      '/api/open/catalog/doctors?page=1&size=20',
+      '/api/open/catalog/doctors?size=20&page=1',
+    ]);
+  });
+
+  it('leaves gets of another path or query to ask on their own', async () => {
+    countAnswers();
+    client.getAhead('/api/open/catalog/doctors', { page: 1, size: 20 });
+    await client.get('/api/open/catalog/doctors', { query: { page: 1, size: 20, keyword: '王' } });
+    await client.get('/api/open/catalog/departments');
+    expect(stub.requests).toHaveLength(3);
+  });
+
+  it('hands its failure to the get that takes it', async () => {
+    answerJson({ code: 1001, message: '参数错误', data: null });
+    client.getAhead('/api/open/x');
+    const error: unknown = await client.get('/api/open/x').catch((e: unknown) => e);
+    expect(String(error)).toBe('ApiError(1001, 参数错误)');
+  });
+
+  it('fails the taking get as canceled when its signal aborts, like a request of its own', async () => {
+    stub.handle(() => undefined);
+    client.getAhead('/api/open/x');
+    const abort = new AbortController();
+    const taken = client.get('/api/open/x', { signal: abort.signal }).catch((e: unknown) => e);
+    abort.abort();
+    const error = await taken;
+    expect(error).toBeInstanceOf(HttpError);
+    expect(error).toMatchObject({ kind: 'unknown', message: '未知错误（canceled）' });
+  });
+});
+
 describe('transport failures', () => {
   it.each<[string, (stub: StubServer) => void, string]>([
     [

@@ -12,7 +12,7 @@ import {
 } from '../utils/json';
 import { ApiError } from './api-error';
 import { readEnvelope } from './api-response';
-import { toHttpError } from './http-error';
+import { canceledError, toHttpError } from './http-error';
 import { HttpTransport, type HttpRequest, type HttpResponse } from './http-transport';
 import { uploadForm, type UploadFile } from './upload-file';
 
@@ -49,12 +49,29 @@ function toSearchParams(query: QueryMap | undefined): URLSearchParams | undefine
   return params;
 }
 
+function aheadKey(path: string, query: URLSearchParams | undefined): string {
+  const params = new URLSearchParams(query);
+  params.sort();
+  return `${path}?${params.toString()}`;
+}
+
+/** The same answer, or the cancel failure a request of its own would give once `signal` aborts. */
+function untilAborted<T>(pending: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return pending;
+  if (signal.aborted) return Promise.reject(canceledError());
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(canceledError()), { once: true });
+    pending.then(resolve, reject);
+  });
+}
+
 /** The one door to the backend: adds the session headers and unwraps the answer envelope. */
 export class DioClient {
   readonly _dio: HttpTransport;
   private readonly readFile: ((path: string) => Promise<Blob>) | undefined;
   private readonly hooks: RequestHook[] = [];
   private refreshing: Promise<boolean> | null = null;
+  private readonly ahead = new Map<string, Promise<HttpResponse>>();
 
   constructor(options: DioClientOptions = {}) {
     this.readFile = options.readFile;
@@ -74,16 +91,30 @@ export class DioClient {
     options: { readonly query?: QueryMap; readonly signal?: AbortSignal } = {},
     read?: DataReader<T>,
   ): Promise<T> {
+    const query = toSearchParams(options.query);
+    const key = aheadKey(path, query);
+    const early = this.ahead.get(key);
+    if (early) {
+      this.ahead.delete(key);
+      return this._unwrap(() => untilAborted(early, options.signal), read);
+    }
     return this._unwrap(
-      () =>
-        this.request({
-          method: 'GET',
-          url: path,
-          query: toSearchParams(options.query),
-          signal: options.signal,
-        }),
+      () => this.request({ method: 'GET', url: path, query, signal: options.signal }),
       read,
     );
+  }
+
+  /**
+   * Sends a GET before the code that reads it has arrived (at launch, while a screen's chunk is
+   * still on its way). The first `get` of the same path and query takes this answer, failure
+   * included, instead of asking again; the ones after it ask anew.
+   */
+  getAhead(path: string, query?: QueryMap): void {
+    const params = toSearchParams(query);
+    const pending = this.request({ method: 'GET', url: path, query: params });
+    // Whoever takes it sees the failure; nobody may ever take it.
+    pending.catch(() => undefined);
+    this.ahead.set(aheadKey(path, params), pending);
   }
 
   post<T = unknown>(

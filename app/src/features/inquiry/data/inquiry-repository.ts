@@ -9,17 +9,13 @@ import {
   mapObjects,
   type JsonObject,
 } from '../../../core/utils/json';
+import { DEPARTMENTS_PATH, DOCTORS_PATH, FIRST_PAGE } from './catalog-requests';
 import { Department } from './department';
 import { DoctorModel } from './doctor-model';
 import { InquiryMessageModel } from './inquiry-message-model';
 import { InquiryModel } from './inquiry-model';
 
-export const DEPARTMENTS_PATH = '/api/open/catalog/departments';
-export const DOCTORS_PATH = '/api/open/catalog/doctors';
 export const INQUIRY_PATH = '/api/open/inquiry';
-
-// Only the first page is ever shown.
-const FIRST_PAGE = { page: 1, size: 20 } as const;
 
 /** What a new consultation is opened with; the three histories are sent only when given. */
 export interface InquiryDraft {
