@@ -44,19 +44,23 @@ const tabs: readonly TabSpec[] = [
  */
 export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
   const [index, setIndex] = useState(initialIndex);
-  // The shown tab first; each hidden one right after it, one at a time in a moment the page is
-  // idle, so that building all four at start is no long task on a slow phone. A tab selected
-  // before its turn is built at once.
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([initialIndex]));
+  // The shown tab right after the shell, as a transition, which a slow phone renders in slices
+  // instead of one long task; each hidden one after it, one at a time in a moment the page is
+  // idle. A tab selected before its turn is built at once.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set());
   const select = (next: number) => {
     setIndex(next);
     setBuilt((tabs) => (tabs.has(next) ? tabs : new Set(tabs).add(next)));
   };
   useEffect(() => {
+    if (built.size === 0) {
+      startTransition(() => setBuilt((tabs) => (tabs.size > 0 ? tabs : new Set([initialIndex]))));
+      return;
+    }
     const next = homeTabScreens.findIndex((_screen, i) => !built.has(i));
     if (next < 0) return;
     return whenIdle(() => startTransition(() => setBuilt((tabs) => new Set(tabs).add(next))));
-  }, [built]);
+  }, [built, initialIndex]);
   // Made once: the same elements on every render let a tab switch re-render only the shell, not
   // the four screens under it.
   const [panels] = useState(() =>
@@ -101,7 +105,7 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
             role="tabpanel"
             aria-labelledby={`home-tab-button-${i}`}
           >
-            {built.has(i) && panels[i]}
+            {built.has(i) ? panels[i] : i === index && <LoadingView />}
           </section>
         ))}
       </div>
