@@ -348,6 +348,9 @@ describe('every screen reads, taps and zooms', () => {
     const { page } = run.browser;
     await page.goto(run.stack.baseUrl + '/home');
     await openTab(page, '我的');
+    // The hidden tabs are built, and ask for their data, when the page is idle: the session ends
+    // after they did, so that the tap below is what meets the ended session.
+    await page.waitForLoadState('networkidle');
     const members = (await run.stack.staff('GET', `/api/staff/members?phone=${PHONE}`)) as {
       id: number;
     }[];

@@ -1,6 +1,7 @@
 import {
   createElement,
   lazy,
+  useState,
   type ComponentType,
   type FunctionComponent,
   type LazyExoticComponent,
@@ -13,6 +14,8 @@ const retries = new Set<() => void>();
 /** A screen in a chunk of its own; `preload` starts fetching it before it is first shown. */
 export interface LazyScreen<P> extends FunctionComponent<P> {
   preload(): void;
+  /** Starts fetching as `preload` does; settles once the chunk has arrived or failed. */
+  loaded(): Promise<void>;
 }
 
 /**
@@ -22,7 +25,12 @@ export interface LazyScreen<P> extends FunctionComponent<P> {
  */
 export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
   let pending: ReturnType<Loader<P>> | undefined;
-  const fetchOnce = () => (pending ??= load());
+  let arrived: ComponentType<P> | undefined;
+  const fetchOnce = () =>
+    (pending ??= load().then((module) => {
+      arrived = module.default;
+      return module;
+    }));
   const attempt = (): LazyExoticComponent<ComponentType<P>> =>
     lazy(() =>
       fetchOnce().catch((error: unknown) => {
@@ -36,10 +44,19 @@ export function lazyScreen<P extends object>(load: Loader<P>): LazyScreen<P> {
     current = attempt();
   };
   function LazyScreen(props: P) {
-    return createElement(current, props);
+    // A screen whose chunk is in renders at once instead of suspending for a moment first (a
+    // suspended screen is shown later, with whatever else was waiting then). Chosen once per
+    // instance: a change of type would build the screen anew.
+    const [type] = useState<ComponentType<P>>(() => arrived ?? current);
+    return createElement(type, props);
   }
   // A failed early fetch is met again, and reported, when the screen is shown.
   LazyScreen.preload = () => void fetchOnce().catch(() => undefined);
+  LazyScreen.loaded = () =>
+    fetchOnce().then(
+      () => undefined,
+      () => undefined,
+    );
   return LazyScreen;
 }
 

@@ -1,8 +1,36 @@
 import type { RefresherCustomEvent } from '@ionic/react';
-import { Component, Suspense, lazy, type ReactNode } from 'react';
-import { useIdle } from './when-idle';
+import { Component, Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
+import { useIdle, whenIdle } from './when-idle';
 
-const RefresherView = lazy(() => import('./refresher-view'));
+const loadView = () => import('./refresher-view');
+const RefresherView = lazy(loadView);
+let viewLoad: Promise<unknown> | undefined;
+
+/**
+ * True once the page has been idle, the refresher's code has arrived and the page is idle again.
+ * Set up while its code is still on the way, the refresher would be set up together with whatever
+ * else was waiting for code then (the hidden tabs at start), in one long task.
+ */
+function useRefresherReady(): boolean {
+  const idle = useIdle();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!idle) return;
+    let live = true;
+    let cancel = () => {};
+    viewLoad ??= loadView();
+    // A failed load is left to the view, whose boundary then shows nothing.
+    const show = () => {
+      if (live) cancel = whenIdle(() => setReady(true));
+    };
+    viewLoad.then(show, show);
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [idle]);
+  return ready;
+}
 
 export interface RefresherProps {
   /** The pull reached its end; the handler calls `event.detail.complete()` when it is done. */
@@ -26,8 +54,8 @@ class RefresherBoundary extends Component<{ children: ReactNode }, { failed: boo
  * fetch and set up.
  */
 export function Refresher({ onIonRefresh }: RefresherProps) {
-  const idle = useIdle();
-  if (!idle) return null;
+  const ready = useRefresherReady();
+  if (!ready) return null;
   // Without its code (offline before it ever loaded) there is no pull, and nothing else is lost.
   return (
     <RefresherBoundary>
