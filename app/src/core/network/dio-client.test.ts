@@ -216,6 +216,29 @@ describe('a GET sent ahead', () => {
     expect(stub.requests).toHaveLength(3);
   });
 
+  it.each<[string, (c: DioClient) => Promise<unknown>, number]>([
+    [
+      'after a get of the same path asked for something else',
+      (c) => c.get('/api/open/catalog/doctors', { query: { page: 1, size: 20, keyword: '王' } }),
+      3,
+    ],
+    [
+      'after the session changed',
+      () => LocalCache.instance.saveTokens(new TokenPair('acc-2', 'ref-2')),
+      2,
+    ],
+  ])('is not taken %s: the get asks anew', async (_case, meanwhile, asked) => {
+    countAnswers();
+    await LocalCache.instance.saveTokens(new TokenPair('acc-1', 'ref-1'));
+    client.getAhead('/api/open/catalog/doctors', { page: 1, size: 20 });
+    await meanwhile(client);
+    const query = { page: 1, size: 20 };
+    await expect(client.get('/api/open/catalog/doctors', { query }, asObject)).resolves.toEqual({
+      n: asked,
+    });
+    expect(stub.requests.at(-1)!.path).toBe('/api/open/catalog/doctors?page=1&size=20');
+  });
+
   it('hands its failure to the get that takes it', async () => {
     answerJson({ code: 1001, message: '参数错误', data: null });
     client.getAhead('/api/open/x');

@@ -49,10 +49,17 @@ function toSearchParams(query: QueryMap | undefined): URLSearchParams | undefine
   return params;
 }
 
-function aheadKey(path: string, query: URLSearchParams | undefined): string {
+function queryKey(query: URLSearchParams | undefined): string {
   const params = new URLSearchParams(query);
   params.sort();
-  return `${path}?${params.toString()}`;
+  return params.toString();
+}
+
+interface AheadAnswer {
+  readonly query: string;
+  /** The access token it was sent with: another session must not take it. */
+  readonly token: string | null;
+  readonly answer: Promise<HttpResponse>;
 }
 
 /** The same answer, or the cancel failure a request of its own would give once `signal` aborts. */
@@ -71,7 +78,8 @@ export class DioClient {
   private readonly readFile: ((path: string) => Promise<Blob>) | undefined;
   private readonly hooks: RequestHook[] = [];
   private refreshing: Promise<boolean> | null = null;
-  private readonly ahead = new Map<string, Promise<HttpResponse>>();
+  /** Per path, the GET sent ahead and not yet taken. */
+  private readonly ahead = new Map<string, AheadAnswer>();
 
   constructor(options: DioClientOptions = {}) {
     this.readFile = options.readFile;
@@ -92,12 +100,8 @@ export class DioClient {
     read?: DataReader<T>,
   ): Promise<T> {
     const query = toSearchParams(options.query);
-    const key = aheadKey(path, query);
-    const early = this.ahead.get(key);
-    if (early) {
-      this.ahead.delete(key);
-      return this._unwrap(() => untilAborted(early, options.signal), read);
-    }
+    const early = this.takeAhead(path, query);
+    if (early) return this._unwrap(() => untilAborted(early, options.signal), read);
     return this._unwrap(
       () => this.request({ method: 'GET', url: path, query, signal: options.signal }),
       read,
@@ -107,14 +111,32 @@ export class DioClient {
   /**
    * Sends a GET before the code that reads it has arrived (at launch, while a screen's chunk is
    * still on its way). The first `get` of the same path and query takes this answer, failure
-   * included, instead of asking again; the ones after it ask anew.
+   * included, instead of asking again; the ones after it ask anew. The answer is dropped once the
+   * session has changed or a `get` of the same path asked for something else: by then it may no
+   * longer be what that path shows.
    */
   getAhead(path: string, query?: QueryMap): void {
     const params = toSearchParams(query);
-    const pending = this.request({ method: 'GET', url: path, query: params });
+    const answer = this.request({ method: 'GET', url: path, query: params });
     // Whoever takes it sees the failure; nobody may ever take it.
-    pending.catch(() => undefined);
-    this.ahead.set(aheadKey(path, params), pending);
+    answer.catch(() => undefined);
+    this.ahead.set(path, { query: queryKey(params), token: this.accessToken(), answer });
+  }
+
+  private takeAhead(
+    path: string,
+    query: URLSearchParams | undefined,
+  ): Promise<HttpResponse> | undefined {
+    const early = this.ahead.get(path);
+    if (!early) return undefined;
+    this.ahead.delete(path);
+    const same = early.query === queryKey(query) && early.token === this.accessToken();
+    return same ? early.answer : undefined;
+  }
+
+  private accessToken(): string | null {
+    const token = LocalCache.instance.accessToken;
+    return token === null || token === '' ? null : token;
   }
 
   post<T = unknown>(
@@ -219,9 +241,9 @@ export class DioClient {
 
   /** Computed at the moment of sending, so that a repeat carries the token saved meanwhile. */
   private sessionHeaders(): Record<string, string> {
-    const token = LocalCache.instance.accessToken;
+    const token = this.accessToken();
     const headers: Record<string, string> = { 'X-Tenant-Id': tenantId };
-    if (token !== null && token !== '') headers['Authorization'] = `Bearer ${token}`;
+    if (token !== null) headers['Authorization'] = `Bearer ${token}`;
     return headers;
   }
 
