@@ -27,6 +27,25 @@ export interface LaunchPlan {
 // The elements that every screen runs in; what they import() once they are up, they always do.
 const STARTING_ELEMENTS = /@ionic[\\/]core[\\/]components[\\/]ion-(app|router-outlet)\.js$/;
 
+/** `starts` and every chunk they import statically, directly or through others. */
+function withStaticImports(
+  chunks: readonly BuiltChunk[],
+  starts: readonly BuiltChunk[],
+): BuiltChunk[] {
+  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const seen = new Map<string, BuiltChunk>();
+  const queue = [...starts];
+  for (let chunk = queue.pop(); chunk; chunk = queue.pop()) {
+    if (seen.has(chunk.fileName)) continue;
+    seen.set(chunk.fileName, chunk);
+    for (const file of chunk.imports) {
+      const imported = byFile.get(file);
+      if (imported) queue.push(imported);
+    }
+  }
+  return [...seen.values()];
+}
+
 /**
  * Plans the chunks from a build made the usual way, whose chunks hold only what tree-shaking kept
  * (the module graph alone also names the imports it drops). `roots` are the modules the launch
@@ -37,20 +56,7 @@ export function planLaunchChunks(
   roots: readonly string[],
   deferredRoots: readonly string[],
 ): LaunchPlan {
-  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
-  const staticClosure = (starts: readonly BuiltChunk[]): BuiltChunk[] => {
-    const seen = new Map<string, BuiltChunk>();
-    const queue = [...starts];
-    for (let chunk = queue.pop(); chunk; chunk = queue.pop()) {
-      if (seen.has(chunk.fileName)) continue;
-      seen.set(chunk.fileName, chunk);
-      for (const file of chunk.imports) {
-        const imported = byFile.get(file);
-        if (imported) queue.push(imported);
-      }
-    }
-    return [...seen.values()];
-  };
+  const staticClosure = (starts: readonly BuiltChunk[]) => withStaticImports(chunks, starts);
   const modulesOf = (of: readonly BuiltChunk[], except: ReadonlySet<string>[]) =>
     new Set(of.flatMap((chunk) => chunk.moduleIds).filter((id) => !except.some((s) => s.has(id))));
 
@@ -73,19 +79,9 @@ export function planLaunchChunks(
  * helpers that the entry imports statically.
  */
 export function misplacedGroupChunks(chunks: readonly BuiltChunk[], plan: LaunchPlan): string[] {
-  const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const holds = (chunk: BuiltChunk, group: ReadonlySet<string>) =>
     chunk.moduleIds.some((id) => group.has(id));
-  const reached = (starts: readonly BuiltChunk[]) => {
-    const seen = new Set<string>();
-    const queue = starts.flatMap((chunk) => chunk.imports);
-    for (let file = queue.pop(); file !== undefined; file = queue.pop()) {
-      if (seen.has(file)) continue;
-      seen.add(file);
-      queue.push(...(byFile.get(file)?.imports ?? []));
-    }
-    return [...seen].flatMap((file) => byFile.get(file) ?? []);
-  };
+  const reached = (starts: readonly BuiltChunk[]) => withStaticImports(chunks, starts);
   const entries = chunks.filter((chunk) => chunk.isEntry);
   const helpers = chunks.filter((chunk) => holds(chunk, plan.deferred));
   const wrong = new Set<string>();

@@ -8,7 +8,7 @@ export { LoadingView } from './loading-view';
 export { PrimaryButton } from './primary-button';
 export { PullToRefresh, Refresher } from './pull-to-refresh';
 export type { PullToRefreshProps, RefresherProps } from './pull-to-refresh';
-export { useIdle, whenIdle } from './when-idle';
+export { whenIdleAfter } from './when-idle';
 export type { PrimaryButtonProps } from './primary-button';
 export type {
   ConfirmAction,

@@ -1,6 +1,6 @@
 import type { RefresherCustomEvent } from '@ionic/react';
 import { Component, Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
-import { useIdle, whenIdle } from './when-idle';
+import { whenIdleAfter } from './when-idle';
 
 const loadView = () => import('./refresher-view');
 const RefresherView = lazy(loadView);
@@ -8,27 +8,18 @@ let viewLoad: Promise<unknown> | undefined;
 
 /**
  * True once the page has been idle, the refresher's code has arrived and the page is idle again.
- * Set up while its code is still on the way, the refresher would be set up together with whatever
- * else was waiting for code then (the hidden tabs at start), in one long task.
+ * A failed load is left to the view, whose boundary then shows nothing.
  */
 function useRefresherReady(): boolean {
-  const idle = useIdle();
   const [ready, setReady] = useState(false);
-  useEffect(() => {
-    if (!idle) return;
-    let live = true;
-    let cancel = () => {};
-    viewLoad ??= loadView();
-    // A failed load is left to the view, whose boundary then shows nothing.
-    const show = () => {
-      if (live) cancel = whenIdle(() => setReady(true));
-    };
-    viewLoad.then(show, show);
-    return () => {
-      live = false;
-      cancel();
-    };
-  }, [idle]);
+  useEffect(
+    () =>
+      whenIdleAfter(
+        () => (viewLoad ??= loadView()),
+        () => setReady(true),
+      ),
+    [],
+  );
   return ready;
 }
 

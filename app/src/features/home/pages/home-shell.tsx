@@ -20,7 +20,7 @@ import {
 } from 'react';
 import { isLazyScreen } from '../../../core/navigation/lazy-screen';
 import { ScreenBoundary } from '../../../core/navigation/screen-boundary';
-import { LoadingView, whenIdle } from '../../../core/ui';
+import { LoadingView, whenIdleAfter } from '../../../core/ui';
 import { homeTabScreens } from '../../../home-tabs';
 import './home-shell.css';
 import { Icon } from '../../../core/ui/icon';
@@ -60,23 +60,12 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
     }
     const next = homeTabScreens.findIndex((_screen, i) => !built.has(i));
     if (next < 0) return;
-    // Its code first, then the screen in the next idle moment: built while its code is still on
-    // the way, it would appear later together with whatever else was waiting, in one long task.
+    // Its code first, then the screen in the next idle moment.
     const screen = homeTabScreens[next];
-    let live = true;
-    let cancel = whenIdle(() => {
-      const arrived = isLazyScreen(screen) ? screen.loaded() : Promise.resolve();
-      void arrived.then(() => {
-        if (live)
-          cancel = whenIdle(() =>
-            startTransition(() => setBuilt((tabs) => new Set(tabs).add(next))),
-          );
-      });
-    });
-    return () => {
-      live = false;
-      cancel();
-    };
+    return whenIdleAfter(
+      () => (isLazyScreen(screen) ? screen.loaded() : Promise.resolve()),
+      () => startTransition(() => setBuilt((tabs) => new Set(tabs).add(next))),
+    );
   }, [built, initialIndex]);
   // Made once: the same elements on every render let a tab switch re-render only the shell, not
   // the four screens under it.
