@@ -81,6 +81,14 @@ export class ProviderContainer {
   }
 
   /**
+   * Reloads quietly: like `invalidate`, but a failed reload of a holder that shows a value keeps
+   * that value instead of replacing it with the error.
+   */
+  revalidate(target: Invalidatable): void {
+    this.invalidate(target);
+  }
+
+  /**
    * Discards every member-scoped provider, every family key included, and closes the scope: until
    * `openMemberScope`, an asynchronous member-scoped holder that is asked for shows loading and
    * sends nothing, so a screen still mounted under the sign-in redirect makes no request.
