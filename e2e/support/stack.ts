@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../server/src/app';
+import type { ServerSettings } from '../../server/src/settings';
 import { launchPhone, type BrowserSession } from './browser';
 import { clientDir } from './paths';
 
@@ -17,7 +18,9 @@ export interface Stack {
 }
 
 /** The reference backend serving the built client, on a free loopback port with a fresh data folder. */
-export async function startStack(options: { accessTokenTtl?: number } = {}): Promise<Stack> {
+export async function startStack(
+  options: Omit<Partial<ServerSettings>, 'dataDir' | 'clientDir'> = {},
+): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ih-e2e-data-'));
   const app = await buildApp({ dataDir, clientDir, ...options });
   await app.listen({ host: '127.0.0.1', port: 0 });
