@@ -682,7 +682,17 @@ const readers: Reader[] = [
     data: obj('HealthProfileModel'),
     read: (data) =>
       new HealthRepository(answering(data)).save(
-        new HealthProfileModel(0, null, null, null, null, null, null, null, null),
+        new HealthProfileModel({
+          id: 0,
+          bloodType: null,
+          heightCm: null,
+          weightKg: null,
+          allergyHistory: null,
+          pastHistory: null,
+          familyHistory: null,
+          medicationHistory: null,
+          updatedAt: null,
+        }),
       ),
     check: record('HealthProfileModel'),
   },
@@ -807,7 +817,14 @@ const readers: Reader[] = [
     data: obj('AddressModel'),
     read: (data) =>
       new ProfileRepository(answering(data)).saveAddress(
-        new AddressModel(0, '张三', '13800000000', '人民路 1 号', null, 0),
+        new AddressModel({
+          id: 0,
+          receiver: '张三',
+          phone: '13800000000',
+          detail: '人民路 1 号',
+          region: null,
+          defaultFlag: 0,
+        }),
       ),
     check: record('AddressModel'),
   },

@@ -13,7 +13,14 @@ export type FakeAuthRepository = Pick<
 > & { cachedUser: UserModel | null };
 
 export const member = (verified = false) =>
-  new UserModel(7, '小明', verified, '13812345678', 'NORMAL', 0);
+  new UserModel({
+    id: 7,
+    nickname: '小明',
+    realNameVerified: verified,
+    phone: '13812345678',
+    level: 'NORMAL',
+    points: 0,
+  });
 
 /** The app's route table with some screens replaced, over a container with a fake repository. */
 export function renderApp(

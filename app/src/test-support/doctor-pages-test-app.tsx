@@ -25,13 +25,27 @@ export type FakeInquiryRepository = ReturnType<typeof fakeRepository>;
 
 /** The account backend: the member is verified once `verify()` has been called. */
 export function fakeAuth(verified: boolean) {
-  let current = new UserModel(7, '小明', verified, '13812345678', 'NORMAL', 0);
+  let current = new UserModel({
+    id: 7,
+    nickname: '小明',
+    realNameVerified: verified,
+    phone: '13812345678',
+    level: 'NORMAL',
+    points: 0,
+  });
   return {
     cachedUser: current,
     cacheUser: vi.fn(() => Promise.resolve()),
     refreshProfile: vi.fn(() => Promise.resolve(current)),
     verify() {
-      current = new UserModel(7, '小明', true, '13812345678', 'NORMAL', 0);
+      current = new UserModel({
+        id: 7,
+        nickname: '小明',
+        realNameVerified: true,
+        phone: '13812345678',
+        level: 'NORMAL',
+        points: 0,
+      });
     },
   };
 }

@@ -50,4 +50,4 @@ export const videoSession = (id: number, status = 'WAITING', fields: JsonObject 
   });
 
 export const degradeResult = (session: VideoSessionModel) =>
-  new VideoDegradeResult(session, 'TEXT', session.inquiryId);
+  new VideoDegradeResult({ session, fallback: 'TEXT', inquiryId: session.inquiryId });

@@ -15,3 +15,17 @@ it.each([
 ])('StatusLabels.of(table, %j) → %j', (code, expected) => {
   expect(StatusLabels.of(table, code)).toBe(expected);
 });
+
+it.each([
+  ['PENDING_PAYMENT', true],
+  ['', true],
+  ['SHIPPED', false],
+  ['pending_payment', false],
+  [null, false],
+  [undefined, false],
+  ['constructor', false],
+  ['__proto__', false],
+  ['hasOwnProperty', false],
+])('StatusLabels.has(table, %j) → %s', (code, expected) => {
+  expect(StatusLabels.has(table, code)).toBe(expected);
+});

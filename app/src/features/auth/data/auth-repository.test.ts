@@ -21,7 +21,14 @@ const PROFILE = {
   level: '普通会员',
   points: 30,
 };
-const FALLBACK = new UserModel(7, '微信用户', false, null, 'NORMAL', 0);
+const FALLBACK = new UserModel({
+  id: 7,
+  nickname: '微信用户',
+  realNameVerified: false,
+  phone: null,
+  level: 'NORMAL',
+  points: 0,
+});
 
 const api = stubbedRepository((client) => new AuthRepository(client, LocalCache.instance), 'test');
 
@@ -44,7 +51,14 @@ describe('AuthRepository.login', () => {
     backend(profileAnswer(PROFILE));
     const user = await api.repository.login({ phone: '13812345678' });
 
-    const expected = new UserModel(7, '小明', true, '13812345678', '普通会员', 30);
+    const expected = new UserModel({
+      id: 7,
+      nickname: '小明',
+      realNameVerified: true,
+      phone: '13812345678',
+      level: '普通会员',
+      points: 30,
+    });
     expect(user).toEqual(expected);
     const [login, profile] = api.stub.requests;
     expect(login?.body.toString('utf8')).toBe(

@@ -12,7 +12,16 @@ describe('UserModel.fromProfile', () => {
       level: '普通会员',
       points: 120.6,
     });
-    expect(user).toEqual(new UserModel(7, '小明', true, '13812345678', '普通会员', 120));
+    expect(user).toEqual(
+      new UserModel({
+        id: 7,
+        nickname: '小明',
+        realNameVerified: true,
+        phone: '13812345678',
+        level: '普通会员',
+        points: 120,
+      }),
+    );
   });
 
   it.each([
@@ -33,7 +42,14 @@ describe('UserModel.fromProfile', () => {
   });
 
   it('gives the defaults for missing or null optional keys', () => {
-    const expected = new UserModel(1, '', false, null, 'NORMAL', 0);
+    const expected = new UserModel({
+      id: 1,
+      nickname: '',
+      realNameVerified: false,
+      phone: null,
+      level: 'NORMAL',
+      points: 0,
+    });
     expect(UserModel.fromProfile({ id: 1 })).toEqual(expected);
     expect(
       UserModel.fromProfile({ id: 1, name: null, phone: null, level: null, points: null }),
@@ -63,7 +79,16 @@ describe('UserModel.fromToken', () => {
       level: '黄金会员',
       points: 50,
     });
-    expect(user).toEqual(new UserModel(9, '微信用户', false, null, 'NORMAL', 0));
+    expect(user).toEqual(
+      new UserModel({
+        id: 9,
+        nickname: '微信用户',
+        realNameVerified: false,
+        phone: null,
+        level: 'NORMAL',
+        points: 0,
+      }),
+    );
   });
 
   it('gives an empty nickname without a display name and fails without a user id', () => {
@@ -74,8 +99,28 @@ describe('UserModel.fromToken', () => {
 
 describe('UserModel cache form', () => {
   it.each([
-    ['with a phone', new UserModel(4, '阿丽', true, '13900139000', '普通会员', 8)],
-    ['without a phone', new UserModel(5, '', false, null, 'NORMAL', 0)],
+    [
+      'with a phone',
+      new UserModel({
+        id: 4,
+        nickname: '阿丽',
+        realNameVerified: true,
+        phone: '13900139000',
+        level: '普通会员',
+        points: 8,
+      }),
+    ],
+    [
+      'without a phone',
+      new UserModel({
+        id: 5,
+        nickname: '',
+        realNameVerified: false,
+        phone: null,
+        level: 'NORMAL',
+        points: 0,
+      }),
+    ],
   ])('goes through toJson and fromJson unchanged %s', (_case, user) => {
     const text = JSON.stringify(user.toJson());
     expect(Object.keys(user.toJson())).toEqual([

@@ -13,8 +13,22 @@ import { authProvider, authRepositoryProvider, isRealnameProvider } from './auth
 import { bindSessionEnd } from './session-end';
 import { deferred } from '../../../test-support/deferred';
 
-const alice = new UserModel(1, '阿丽', true, '13800138000', 'NORMAL', 10);
-const bob = new UserModel(2, '小博', false, '13900139000', 'NORMAL', 0);
+const alice = new UserModel({
+  id: 1,
+  nickname: '阿丽',
+  realNameVerified: true,
+  phone: '13800138000',
+  level: 'NORMAL',
+  points: 10,
+});
+const bob = new UserModel({
+  id: 2,
+  nickname: '小博',
+  realNameVerified: false,
+  phone: '13900139000',
+  level: 'NORMAL',
+  points: 0,
+});
 
 let dir: string;
 let boxStore: BoxStore;
@@ -125,7 +139,14 @@ describe('account state', () => {
 
   it('keeps a refreshed profile as the cached user, so a restart shows the latest one', async () => {
     await start({ token: true, cached: bob });
-    const renamed = new UserModel(2, '博博', true, '13900139000', 'NORMAL', 0);
+    const renamed = new UserModel({
+      id: 2,
+      nickname: '博博',
+      realNameVerified: true,
+      phone: '13900139000',
+      level: 'NORMAL',
+      points: 0,
+    });
     const { repo } = repository(() => Promise.resolve(renamed));
     const container = containerWith(repo);
     const auth = container.read(authProvider.notifier);

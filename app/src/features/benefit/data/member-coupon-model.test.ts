@@ -106,4 +106,19 @@ describe('MemberCouponModel labels', () => {
     const model = coupon({ status });
     expect([model.statusLabel, model.usable]).toEqual([label, usable]);
   });
+
+  const capabilities = ['usable', 'used', 'expired'] as const;
+
+  it.each<[string, (typeof capabilities)[number][]]>([
+    ['UNUSED', ['usable']],
+    ['USED', ['used']],
+    ['EXPIRED', ['expired']],
+    ['LOCKED', []],
+    ['', []],
+    ['used', []],
+    ['__proto__', []],
+  ])('status %j is exactly %j', (status, states) => {
+    const model = coupon({ status });
+    expect(capabilities.filter((name) => model[name])).toEqual(states);
+  });
 });

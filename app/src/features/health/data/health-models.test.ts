@@ -6,7 +6,17 @@ import { HealthReportModel } from './health-report-model';
 const fields = (model: object) => ({ ...model });
 
 const measured = (heightCm: number | null, weightKg: number | null) =>
-  new HealthProfileModel(1, null, heightCm, weightKg, null, null, null, null, null);
+  new HealthProfileModel({
+    id: 1,
+    bloodType: null,
+    heightCm,
+    weightKg,
+    allergyHistory: null,
+    pastHistory: null,
+    familyHistory: null,
+    medicationHistory: null,
+    updatedAt: null,
+  });
 
 describe('HealthProfileModel', () => {
   it('reads every key, any number as a real one', () => {

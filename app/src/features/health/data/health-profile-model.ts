@@ -22,19 +22,24 @@ export const bloodTypeOptions: readonly BloodTypeOption[] = [
 
 export const UNKNOWN_BLOOD_TYPE = 'UNKNOWN';
 
+export type HealthProfileFields = Omit<HealthProfileModel, 'bmi' | 'toJson'>;
+
 /** The member's one health profile; an id of 0 is a profile not stored yet. */
 export class HealthProfileModel {
-  constructor(
-    readonly id: number,
-    readonly bloodType: string | null,
-    readonly heightCm: number | null,
-    readonly weightKg: number | null,
-    readonly allergyHistory: string | null,
-    readonly pastHistory: string | null,
-    readonly familyHistory: string | null,
-    readonly medicationHistory: string | null,
-    readonly updatedAt: string | null,
-  ) {}
+  readonly id!: number;
+  /** A blood type code of `bloodTypeOptions`. */
+  readonly bloodType!: string | null;
+  readonly heightCm!: number | null;
+  readonly weightKg!: number | null;
+  readonly allergyHistory!: string | null;
+  readonly pastHistory!: string | null;
+  readonly familyHistory!: string | null;
+  readonly medicationHistory!: string | null;
+  readonly updatedAt!: string | null;
+
+  constructor(fields: HealthProfileFields) {
+    Object.assign(this, fields);
+  }
 
   /**
    * Weight over the square of the height in metres, to one decimal (halves away from zero); none
@@ -51,17 +56,17 @@ export class HealthProfileModel {
   }
 
   static fromJson(json: JsonObject): HealthProfileModel {
-    return new HealthProfileModel(
-      readInt(json, 'id'),
-      optTextOrNull(json, 'bloodType'),
-      optDecimalOrNull(json, 'heightCm'),
-      optDecimalOrNull(json, 'weightKg'),
-      optTextOrNull(json, 'allergyHistory'),
-      optTextOrNull(json, 'pastHistory'),
-      optTextOrNull(json, 'familyHistory'),
-      optTextOrNull(json, 'medicationHistory'),
-      optTextOrNull(json, 'updatedAt'),
-    );
+    return new HealthProfileModel({
+      id: readInt(json, 'id'),
+      bloodType: optTextOrNull(json, 'bloodType'),
+      heightCm: optDecimalOrNull(json, 'heightCm'),
+      weightKg: optDecimalOrNull(json, 'weightKg'),
+      allergyHistory: optTextOrNull(json, 'allergyHistory'),
+      pastHistory: optTextOrNull(json, 'pastHistory'),
+      familyHistory: optTextOrNull(json, 'familyHistory'),
+      medicationHistory: optTextOrNull(json, 'medicationHistory'),
+      updatedAt: optTextOrNull(json, 'updatedAt'),
+    });
   }
 
   /** Always all seven keys, an absent value as null; the id and the update time are not sent. */

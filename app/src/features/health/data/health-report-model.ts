@@ -1,6 +1,10 @@
 import { StatusLabels } from '../../../core/constants/status-labels';
 import { optText, optTextOrNull, readInt, type JsonObject } from '../../../core/utils/json';
-import { healthReportStatusLabels } from './health-report-status';
+import {
+  healthReportStatusLabels,
+  isHealthReportStatus,
+  type HealthReportStatus,
+} from './health-report-status';
 
 const typeWords: Readonly<Record<string, string>> = {
   LAB: '检验',
@@ -8,18 +12,24 @@ const typeWords: Readonly<Record<string, string>> = {
   PHYSICAL: '体检',
 };
 
+export type HealthReportFields = Omit<HealthReportModel, 'title' | 'interpreted' | 'statusLabel'>;
+
 /** One uploaded report of the member, which a doctor interprets on the backend. */
 export class HealthReportModel {
-  constructor(
-    readonly id: number,
-    readonly type: string,
-    readonly fileUrl: string | null,
-    readonly status: string,
-    readonly interpretation: string | null,
-    readonly disclaimer: string | null,
-    readonly notifiedAt: string | null,
-    readonly createdAt: string,
-  ) {}
+  readonly id!: number;
+  /** "LAB", "EXAM", "PHYSICAL" or another type. */
+  readonly type!: string;
+  readonly fileUrl!: string | null;
+  /** A `HealthReportStatus`, or a code the client does not know. */
+  readonly status!: string;
+  readonly interpretation!: string | null;
+  readonly disclaimer!: string | null;
+  readonly notifiedAt!: string | null;
+  readonly createdAt!: string;
+
+  constructor(fields: HealthReportFields) {
+    Object.assign(this, fields);
+  }
 
   /** "检验报告", "检查报告", "体检报告", or "健康报告" for any other type. */
   get title(): string {
@@ -27,23 +37,27 @@ export class HealthReportModel {
   }
 
   get interpreted(): boolean {
-    return this.status === 'INTERPRETED';
+    return this.#is('INTERPRETED');
   }
 
   get statusLabel(): string {
     return StatusLabels.of(healthReportStatusLabels, this.status);
   }
 
+  #is(...statuses: readonly HealthReportStatus[]): boolean {
+    return isHealthReportStatus(this.status) && statuses.includes(this.status);
+  }
+
   static fromJson(json: JsonObject): HealthReportModel {
-    return new HealthReportModel(
-      readInt(json, 'id'),
-      optText(json, 'type', 'LAB'),
-      optTextOrNull(json, 'fileUrl'),
-      optText(json, 'status', 'PENDING'),
-      optTextOrNull(json, 'interpretation'),
-      optTextOrNull(json, 'disclaimer'),
-      optTextOrNull(json, 'notifiedAt'),
-      optText(json, 'createdAt'),
-    );
+    return new HealthReportModel({
+      id: readInt(json, 'id'),
+      type: optText(json, 'type', 'LAB'),
+      fileUrl: optTextOrNull(json, 'fileUrl'),
+      status: optText(json, 'status', 'PENDING'),
+      interpretation: optTextOrNull(json, 'interpretation'),
+      disclaimer: optTextOrNull(json, 'disclaimer'),
+      notifiedAt: optTextOrNull(json, 'notifiedAt'),
+      createdAt: optText(json, 'createdAt'),
+    });
   }
 }

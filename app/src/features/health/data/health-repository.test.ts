@@ -29,7 +29,17 @@ describe('HealthRepository', () => {
   it('saves the profile by POST with its seven keys and reads the stored one back', async () => {
     answer({ id: 7, bloodType: 'B', heightCm: 176, updatedAt: '2025-03-01T08:30:15' });
     const saved = await api.repository.save(
-      new HealthProfileModel(0, 'B', 176, null, null, '高血压', null, null, null),
+      new HealthProfileModel({
+        id: 0,
+        bloodType: 'B',
+        heightCm: 176,
+        weightKg: null,
+        allergyHistory: null,
+        pastHistory: '高血压',
+        familyHistory: null,
+        medicationHistory: null,
+        updatedAt: null,
+      }),
     );
     expect(sent()).toEqual([
       [
@@ -101,7 +111,19 @@ describe('HealthRepository', () => {
       sendJson(response, 200, { code: 4001, message: '身高需在 30-250 cm 之间', data: null }),
     );
     await expect(
-      api.repository.save(new HealthProfileModel(0, null, 10, null, null, null, null, null, null)),
+      api.repository.save(
+        new HealthProfileModel({
+          id: 0,
+          bloodType: null,
+          heightCm: 10,
+          weightKg: null,
+          allergyHistory: null,
+          pastHistory: null,
+          familyHistory: null,
+          medicationHistory: null,
+          updatedAt: null,
+        }),
+      ),
     ).rejects.toEqual(new ApiError(4001, '身高需在 30-250 cm 之间'));
   });
 });

@@ -8,7 +8,17 @@ const backend = backendForFile({ phone: '13800138300' });
 let health: HealthRepository;
 
 const profileOf = (heightCm: number | null, weightKg: number | null, pastHistory: string | null) =>
-  new HealthProfileModel(0, 'A', heightCm, weightKg, null, pastHistory, null, null, null);
+  new HealthProfileModel({
+    id: 0,
+    bloodType: 'A',
+    heightCm,
+    weightKg,
+    allergyHistory: null,
+    pastHistory,
+    familyHistory: null,
+    medicationHistory: null,
+    updatedAt: null,
+  });
 
 const pdf = (name = '血常规.pdf') => new File(['%PDF-1.4\n血常规 报告\n%%EOF'], name);
 
@@ -31,7 +41,19 @@ describe('the health repository against the backend', () => {
 
     await expect(health.save(profileOf(10, 70, null))).rejects.toBeInstanceOf(ApiError);
     await expect(
-      health.save(new HealthProfileModel(0, 'Z', 175, 70, null, null, null, null, null)),
+      health.save(
+        new HealthProfileModel({
+          id: 0,
+          bloodType: 'Z',
+          heightCm: 175,
+          weightKg: 70,
+          allergyHistory: null,
+          pastHistory: null,
+          familyHistory: null,
+          medicationHistory: null,
+          updatedAt: null,
+        }),
+      ),
     ).rejects.toBeInstanceOf(ApiError);
     expect((await health.profile())?.heightCm).toBe(175);
 

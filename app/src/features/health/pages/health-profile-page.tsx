@@ -53,17 +53,17 @@ function decimalOrNull(text: string): number | null {
 }
 
 function profileFrom(form: HealthForm, current: HealthProfileModel | null): HealthProfileModel {
-  return new HealthProfileModel(
-    current?.id ?? 0,
-    form.bloodType,
-    decimalOrNull(form.height),
-    decimalOrNull(form.weight),
-    emptyToNull(form.allergyHistory),
-    emptyToNull(form.pastHistory),
-    emptyToNull(form.familyHistory),
-    emptyToNull(form.medicationHistory),
-    null,
-  );
+  return new HealthProfileModel({
+    id: current?.id ?? 0,
+    bloodType: form.bloodType,
+    heightCm: decimalOrNull(form.height),
+    weightKg: decimalOrNull(form.weight),
+    allergyHistory: emptyToNull(form.allergyHistory),
+    pastHistory: emptyToNull(form.pastHistory),
+    familyHistory: emptyToNull(form.familyHistory),
+    medicationHistory: emptyToNull(form.medicationHistory),
+    updatedAt: null,
+  });
 }
 
 /** The member's health profile and reports on one screen: editing the one, uploading the other. */

@@ -6,44 +6,88 @@ import {
   readInt,
   type JsonObject,
 } from '../../../core/utils/json';
+import { isInquiryStatus, type InquiryStatus } from './inquiry-status';
+
+export type InquiryFields = Omit<
+  InquiryModel,
+  'video' | 'unpaid' | 'canSupplement' | 'canJoinVideo' | 'canChat' | 'closed' | 'toJson'
+>;
 
 /** One consultation; amounts are in yuan. */
 export class InquiryModel {
-  constructor(
-    readonly id: number,
-    readonly inquiryNo: string,
-    readonly status: string,
-    readonly type: string,
-    readonly payStatus: string,
-    readonly doctorId: number | null,
-    readonly chiefComplaint: string | null,
-    readonly presentIllness: string | null,
-    readonly amount: number,
-    readonly payAmount: number,
-    readonly cancelReason: string | null,
-    readonly createdAt: string,
-  ) {}
+  readonly id!: number;
+  readonly inquiryNo!: string;
+  /** An `InquiryStatus`, or a code the client does not know. */
+  readonly status!: string;
+  /** "TEXT" or "VIDEO". */
+  readonly type!: string;
+  readonly payStatus!: string;
+  readonly doctorId!: number | null;
+  readonly chiefComplaint!: string | null;
+  readonly presentIllness!: string | null;
+  readonly amount!: number;
+  readonly payAmount!: number;
+  readonly cancelReason!: string | null;
+  readonly createdAt!: string;
 
-  /** Decided by the status alone; "payStatus" plays no part. */
+  constructor(fields: InquiryFields) {
+    Object.assign(this, fields);
+  }
+
+  get video(): boolean {
+    return this.type === 'VIDEO';
+  }
+
+  /** Pay and cancel. Decided by the status alone; "payStatus" plays no part. */
   get unpaid(): boolean {
-    return this.status === 'PENDING_PAYMENT';
+    return this.#is('PENDING_PAYMENT');
+  }
+
+  get canSupplement(): boolean {
+    return this.#is('PENDING_SUPPLEMENT');
+  }
+
+  /** A video consultation the doctor has not finished: the call can be entered. */
+  get canJoinVideo(): boolean {
+    return this.video && this.#is('PENDING_ACCEPT', 'IN_CONSULT');
+  }
+
+  /** The member may write to the doctor. */
+  get canChat(): boolean {
+    return this.#is(
+      'IN_CONSULT',
+      'PENDING_SUPPLEMENT',
+      'DIAGNOSED',
+      'PENDING_REVIEW',
+      'REVIEW_PASSED',
+      'PENDING_PURCHASE',
+    );
+  }
+
+  /** Ended without going on: drawn in grey. */
+  get closed(): boolean {
+    return this.#is('CANCELLED', 'CLOSED', 'REFUNDED');
+  }
+
+  #is(...statuses: readonly InquiryStatus[]): boolean {
+    return isInquiryStatus(this.status) && statuses.includes(this.status);
   }
 
   static fromJson(json: JsonObject): InquiryModel {
-    return new InquiryModel(
-      readInt(json, 'id'),
-      optText(json, 'inquiryNo'),
-      optText(json, 'status'),
-      optText(json, 'type', 'TEXT'),
-      optText(json, 'payStatus', 'UNPAID'),
-      optIntOrNull(json, 'doctorId'),
-      optTextOrNull(json, 'chiefComplaint'),
-      optTextOrNull(json, 'presentIllness'),
-      optDecimal(json, 'amount'),
-      optDecimal(json, 'payAmount'),
-      optTextOrNull(json, 'cancelReason'),
-      optText(json, 'createdAt'),
-    );
+    return new InquiryModel({
+      id: readInt(json, 'id'),
+      inquiryNo: optText(json, 'inquiryNo'),
+      status: optText(json, 'status'),
+      type: optText(json, 'type', 'TEXT'),
+      payStatus: optText(json, 'payStatus', 'UNPAID'),
+      doctorId: optIntOrNull(json, 'doctorId'),
+      chiefComplaint: optTextOrNull(json, 'chiefComplaint'),
+      presentIllness: optTextOrNull(json, 'presentIllness'),
+      amount: optDecimal(json, 'amount'),
+      payAmount: optDecimal(json, 'payAmount'),
+      cancelReason: optTextOrNull(json, 'cancelReason'),
+      createdAt: optText(json, 'createdAt'),
+    });
   }
 
   /** Never sent: the amounts stay plain numbers so that `fromJson` reads the result back. */

@@ -1,7 +1,29 @@
 import { StatusLabels, type StatusTable } from '../../../core/constants/status-labels';
 
-/** Consultation status code → the label the screens show. */
-export const inquiryStatusLabels: StatusTable = {
+/** The consultation statuses the client knows; the backend may send others, shown as they are. */
+export type InquiryStatus =
+  | 'PENDING_PAYMENT'
+  | 'PENDING_ACCEPT'
+  | 'IN_CONSULT'
+  | 'PENDING_SUPPLEMENT'
+  | 'DIAGNOSED'
+  | 'PENDING_REVIEW'
+  | 'REVIEW_REJECTED'
+  | 'REVIEW_PASSED'
+  | 'PENDING_PURCHASE'
+  | 'PENDING_DISPENSE'
+  | 'PENDING_DELIVERY'
+  | 'PENDING_PICKUP'
+  | 'DELIVERED'
+  | 'VERIFIED'
+  | 'COMPLETED'
+  | 'CANCELLED'
+  | 'REFUNDED'
+  | 'AFTER_SALE'
+  | 'CLOSED';
+
+/** Consultation status → the label the screens show. */
+export const inquiryStatusLabels: StatusTable<InquiryStatus> = {
   PENDING_PAYMENT: '待支付',
   PENDING_ACCEPT: '待接诊',
   IN_CONSULT: '接诊中',
@@ -23,13 +45,17 @@ export const inquiryStatusLabels: StatusTable = {
   CLOSED: '已关闭',
 };
 
+export function isInquiryStatus(code: string | null | undefined): code is InquiryStatus {
+  return StatusLabels.has(inquiryStatusLabels, code);
+}
+
 export function inquiryStatusLabel(code: string | null | undefined): string {
   return StatusLabels.of(inquiryStatusLabels, code);
 }
 
 export interface InquiryListFilter {
   /** The empty code lists every status. */
-  readonly code: string;
+  readonly code: InquiryStatus | '';
   readonly label: string;
 }
 

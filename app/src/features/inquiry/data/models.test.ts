@@ -137,6 +137,41 @@ describe('InquiryModel', () => {
     expect(InquiryModel.fromJson({ id: 1, ...json }).unpaid).toBe(unpaid);
   });
 
+  const capabilities = ['unpaid', 'canSupplement', 'canJoinVideo', 'canChat', 'closed'] as const;
+
+  it.each<[string, string, (typeof capabilities)[number][]]>([
+    ['PENDING_PAYMENT', 'VIDEO', ['unpaid']],
+    ['PENDING_ACCEPT', 'VIDEO', ['canJoinVideo']],
+    ['PENDING_ACCEPT', 'TEXT', []],
+    ['IN_CONSULT', 'VIDEO', ['canJoinVideo', 'canChat']],
+    ['IN_CONSULT', 'TEXT', ['canChat']],
+    ['IN_CONSULT', 'video', ['canChat']],
+    ['PENDING_SUPPLEMENT', 'TEXT', ['canSupplement', 'canChat']],
+    ['DIAGNOSED', 'TEXT', ['canChat']],
+    ['PENDING_REVIEW', 'TEXT', ['canChat']],
+    ['REVIEW_REJECTED', 'TEXT', []],
+    ['REVIEW_PASSED', 'TEXT', ['canChat']],
+    ['PENDING_PURCHASE', 'TEXT', ['canChat']],
+    ['PENDING_DISPENSE', 'VIDEO', []],
+    ['PENDING_DELIVERY', 'TEXT', []],
+    ['PENDING_PICKUP', 'TEXT', []],
+    ['DELIVERED', 'TEXT', []],
+    ['VERIFIED', 'TEXT', []],
+    ['COMPLETED', 'VIDEO', []],
+    ['CANCELLED', 'TEXT', ['closed']],
+    ['REFUNDED', 'TEXT', ['closed']],
+    ['AFTER_SALE', 'TEXT', []],
+    ['CLOSED', 'VIDEO', ['closed']],
+    ['', 'VIDEO', []],
+    ['EXPIRED', 'TEXT', []],
+    ['in_consult', 'VIDEO', []],
+    ['constructor', 'VIDEO', []],
+  ])('status %j of type %j offers exactly %j', (status, type, offered) => {
+    const model = InquiryModel.fromJson({ id: 1, status, type });
+    expect(capabilities.filter((name) => model[name])).toEqual(offered);
+    expect(model.video).toBe(type === 'VIDEO');
+  });
+
   it.each<[string, JsonObject]>([
     ['a missing id', { status: 'IN_CONSULT' }],
     ['a text amount', { id: 1, amount: '30.00' }],
@@ -158,6 +193,7 @@ describe('InquiryMessageModel.fromJson', () => {
   ])('reads %s', (_name, json, expected) => {
     const message = InquiryMessageModel.fromJson(json);
     expect([message.senderType, message.fromMember, message.content]).toEqual(expected);
+    expect(message.fromSystem).toBe(message.senderType === 'SYSTEM');
   });
 
   it('carries msgType and createdAt, null when missing, and needs an id', () => {

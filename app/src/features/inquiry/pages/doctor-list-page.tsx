@@ -73,10 +73,10 @@ export default function DoctorListPage() {
   const apply = (departmentId: number | null) => {
     retryDepartments();
     const keyword = search.trim();
-    container.read(doctorFilterProvider.notifier).state = new DoctorFilter(
+    container.read(doctorFilterProvider.notifier).state = new DoctorFilter({
       departmentId,
-      keyword === '' ? null : keyword,
-    );
+      keyword: keyword === '' ? null : keyword,
+    });
     // A new filter, even with equal values, rebuilds the list with the loading view at once; an
     // invalidate on top would only send the same request a second time.
   };

@@ -30,7 +30,10 @@ describe('doctorListProvider', () => {
 
     const next = deferred<PageData<DoctorModel>>();
     repository.doctors.mockReturnValueOnce(next.promise);
-    container.read(doctorFilterProvider.notifier).state = new DoctorFilter(3, '头痛');
+    container.read(doctorFilterProvider.notifier).state = new DoctorFilter({
+      departmentId: 3,
+      keyword: '头痛',
+    });
     const during = container.read(doctorListProvider);
     expect([shown(during), during.value?.length]).toEqual(['loading', 2]);
     next.resolve(pageOf([doctor(3)]));
@@ -50,8 +53,8 @@ describe('doctorListProvider', () => {
     const container = containerWith(repository);
     container.watch(doctorListProvider, () => {});
     const filter = container.read(doctorFilterProvider.notifier);
-    filter.state = new DoctorFilter(null, null);
-    filter.state = new DoctorFilter(null, null);
+    filter.state = new DoctorFilter({ departmentId: null, keyword: null });
+    filter.state = new DoctorFilter({ departmentId: null, keyword: null });
     expect(repository.doctors).toHaveBeenCalledTimes(3);
 
     loads[2]!.resolve(pageOf([doctor(30)]));
@@ -76,8 +79,8 @@ describe('departmentListProvider', () => {
   it('holds the departments in the backend order, or the failure', async () => {
     const repository = fakeRepository();
     repository.departments.mockResolvedValueOnce([
-      new Department(5, '外科', 1),
-      new Department(2, '内科', null),
+      new Department({ id: 5, name: '外科', parentId: 1 }),
+      new Department({ id: 2, name: '内科', parentId: null }),
     ]);
     const container = containerWith(repository);
     container.read(departmentListProvider);

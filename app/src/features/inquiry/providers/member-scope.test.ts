@@ -29,7 +29,9 @@ describe('the end of a session', () => {
     repository.list.mockResolvedValue(pageOf([inquiry(1)]));
     repository.detail.mockImplementation((id) => Promise.resolve(inquiry(id)));
     repository.messages.mockResolvedValue([message(1, '你好')]);
-    repository.departments.mockResolvedValue([new Department(1, '内科', null)]);
+    repository.departments.mockResolvedValue([
+      new Department({ id: 1, name: '内科', parentId: null }),
+    ]);
     repository.doctors.mockResolvedValue(pageOf([doctor(9)]));
     repository.doctor.mockResolvedValue(doctor(9));
     const container = containerWith(repository);
@@ -46,7 +48,7 @@ describe('the end of a session', () => {
       doctorListProvider,
       inquiryDoctorProvider(9),
     ];
-    const filter = new DoctorFilter(1, null);
+    const filter = new DoctorFilter({ departmentId: 1, keyword: null });
     container.read(doctorFilterProvider.notifier).state = filter;
     for (const p of [...member, ...catalog]) container.read(p);
     await settle();

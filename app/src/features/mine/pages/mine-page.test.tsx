@@ -47,7 +47,8 @@ const member = ({
   verified = true,
   level = 'GOLD',
   points = 120,
-}: Member = {}) => new UserModel(7, nickname, verified, phone, level, points);
+}: Member = {}) =>
+  new UserModel({ id: 7, nickname, realNameVerified: verified, phone, level, points });
 
 let session: SessionFixture;
 
@@ -77,14 +78,14 @@ async function renderMine({
   const profiles = {
     updateProfile: vi.fn((fields: JsonBody) => {
       const { id, realNameVerified, phone, level, points } = backend.profile!;
-      backend.profile = new UserModel(
+      backend.profile = new UserModel({
         id,
-        String(fields.name),
+        nickname: String(fields.name),
         realNameVerified,
         phone,
         level,
         points,
-      );
+      });
       return Promise.resolve();
     }),
   };

@@ -110,13 +110,36 @@ describe('OrderModel.fromJson', () => {
     expect([model.statusLabel, model.unpaid, model.canSign, model.canPickup]).toEqual(expected);
   });
 
+  const capabilities = ['unpaid', 'canSign', 'canPickup', 'canRefund', 'closed'] as const;
+
+  it.each<[string, (typeof capabilities)[number][]]>([
+    ['PENDING_PAYMENT', ['unpaid']],
+    ['PENDING_DISPENSE', ['canRefund']],
+    ['PENDING_SHIPMENT', ['canRefund']],
+    ['PENDING_RECEIVE', ['canSign']],
+    ['PENDING_PICKUP', ['canPickup']],
+    ['COMPLETED', ['canRefund']],
+    ['CANCELLED', ['closed']],
+    ['REFUNDING', []],
+    ['REFUNDED', ['closed']],
+    ['AFTER_SALE', []],
+    ['', []],
+    ['CLOSED', []],
+    ['completed', []],
+    ['hasOwnProperty', []],
+  ])('status %j offers exactly %j', (status, offered) => {
+    const model = OrderModel.fromJson({ id: 1, status });
+    expect(capabilities.filter((name) => model[name])).toEqual(offered);
+  });
+
   it.each<[string, JsonObject, string]>([
     ['pickup', { deliveryType: 'PICKUP' }, '门店自提'],
     ['express', { deliveryType: 'EXPRESS' }, '快递配送'],
     ['no delivery type', {}, '快递配送'],
     ['another delivery type', { deliveryType: 'pickup' }, '快递配送'],
   ])('deliveryLabel of %s', (_name, json, label) => {
-    expect(OrderModel.fromJson({ id: 1, ...json }).deliveryLabel).toBe(label);
+    const model = OrderModel.fromJson({ id: 1, ...json });
+    expect([model.deliveryLabel, model.pickup]).toEqual([label, label === '门店自提']);
   });
 });
 

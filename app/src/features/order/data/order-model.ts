@@ -8,120 +8,143 @@ import {
   readInt,
   type JsonObject,
 } from '../../../core/utils/json';
-import { orderStatusLabels } from './order-status';
+import { isOrderStatus, orderStatusLabels, type OrderStatus } from './order-status';
+
+export type OrderItemFields = OrderItemModel;
 
 /** One line of a drug order; amounts are in yuan. */
 export class OrderItemModel {
-  constructor(
-    readonly id: number,
-    readonly drugId: number | null,
-    readonly drugName: string,
-    readonly quantity: number,
-    readonly price: number | null,
-    readonly amount: number,
-  ) {}
+  readonly id!: number;
+  readonly drugId!: number | null;
+  readonly drugName!: string;
+  readonly quantity!: number;
+  readonly price!: number | null;
+  readonly amount!: number;
+
+  constructor(fields: OrderItemFields) {
+    Object.assign(this, fields);
+  }
 
   static fromJson(json: JsonObject): OrderItemModel {
-    return new OrderItemModel(
-      readInt(json, 'id'),
-      optIntOrNull(json, 'drugId'),
-      optText(json, 'drugName'),
-      optInt(json, 'quantity'),
-      optDecimalOrNull(json, 'price'),
-      optDecimal(json, 'amount'),
-    );
+    return new OrderItemModel({
+      id: readInt(json, 'id'),
+      drugId: optIntOrNull(json, 'drugId'),
+      drugName: optText(json, 'drugName'),
+      quantity: optInt(json, 'quantity'),
+      price: optDecimalOrNull(json, 'price'),
+      amount: optDecimal(json, 'amount'),
+    });
   }
 }
 
+/** An order's own fields; the lines are empty unless given. */
+export type OrderFields = Omit<
+  OrderModel,
+  | 'items'
+  | 'deliveryLabel'
+  | 'pickup'
+  | 'statusLabel'
+  | 'unpaid'
+  | 'canSign'
+  | 'canPickup'
+  | 'canRefund'
+  | 'closed'
+  | 'withItems'
+> & { readonly items?: readonly OrderItemModel[] };
+
 /** One drug order; the backend computes every amount, in yuan. Only the detail call attaches lines. */
 export class OrderModel {
-  constructor(
-    readonly id: number,
-    readonly orderNo: string,
-    readonly status: string,
-    readonly prescriptionId: number | null,
-    readonly storeId: number | null,
-    readonly totalAmount: number,
-    readonly freight: number,
-    readonly payAmount: number,
-    readonly deliveryType: string,
-    readonly addressId: number | null,
-    readonly pickupCode: string | null,
-    readonly trackingNo: string | null,
-    readonly coldChainTemp: string | null,
-    readonly paidAt: string | null,
-    readonly shippedAt: string | null,
-    readonly signedAt: string | null,
-    readonly createdAt: string,
-    readonly items: readonly OrderItemModel[] = [],
-  ) {}
+  readonly id!: number;
+  readonly orderNo!: string;
+  /** An `OrderStatus`, or a code the client does not know. */
+  readonly status!: string;
+  readonly prescriptionId!: number | null;
+  readonly storeId!: number | null;
+  readonly totalAmount!: number;
+  readonly freight!: number;
+  readonly payAmount!: number;
+  /** "PICKUP", or "EXPRESS" (any other value is delivered too). */
+  readonly deliveryType!: string;
+  readonly addressId!: number | null;
+  readonly pickupCode!: string | null;
+  readonly trackingNo!: string | null;
+  readonly coldChainTemp!: string | null;
+  readonly paidAt!: string | null;
+  readonly shippedAt!: string | null;
+  readonly signedAt!: string | null;
+  readonly createdAt!: string;
+  readonly items: readonly OrderItemModel[];
+
+  constructor(fields: OrderFields) {
+    Object.assign(this, fields);
+    this.items = fields.items ?? [];
+  }
+
+  get pickup(): boolean {
+    return this.deliveryType === 'PICKUP';
+  }
 
   get deliveryLabel(): string {
-    return this.deliveryType === 'PICKUP' ? '门店自提' : '快递配送';
+    return this.pickup ? '门店自提' : '快递配送';
   }
 
   /** The empty status reads as the empty text, an unknown one as its code. */
   get statusLabel(): string {
-    return Object.hasOwn(orderStatusLabels, this.status)
-      ? (orderStatusLabels[this.status] ?? this.status)
-      : this.status;
+    return isOrderStatus(this.status) ? orderStatusLabels[this.status] : this.status;
   }
 
+  /** Pay and cancel. */
   get unpaid(): boolean {
-    return this.status === 'PENDING_PAYMENT';
+    return this.#is('PENDING_PAYMENT');
   }
 
+  /** Confirm receipt. */
   get canSign(): boolean {
-    return this.status === 'PENDING_RECEIVE';
+    return this.#is('PENDING_RECEIVE');
   }
 
+  /** Waiting in the store: the pickup code is shown. */
   get canPickup(): boolean {
-    return this.status === 'PENDING_PICKUP';
+    return this.#is('PENDING_PICKUP');
+  }
+
+  get canRefund(): boolean {
+    return this.#is('PENDING_DISPENSE', 'PENDING_SHIPMENT', 'COMPLETED');
+  }
+
+  /** Ended without going on: drawn in grey. */
+  get closed(): boolean {
+    return this.#is('CANCELLED', 'REFUNDED');
+  }
+
+  #is(...statuses: readonly OrderStatus[]): boolean {
+    return isOrderStatus(this.status) && statuses.includes(this.status);
   }
 
   withItems(items: readonly OrderItemModel[]): OrderModel {
-    return new OrderModel(
-      this.id,
-      this.orderNo,
-      this.status,
-      this.prescriptionId,
-      this.storeId,
-      this.totalAmount,
-      this.freight,
-      this.payAmount,
-      this.deliveryType,
-      this.addressId,
-      this.pickupCode,
-      this.trackingNo,
-      this.coldChainTemp,
-      this.paidAt,
-      this.shippedAt,
-      this.signedAt,
-      this.createdAt,
-      items,
-    );
+    return new OrderModel({ ...this, items });
   }
 
   /** Reads no lines, even when the object carries some. */
   static fromJson(json: JsonObject): OrderModel {
-    return new OrderModel(
-      readInt(json, 'id'),
-      optText(json, 'orderNo'),
-      optText(json, 'status'),
-      optIntOrNull(json, 'prescriptionId'),
-      optIntOrNull(json, 'storeId'),
-      optDecimal(json, 'totalAmount'),
-      optDecimal(json, 'freight'),
-      optDecimal(json, 'payAmount'),
-      optText(json, 'deliveryType', 'EXPRESS'),
-      optIntOrNull(json, 'addressId'),
-      optTextOrNull(json, 'pickupCode'),
-      optTextOrNull(json, 'trackingNo'),
-      optTextOrNull(json, 'coldChainTemp'),
-      optTextOrNull(json, 'paidAt'),
-      optTextOrNull(json, 'shippedAt'),
-      optTextOrNull(json, 'signedAt'),
-      optText(json, 'createdAt'),
-    );
+    return new OrderModel({
+      id: readInt(json, 'id'),
+      orderNo: optText(json, 'orderNo'),
+      status: optText(json, 'status'),
+      prescriptionId: optIntOrNull(json, 'prescriptionId'),
+      storeId: optIntOrNull(json, 'storeId'),
+      totalAmount: optDecimal(json, 'totalAmount'),
+      freight: optDecimal(json, 'freight'),
+      payAmount: optDecimal(json, 'payAmount'),
+      deliveryType: optText(json, 'deliveryType', 'EXPRESS'),
+      addressId: optIntOrNull(json, 'addressId'),
+      pickupCode: optTextOrNull(json, 'pickupCode'),
+      trackingNo: optTextOrNull(json, 'trackingNo'),
+      coldChainTemp: optTextOrNull(json, 'coldChainTemp'),
+      paidAt: optTextOrNull(json, 'paidAt'),
+      shippedAt: optTextOrNull(json, 'shippedAt'),
+      signedAt: optTextOrNull(json, 'signedAt'),
+      createdAt: optText(json, 'createdAt'),
+    });
   }
 }

@@ -1,7 +1,20 @@
-import type { StatusTable } from '../../../core/constants/status-labels';
+import { StatusLabels, type StatusTable } from '../../../core/constants/status-labels';
 
-/** Drug order status code → the label the screens show. */
-export const orderStatusLabels: StatusTable = {
+/** The drug order statuses the client knows; the backend may send others, shown as they are. */
+export type OrderStatus =
+  | 'PENDING_PAYMENT'
+  | 'PENDING_DISPENSE'
+  | 'PENDING_SHIPMENT'
+  | 'PENDING_RECEIVE'
+  | 'PENDING_PICKUP'
+  | 'COMPLETED'
+  | 'CANCELLED'
+  | 'REFUNDING'
+  | 'REFUNDED'
+  | 'AFTER_SALE';
+
+/** Drug order status → the label the screens show. */
+export const orderStatusLabels: StatusTable<OrderStatus> = {
   PENDING_PAYMENT: '待支付',
   PENDING_DISPENSE: '待调剂',
   PENDING_SHIPMENT: '待发货',
@@ -14,9 +27,13 @@ export const orderStatusLabels: StatusTable = {
   AFTER_SALE: '售后中',
 };
 
+export function isOrderStatus(code: string | null | undefined): code is OrderStatus {
+  return StatusLabels.has(orderStatusLabels, code);
+}
+
 export interface OrderListFilter {
   /** The empty code lists every status. */
-  readonly code: string;
+  readonly code: OrderStatus | '';
   readonly label: string;
 }
 

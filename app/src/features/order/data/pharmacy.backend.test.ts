@@ -50,10 +50,24 @@ describe('the pharmacy repositories against the backend', () => {
   it('saves, lists, makes default and deletes addresses', async () => {
     expect(await profiles.addresses()).toEqual([]);
     const home = await profiles.saveAddress(
-      new AddressModel(0, '张三', '13800138000', '文三路 100 号', '浙江省杭州市西湖区', 1),
+      new AddressModel({
+        id: 0,
+        receiver: '张三',
+        phone: '13800138000',
+        detail: '文三路 100 号',
+        region: '浙江省杭州市西湖区',
+        defaultFlag: 1,
+      }),
     );
     const office = await profiles.saveAddress(
-      new AddressModel(0, '李四', '13900139000', '学院路 8 号', null, 0),
+      new AddressModel({
+        id: 0,
+        receiver: '李四',
+        phone: '13900139000',
+        detail: '学院路 8 号',
+        region: null,
+        defaultFlag: 0,
+      }),
     );
     expect([home.id > 0, home.fullAddress, office.region]).toEqual([
       true,
@@ -71,7 +85,16 @@ describe('the pharmacy repositories against the backend', () => {
     await profiles.deleteAddress(office.id);
     expect((await profiles.addresses()).map((a) => a.id)).toEqual([home.id]);
     await expect(
-      profiles.saveAddress(new AddressModel(0, '张三', '1380013800', '文三路', null, 0)),
+      profiles.saveAddress(
+        new AddressModel({
+          id: 0,
+          receiver: '张三',
+          phone: '1380013800',
+          detail: '文三路',
+          region: null,
+          defaultFlag: 0,
+        }),
+      ),
     ).rejects.toBeInstanceOf(ApiError);
   });
 

@@ -111,6 +111,24 @@ describe('PrescriptionModel.fromJson', () => {
     const model = PrescriptionModel.fromJson({ id: 1, status });
     expect([model.statusLabel, model.purchasable]).toEqual([label, purchasable]);
   });
+
+  const capabilities = ['purchasable', 'rejected', 'closed'] as const;
+
+  it.each<[string, (typeof capabilities)[number][]]>([
+    ['DRAFT', []],
+    ['ISSUED', []],
+    ['PENDING_REVIEW', []],
+    ['REVIEW_PASSED', ['purchasable']],
+    ['REVIEW_REJECTED', ['rejected']],
+    ['EXPIRED', ['closed']],
+    ['', []],
+    ['CANCELLED', []],
+    ['review_rejected', []],
+    ['valueOf', []],
+  ])('status %j offers exactly %j', (status, offered) => {
+    const model = PrescriptionModel.fromJson({ id: 1, status });
+    expect(capabilities.filter((name) => model[name])).toEqual(offered);
+  });
 });
 
 describe('PrescriptionItemModel', () => {

@@ -8,22 +8,30 @@ import {
   readInt,
   type JsonObject,
 } from '../../../core/utils/json';
-import { prescriptionStatusLabel } from './prescription-status';
+import {
+  isPrescriptionStatus,
+  prescriptionStatusLabel,
+  type PrescriptionStatus,
+} from './prescription-status';
+
+export type PrescriptionItemFields = Omit<PrescriptionItemModel, 'instruction'>;
 
 /** One prescribed drug; amounts are in yuan. */
 export class PrescriptionItemModel {
-  constructor(
-    readonly id: number,
-    readonly drugId: number | null,
-    readonly drugName: string,
-    readonly spec: string | null,
-    readonly dosage: string | null,
-    readonly usageText: string | null,
-    readonly days: number | null,
-    readonly quantity: number,
-    readonly unitPrice: number | null,
-    readonly amount: number,
-  ) {}
+  readonly id!: number;
+  readonly drugId!: number | null;
+  readonly drugName!: string;
+  readonly spec!: string | null;
+  readonly dosage!: string | null;
+  readonly usageText!: string | null;
+  readonly days!: number | null;
+  readonly quantity!: number;
+  readonly unitPrice!: number | null;
+  readonly amount!: number;
+
+  constructor(fields: PrescriptionItemFields) {
+    Object.assign(this, fields);
+  }
 
   /** The usage line under the drug: usage, dose and days joined by "，", else "遵医嘱使用". */
   get instruction(): string {
@@ -35,81 +43,91 @@ export class PrescriptionItemModel {
   }
 
   static fromJson(json: JsonObject): PrescriptionItemModel {
-    return new PrescriptionItemModel(
-      readInt(json, 'id'),
-      optIntOrNull(json, 'drugId'),
-      optText(json, 'drugName'),
-      optTextOrNull(json, 'spec'),
-      optTextOrNull(json, 'dosage'),
-      optTextOrNull(json, 'usageText'),
-      optIntOrNull(json, 'days'),
-      optInt(json, 'quantity'),
-      optDecimalOrNull(json, 'unitPrice'),
-      optDecimal(json, 'amount'),
-    );
+    return new PrescriptionItemModel({
+      id: readInt(json, 'id'),
+      drugId: optIntOrNull(json, 'drugId'),
+      drugName: optText(json, 'drugName'),
+      spec: optTextOrNull(json, 'spec'),
+      dosage: optTextOrNull(json, 'dosage'),
+      usageText: optTextOrNull(json, 'usageText'),
+      days: optIntOrNull(json, 'days'),
+      quantity: optInt(json, 'quantity'),
+      unitPrice: optDecimalOrNull(json, 'unitPrice'),
+      amount: optDecimal(json, 'amount'),
+    });
   }
 }
 
+/** A prescription's own fields; the lines are empty unless given. */
+export type PrescriptionFields = Omit<
+  PrescriptionModel,
+  'items' | 'purchasable' | 'rejected' | 'closed' | 'statusLabel' | 'withItems'
+> & { readonly items?: readonly PrescriptionItemModel[] };
+
 /** One prescription; only the detail call attaches its lines. */
 export class PrescriptionModel {
-  constructor(
-    readonly id: number,
-    readonly prescriptionNo: string,
-    readonly status: string,
-    readonly inquiryId: number | null,
-    readonly doctorId: number | null,
-    readonly type: string,
-    readonly diagnosis: string | null,
-    readonly rejectReason: string | null,
-    readonly pdfUrl: string | null,
-    readonly validUntil: string | null,
-    readonly issuedAt: string | null,
-    readonly createdAt: string,
-    readonly items: readonly PrescriptionItemModel[] = [],
-  ) {}
+  readonly id!: number;
+  readonly prescriptionNo!: string;
+  /** A `PrescriptionStatus`, or a code the client does not know. */
+  readonly status!: string;
+  readonly inquiryId!: number | null;
+  readonly doctorId!: number | null;
+  readonly type!: string;
+  readonly diagnosis!: string | null;
+  readonly rejectReason!: string | null;
+  readonly pdfUrl!: string | null;
+  readonly validUntil!: string | null;
+  readonly issuedAt!: string | null;
+  readonly createdAt!: string;
+  readonly items: readonly PrescriptionItemModel[];
+
+  constructor(fields: PrescriptionFields) {
+    Object.assign(this, fields);
+    this.items = fields.items ?? [];
+  }
 
   /** Drugs can be bought only on a passed review. */
   get purchasable(): boolean {
-    return this.status === 'REVIEW_PASSED';
+    return this.#is('REVIEW_PASSED');
+  }
+
+  /** The review was rejected: `rejectReason` says why. */
+  get rejected(): boolean {
+    return this.#is('REVIEW_REJECTED');
+  }
+
+  /** No longer valid: drawn in grey. */
+  get closed(): boolean {
+    return this.#is('EXPIRED');
   }
 
   get statusLabel(): string {
     return prescriptionStatusLabel(this.status);
   }
 
+  #is(...statuses: readonly PrescriptionStatus[]): boolean {
+    return isPrescriptionStatus(this.status) && statuses.includes(this.status);
+  }
+
   withItems(items: readonly PrescriptionItemModel[]): PrescriptionModel {
-    return new PrescriptionModel(
-      this.id,
-      this.prescriptionNo,
-      this.status,
-      this.inquiryId,
-      this.doctorId,
-      this.type,
-      this.diagnosis,
-      this.rejectReason,
-      this.pdfUrl,
-      this.validUntil,
-      this.issuedAt,
-      this.createdAt,
-      items,
-    );
+    return new PrescriptionModel({ ...this, items });
   }
 
   /** Reads no lines, even when the object carries some. */
   static fromJson(json: JsonObject): PrescriptionModel {
-    return new PrescriptionModel(
-      readInt(json, 'id'),
-      optText(json, 'prescriptionNo'),
-      optText(json, 'status'),
-      optIntOrNull(json, 'inquiryId'),
-      optIntOrNull(json, 'doctorId'),
-      optText(json, 'type', 'WESTERN'),
-      optTextOrNull(json, 'diagnosis'),
-      optTextOrNull(json, 'rejectReason'),
-      optTextOrNull(json, 'pdfUrl'),
-      optTextOrNull(json, 'validUntil'),
-      optTextOrNull(json, 'issuedAt'),
-      optText(json, 'createdAt'),
-    );
+    return new PrescriptionModel({
+      id: readInt(json, 'id'),
+      prescriptionNo: optText(json, 'prescriptionNo'),
+      status: optText(json, 'status'),
+      inquiryId: optIntOrNull(json, 'inquiryId'),
+      doctorId: optIntOrNull(json, 'doctorId'),
+      type: optText(json, 'type', 'WESTERN'),
+      diagnosis: optTextOrNull(json, 'diagnosis'),
+      rejectReason: optTextOrNull(json, 'rejectReason'),
+      pdfUrl: optTextOrNull(json, 'pdfUrl'),
+      validUntil: optTextOrNull(json, 'validUntil'),
+      issuedAt: optTextOrNull(json, 'issuedAt'),
+      createdAt: optText(json, 'createdAt'),
+    });
   }
 }

@@ -1,7 +1,11 @@
 import { StatusLabels, type StatusTable } from '../../../core/constants/status-labels';
 
-/** Prescription status code → the label the screens show. */
-export const prescriptionStatusLabels: StatusTable = {
+/** The prescription statuses the client knows; the backend may send others, shown as they are. */
+export type PrescriptionStatus =
+  'DRAFT' | 'ISSUED' | 'PENDING_REVIEW' | 'REVIEW_PASSED' | 'REVIEW_REJECTED' | 'EXPIRED';
+
+/** Prescription status → the label the screens show. */
+export const prescriptionStatusLabels: StatusTable<PrescriptionStatus> = {
   DRAFT: '草稿',
   ISSUED: '已开具',
   PENDING_REVIEW: '待审方',
@@ -9,6 +13,10 @@ export const prescriptionStatusLabels: StatusTable = {
   REVIEW_REJECTED: '审方驳回',
   EXPIRED: '已失效',
 };
+
+export function isPrescriptionStatus(code: string | null | undefined): code is PrescriptionStatus {
+  return StatusLabels.has(prescriptionStatusLabels, code);
+}
 
 export function prescriptionStatusLabel(code: string | null | undefined): string {
   return StatusLabels.of(prescriptionStatusLabels, code);

@@ -1,15 +1,19 @@
 import { optInt, optText, optTextOrNull, readInt, type JsonObject } from '../../../core/utils/json';
 
+export type StoreFields = Omit<StoreModel, 'offersPickup'>;
+
 /** One pharmacy store of the catalog. */
 export class StoreModel {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    readonly address: string | null,
-    readonly phone: string | null,
-    readonly businessHours: string | null,
-    readonly pickupPoint: number,
-  ) {}
+  readonly id!: number;
+  readonly name!: string;
+  readonly address!: string | null;
+  readonly phone!: string | null;
+  readonly businessHours!: string | null;
+  readonly pickupPoint!: number;
+
+  constructor(fields: StoreFields) {
+    Object.assign(this, fields);
+  }
 
   /** Only the exact value 1 hands out orders for in-store pickup. */
   get offersPickup(): boolean {
@@ -17,13 +21,13 @@ export class StoreModel {
   }
 
   static fromJson(json: JsonObject): StoreModel {
-    return new StoreModel(
-      readInt(json, 'id'),
-      optText(json, 'name'),
-      optTextOrNull(json, 'address'),
-      optTextOrNull(json, 'phone'),
-      optTextOrNull(json, 'businessHours'),
-      optInt(json, 'pickupPoint'),
-    );
+    return new StoreModel({
+      id: readInt(json, 'id'),
+      name: optText(json, 'name'),
+      address: optTextOrNull(json, 'address'),
+      phone: optTextOrNull(json, 'phone'),
+      businessHours: optTextOrNull(json, 'businessHours'),
+      pickupPoint: optInt(json, 'pickupPoint'),
+    });
   }
 }

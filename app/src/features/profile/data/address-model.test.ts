@@ -56,7 +56,14 @@ describe('AddressModel.fromJson', () => {
 
 describe('AddressModel texts and toJson', () => {
   const of = (id: number, region: string | null, defaultFlag = 0) =>
-    new AddressModel(id, '张三', '13800138000', '文三路 1 号', region, defaultFlag);
+    new AddressModel({
+      id,
+      receiver: '张三',
+      phone: '13800138000',
+      detail: '文三路 1 号',
+      region,
+      defaultFlag,
+    });
 
   it.each<[string, AddressModel, string, JsonObject]>([
     [

@@ -1,15 +1,23 @@
 import { optInt, optText, optTextOrNull, type JsonObject } from '../../../core/utils/json';
 
+export type AddressFields = Omit<
+  AddressModel,
+  'isDefault' | 'fullAddress' | 'display' | 'asDefault' | 'toJson'
+>;
+
 /** One delivery address of the member; an id of 0 is an address not stored yet. */
 export class AddressModel {
-  constructor(
-    readonly id: number,
-    readonly receiver: string,
-    readonly phone: string,
-    readonly detail: string,
-    readonly region: string | null,
-    readonly defaultFlag: number,
-  ) {}
+  readonly id!: number;
+  readonly receiver!: string;
+  readonly phone!: string;
+  readonly detail!: string;
+  readonly region!: string | null;
+  /** 1 marks the default address. */
+  readonly defaultFlag!: number;
+
+  constructor(fields: AddressFields) {
+    Object.assign(this, fields);
+  }
 
   get isDefault(): boolean {
     return this.defaultFlag === 1;
@@ -27,18 +35,18 @@ export class AddressModel {
 
   /** The same address made the default; everything else unchanged. */
   asDefault(): AddressModel {
-    return new AddressModel(this.id, this.receiver, this.phone, this.detail, this.region, 1);
+    return new AddressModel({ ...this, defaultFlag: 1 });
   }
 
   static fromJson(json: JsonObject): AddressModel {
-    return new AddressModel(
-      optInt(json, 'id'),
-      optText(json, 'receiver'),
-      optText(json, 'phone'),
-      optText(json, 'detail'),
-      optTextOrNull(json, 'region'),
-      optInt(json, 'defaultFlag'),
-    );
+    return new AddressModel({
+      id: optInt(json, 'id'),
+      receiver: optText(json, 'receiver'),
+      phone: optText(json, 'phone'),
+      detail: optText(json, 'detail'),
+      region: optTextOrNull(json, 'region'),
+      defaultFlag: optInt(json, 'defaultFlag'),
+    });
   }
 
   /** A body without "id" creates an address, one with it updates that address. */

@@ -58,12 +58,26 @@ describe('ProfileRepository addresses', () => {
   it.each<[string, AddressModel, string]>([
     [
       'creates a new address without "id"',
-      new AddressModel(0, '张三', '13800138000', '文三路 1 号', null, 0),
+      new AddressModel({
+        id: 0,
+        receiver: '张三',
+        phone: '13800138000',
+        detail: '文三路 1 号',
+        region: null,
+        defaultFlag: 0,
+      }),
       '{"receiver":"张三","phone":"13800138000","detail":"文三路 1 号","defaultFlag":0}',
     ],
     [
       'updates a stored address with its "id"',
-      new AddressModel(4, '张三', '13800138000', '文三路 1 号', '浙江省', 1),
+      new AddressModel({
+        id: 4,
+        receiver: '张三',
+        phone: '13800138000',
+        detail: '文三路 1 号',
+        region: '浙江省',
+        defaultFlag: 1,
+      }),
       '{"id":4,"receiver":"张三","phone":"13800138000","detail":"文三路 1 号","region":"浙江省","defaultFlag":1}',
     ],
   ])('saveAddress %s and reads the stored one back', async (_name, address, body) => {
@@ -86,7 +100,16 @@ describe('ProfileRepository addresses', () => {
     [
       'a saved address that is no object',
       () =>
-        api.repository.saveAddress(new AddressModel(0, '张三', '13800138000', '文三路', null, 0)),
+        api.repository.saveAddress(
+          new AddressModel({
+            id: 0,
+            receiver: '张三',
+            phone: '13800138000',
+            detail: '文三路',
+            region: null,
+            defaultFlag: 0,
+          }),
+        ),
       null,
     ],
   ])('fails the whole call on %s', async (_name, call, data) => {

@@ -52,14 +52,14 @@ export default function AddressPage() {
       return;
     }
     const region = form.region.trim();
-    const draft = new AddressModel(
-      address?.id ?? 0,
+    const draft = new AddressModel({
+      id: address?.id ?? 0,
       receiver,
       phone,
       detail,
-      region === '' ? null : region,
-      form.isDefault ? 1 : 0,
-    );
+      region: region === '' ? null : region,
+      defaultFlag: form.isDefault ? 1 : 0,
+    });
     try {
       await repository().saveAddress(draft);
     } catch (error) {

@@ -7,8 +7,11 @@ import {
   type JsonObject,
 } from '../../../core/utils/json';
 
-/** Video session status code → the label the call screen shows. */
-export const videoSessionStatusLabels: StatusTable = {
+/** The video session statuses the client knows; the backend may send others, shown as they are. */
+export type VideoSessionStatus = 'WAITING' | 'CONNECTED' | 'ENDED' | 'DEGRADED' | 'EXPIRED';
+
+/** Video session status → the label the call screen shows. */
+export const videoSessionStatusLabels: StatusTable<VideoSessionStatus> = {
   WAITING: '待接通',
   CONNECTED: '通话中',
   ENDED: '已结束',
@@ -16,54 +19,67 @@ export const videoSessionStatusLabels: StatusTable = {
   EXPIRED: '已过期',
 };
 
+export function isVideoSessionStatus(code: string | null | undefined): code is VideoSessionStatus {
+  return StatusLabels.has(videoSessionStatusLabels, code);
+}
+
+export type VideoSessionFields = Omit<VideoSessionModel, 'statusLabel'>;
+
 /** One video session (room) of a consultation; the client carries no media of its own. */
 export class VideoSessionModel {
-  constructor(
-    readonly id: number,
-    readonly inquiryId: number,
-    readonly roomId: string,
-    readonly provider: string | null,
-    readonly status: string,
-    readonly degradeReason: string | null,
-    readonly connectedAt: string | null,
-    readonly endedAt: string | null,
-    readonly expireAt: string | null,
-    readonly createdAt: string | null,
-  ) {}
+  readonly id!: number;
+  readonly inquiryId!: number;
+  readonly roomId!: string;
+  readonly provider!: string | null;
+  /** A `VideoSessionStatus`, or a code the client does not know. */
+  readonly status!: string;
+  readonly degradeReason!: string | null;
+  readonly connectedAt!: string | null;
+  readonly endedAt!: string | null;
+  readonly expireAt!: string | null;
+  readonly createdAt!: string | null;
+
+  constructor(fields: VideoSessionFields) {
+    Object.assign(this, fields);
+  }
 
   get statusLabel(): string {
     return StatusLabels.of(videoSessionStatusLabels, this.status);
   }
 
   static fromJson(json: JsonObject): VideoSessionModel {
-    return new VideoSessionModel(
-      readInt(json, 'id'),
-      readInt(json, 'inquiryId'),
-      optText(json, 'roomId'),
-      optTextOrNull(json, 'provider'),
-      optText(json, 'status', 'WAITING'),
-      optTextOrNull(json, 'degradeReason'),
-      optTextOrNull(json, 'connectedAt'),
-      optTextOrNull(json, 'endedAt'),
-      optTextOrNull(json, 'expireAt'),
-      optTextOrNull(json, 'createdAt'),
-    );
+    return new VideoSessionModel({
+      id: readInt(json, 'id'),
+      inquiryId: readInt(json, 'inquiryId'),
+      roomId: optText(json, 'roomId'),
+      provider: optTextOrNull(json, 'provider'),
+      status: optText(json, 'status', 'WAITING'),
+      degradeReason: optTextOrNull(json, 'degradeReason'),
+      connectedAt: optTextOrNull(json, 'connectedAt'),
+      endedAt: optTextOrNull(json, 'endedAt'),
+      expireAt: optTextOrNull(json, 'expireAt'),
+      createdAt: optTextOrNull(json, 'createdAt'),
+    });
   }
 }
 
+export type VideoDegradeFields = VideoDegradeResult;
+
 /** The answer to a degrade: the degraded session, and the consultation now held as text. */
 export class VideoDegradeResult {
-  constructor(
-    readonly session: VideoSessionModel,
-    readonly fallback: string | null,
-    readonly inquiryId: number,
-  ) {}
+  readonly session!: VideoSessionModel;
+  readonly fallback!: string | null;
+  readonly inquiryId!: number;
+
+  constructor(fields: VideoDegradeFields) {
+    Object.assign(this, fields);
+  }
 
   static fromJson(json: JsonObject): VideoDegradeResult {
-    return new VideoDegradeResult(
-      VideoSessionModel.fromJson(readObject(json, 'session')),
-      optTextOrNull(json, 'fallback'),
-      readInt(json, 'inquiryId'),
-    );
+    return new VideoDegradeResult({
+      session: VideoSessionModel.fromJson(readObject(json, 'session')),
+      fallback: optTextOrNull(json, 'fallback'),
+      inquiryId: readInt(json, 'inquiryId'),
+    });
   }
 }
