@@ -5,6 +5,7 @@ import { AppRoutes } from './app-routes';
 import { ProviderScope } from './core/state/react';
 import type { ProviderContainer } from './core/state';
 import { ToastHost } from './core/ui';
+import { NoticeHost } from './core/ui/notice-host';
 import { OfflineNotice, UpdatePrompt } from './core/pwa';
 // Before the router listens to history: a back step with a dialog open must reach it first.
 import './core/ui/back-dismiss';
@@ -25,6 +26,7 @@ export function MedicalApp({ container }: { container: ProviderContainer }) {
         <ToastHost>
           <IonReactRouter future={routerFuture}>
             <AppRoutes />
+            <NoticeHost />
           </IonReactRouter>
         </ToastHost>
       </IonApp>

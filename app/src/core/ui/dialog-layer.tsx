@@ -23,6 +23,11 @@ function setEntries(next: readonly Entry[]) {
   for (const listener of listeners) listener();
 }
 
+/** Whether a dialog or sheet is open; `subscribeDialogs` tells when that may have changed. */
+export const anyDialogOpen = (): boolean => entries.length > 0;
+
+export const subscribeDialogs = subscribe;
+
 function DialogLayer() {
   const shown = useSyncExternalStore(subscribe, snapshot);
   return shown.map((entry) => <Fragment key={entry.id}>{entry.node}</Fragment>);

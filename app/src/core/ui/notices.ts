@@ -12,7 +12,8 @@ class NoticeQueue {
   readonly #listeners = new Set<Listener>();
 
   show(notice: Notice): void {
-    this.#items = [...this.#items, notice];
+    // A copy of its own: the same notice shown twice is two entries that each run their time.
+    this.#items = [...this.#items, { text: notice.text, location: notice.location }];
     for (const listener of this.#listeners) listener();
   }
 
