@@ -19,6 +19,8 @@ export class AsyncState<T> {
     readonly error: unknown,
     readonly stackTrace: string | undefined,
     readonly isRefreshing: boolean,
+    /** The failure of a quiet reload that left this value on screen; undefined when none failed. */
+    readonly refreshError: unknown = undefined,
   ) {}
 
   static loading<T>(): AsyncState<T> {
@@ -41,6 +43,27 @@ export class AsyncState<T> {
     } catch (error) {
       return AsyncState.error<T>(error);
     }
+  }
+
+  /** A quiet reload failed and the value shown is the one from before it. */
+  get refreshFailed(): boolean {
+    return this.refreshError !== undefined;
+  }
+
+  /** This value kept after a quiet reload failed with `error` (a data state only). */
+  withRefreshFailure(error: unknown): AsyncState<T> {
+    if (this.kind !== 'data') return this;
+    const failure = error ?? new Error('刷新失败');
+    return new AsyncState<T>(
+      'data',
+      true,
+      this.carried,
+      false,
+      undefined,
+      undefined,
+      false,
+      failure,
+    );
   }
 
   get isLoading(): boolean {

@@ -1,8 +1,8 @@
-import { attachHost, detachHost, runBuild } from './notifier';
-import type { AsyncNotifier, BuildMode, Notifier } from './notifier';
+import { AsyncNotifier, attachHost, busy, detachHost, revalidateBuild, runBuild } from './notifier';
+import type { BuildMode, Notifier } from './notifier';
 import { NotifierHandle, familyMeta } from './provider';
 import type { Definition, FamilyMeta, Override, ProviderBase, Readable } from './provider';
-import type { Invalidatable, Ref } from './ref';
+import type { FamilyLike, Invalidatable, Ref } from './ref';
 
 type Rebuild = Exclude<BuildMode, 'first'>;
 type AnyProvider = ProviderBase<unknown>;
@@ -29,8 +29,11 @@ class Entry {
   ) {}
 }
 
+const strength: Record<Rebuild, number> = { revalidate: 0, refresh: 1, reload: 2 };
+
+/** The stronger of two pending rebuilds: a reload over a refresh over a quiet reload. */
 const merge = (a: Rebuild | null, b: Rebuild): Rebuild =>
-  a === 'reload' || b === 'reload' ? 'reload' : 'refresh';
+  a !== null && strength[a] >= strength[b] ? a : b;
 
 export interface ContainerOptions {
   readonly overrides?: readonly Override[];
@@ -73,19 +76,65 @@ export class ProviderContainer {
   /** Rebuilds at once when watched, keeping the shown value; otherwise on next use. */
   invalidate(target: Invalidatable): void {
     if (!this.#open) return;
-    const entries =
-      familyMeta in target
-        ? [...this.#entries.values()].filter((entry) => entry.key.family === target[familyMeta])
-        : [this.#entries.get(target)];
-    for (const entry of entries) if (entry) this.#rebuild(entry, 'refresh');
+    for (const entry of this.#targets(target)) this.#rebuild(entry, 'refresh');
+  }
+
+  #targets(target: Invalidatable): Entry[] {
+    if (familyMeta in target) {
+      return [...this.#entries.values()].filter((entry) => entry.key.family === target[familyMeta]);
+    }
+    const entry = this.#entries.get(target);
+    return entry ? [entry] : [];
   }
 
   /**
-   * Reloads quietly: like `invalidate`, but a failed reload of a holder that shows a value keeps
-   * that value instead of replacing it with the error.
+   * Reloads asynchronous holders quietly, every built key of a family included. A watched holder
+   * that shows a value reloads now with the value on screen (`isRefreshing`); when the reload
+   * fails the value stays, as a data state whose `refreshFailed` is set. A holder without a value
+   * (loading or an error) reloads as `invalidate` does. An unwatched holder is only marked, and
+   * reloads quietly when next used. Asked for while the holder's build or request is under way,
+   * it reloads once after that one. A holder never built is not created; synchronous holders
+   * have nothing to reload and are left alone.
    */
   revalidate(target: Invalidatable): void {
-    this.invalidate(target);
+    if (!this.#open) return;
+    for (const entry of this.#targets(target)) {
+      if (!entry.built || entry.deferred || entry.definition.kind !== 'async') continue;
+      this.#rebuild(entry, 'revalidate');
+    }
+  }
+
+  /** The state (or, for a notifier handle, the notifier) of a holder already built; never builds. */
+  peek<S>(target: Readable<S>): S | undefined {
+    const key = target instanceof NotifierHandle ? target.provider : (target as AnyProvider);
+    const entry = this.#entries.get(key);
+    if (!entry?.built || entry.deferred) return undefined;
+    return (target instanceof NotifierHandle ? entry.notifier : this.#exposed(entry)) as S;
+  }
+
+  /** Whether something watches the holder, directly or through a holder built from it. */
+  watched(provider: ProviderBase<unknown>): boolean {
+    const entry = this.#entries.get(provider);
+    return entry !== undefined && this.#active(entry);
+  }
+
+  /**
+   * Whether the holder is built, up to date and at rest: an asynchronous one shows a value or an
+   * error and no build or request of it is under way.
+   */
+  settled(provider: ProviderBase<unknown>): boolean {
+    const entry = this.#entries.get(provider);
+    if (!entry?.built || entry.deferred || entry.stale !== null) return false;
+    const notifier = entry.notifier;
+    if (!(notifier instanceof AsyncNotifier)) return true;
+    return !notifier[busy] && !notifier.state.isLoading;
+  }
+
+  /** The keys of a family that are built now, in the order they were first asked for. */
+  keysOf(target: FamilyLike): number[] {
+    return this.#targets(target)
+      .filter((entry) => entry.built && !entry.deferred)
+      .map((entry) => entry.key.id ?? 0);
   }
 
   /**
@@ -154,10 +203,22 @@ export class ProviderContainer {
   #markStale(entry: Entry, mode: Rebuild): void {
     if (entry.stale === 'reload') return;
     entry.stale = merge(entry.stale, mode);
-    for (const dependent of entry.dependents) this.#markStale(dependent, 'reload');
+    const next = mode === 'revalidate' ? 'revalidate' : 'reload';
+    for (const dependent of entry.dependents) this.#markStale(dependent, next);
   }
 
   #build(entry: Entry, mode: BuildMode): void {
+    if (mode === 'revalidate' && entry.notifier instanceof AsyncNotifier && !entry.deferred) {
+      entry.stale = null;
+      // The dependencies stay: a quiet reload may load less than the build and watch less.
+      entry.notifier[revalidateBuild](() => {
+        const ref = this.#refFor(entry, ++entry.build);
+        entry.ref = ref;
+        return ref;
+      });
+      return;
+    }
+    if (mode === 'revalidate') mode = 'refresh';
     const previous = entry.stale;
     entry.stale = null;
     const build = ++entry.build;
@@ -188,6 +249,9 @@ export class ProviderContainer {
             return entry.ref as Ref;
           },
           changed: () => this.#changed(entry),
+          revalidate: () => {
+            if (entry.alive && this.#open) this.#rebuild(entry, 'revalidate');
+          },
         });
         entry.notifier = notifier;
       }

@@ -8,13 +8,17 @@ export interface NotifierHost {
   readonly open: boolean;
   readonly ref: Ref;
   changed(): void;
+  /** Asks for a quiet reload: now while the holder is watched, else on its next use. */
+  revalidate(): void;
 }
 
-export type BuildMode = 'first' | 'refresh' | 'reload';
+export type BuildMode = 'first' | 'refresh' | 'reload' | 'revalidate';
 
 export const attachHost = Symbol('attachHost');
 export const runBuild = Symbol('runBuild');
 export const detachHost = Symbol('detachHost');
+export const revalidateBuild = Symbol('revalidateBuild');
+export const busy = Symbol('busy');
 
 /**
  * Rejects the waits and operations of a holder that was discarded (the session ended) before its
@@ -98,9 +102,22 @@ export abstract class AsyncNotifier<T> {
   #generation = 0;
   #controller: AbortController | null = null;
   #waiters: Waiter<T>[] = [];
+  /** The newest build or request has not settled yet. */
+  #busy = false;
+  /** A quiet reload was asked for while one was under way: it runs once that one settles. */
+  #again = false;
 
   /** `signal` aborts when a newer build or request supersedes this one. */
   abstract build(ref: Ref, signal: AbortSignal): Promise<T>;
+
+  /**
+   * The load of a quiet reload (`ProviderContainer.revalidate`), which keeps the value shown. It
+   * is `build` unless a holder can bring its value up to date more cheaply; `ref.watch` here adds
+   * to the dependencies `build` recorded, which stay.
+   */
+  protected revalidation(ref: Ref, signal: AbortSignal): Promise<T> {
+    return this.build(ref, signal);
+  }
 
   /** Refuses work once the holder's session has ended: no request of it may go out then. */
   protected get ref(): Ref {
@@ -120,7 +137,9 @@ export abstract class AsyncNotifier<T> {
   set state(next: AsyncState<T>) {
     if (!this.#host?.alive) return;
     this.#claim();
+    this.#busy = false;
     this.#settle(next.withPrevious(this.#state));
+    this.#trail();
   }
 
   /** The outcome of the build or loading operation under way, else the current value. */
@@ -150,10 +169,14 @@ export abstract class AsyncNotifier<T> {
       value = await task(claim.signal);
     } catch (error) {
       if (!claim.current) return false;
+      this.#busy = false;
+      this.#trail();
       throw error;
     }
     if (!claim.current) return false;
+    this.#busy = false;
     apply?.(value);
+    this.#trail();
     return true;
   }
 
@@ -175,7 +198,9 @@ export abstract class AsyncNotifier<T> {
       outcome = AsyncState.error<T>(error);
     }
     if (!claim.current) return null;
+    this.#busy = false;
     this.#settle(outcome.withPrevious(this.#state));
+    this.#trail();
     return outcome;
   }
 
@@ -183,6 +208,7 @@ export abstract class AsyncNotifier<T> {
     this.#controller?.abort();
     const controller = new AbortController();
     this.#controller = controller;
+    this.#busy = true;
     const generation = ++this.#generation;
     const current = () => generation === this.#generation && this.#host?.alive === true;
     return {
@@ -201,6 +227,8 @@ export abstract class AsyncNotifier<T> {
     this.#controller?.abort();
     this.#controller = null;
     this.#generation += 1;
+    this.#busy = false;
+    this.#again = false;
     const waiters = this.#waiters;
     this.#waiters = [];
     for (const waiter of waiters) waiter.reject(new ProviderDisposedError());
@@ -211,24 +239,76 @@ export abstract class AsyncNotifier<T> {
     this.#settle(
       mode === 'first' ? AsyncState.loading() : this.#state.toLoading(mode === 'refresh'),
     );
-    const fail = (error: unknown) => {
-      this.#settle(AsyncState.error<T>(error).withPrevious(this.#state));
+    this.#load(
+      claim,
+      () => this.build(ref, claim.signal),
+      (value) => AsyncState.data(value),
+      (error) => AsyncState.error<T>(error).withPrevious(this.#state),
+    );
+  }
+
+  get [busy](): boolean {
+    return this.#busy;
+  }
+
+  /**
+   * A quiet reload. A value on screen stays there while it reloads, and stays, marked with the
+   * failure, when the reload fails; a holder without a value (or showing an error) reloads as a
+   * refresh does. Asked for while a build or request is under way, it runs once, after it.
+   */
+  [revalidateBuild](makeRef: () => Ref): void {
+    if (!this.#host?.open) return;
+    if (this.#busy) {
+      this.#again = true;
+      return;
+    }
+    const shown = this.#state;
+    const ref = makeRef();
+    if (!shown.hasValue || shown.hasError) {
+      this[runBuild](ref, 'refresh');
+      return;
+    }
+    const claim = this.#claim();
+    this.#settle(shown.toLoading(true));
+    this.#load(
+      claim,
+      () => this.revalidation(ref, claim.signal),
+      (value) => AsyncState.data(value),
+      (error) => AsyncState.data(shown.value as T).withRefreshFailure(error),
+    );
+  }
+
+  /** Settles the claim's load with its outcome, unless something newer has superseded it. */
+  #load(
+    claim: Claim,
+    start: () => Promise<T>,
+    done: (value: T) => AsyncState<T>,
+    failed: (error: unknown) => AsyncState<T>,
+  ): void {
+    const finish = (outcome: () => AsyncState<T>) => {
+      if (!claim.current) return;
+      this.#busy = false;
+      this.#settle(outcome());
+      this.#trail();
     };
     let pending: Promise<T>;
     try {
-      pending = this.build(ref, claim.signal);
+      pending = start();
     } catch (error) {
-      fail(error);
+      finish(() => failed(error));
       return;
     }
     void pending.then(
-      (value) => {
-        if (claim.current) this.#settle(AsyncState.data(value));
-      },
-      (error: unknown) => {
-        if (claim.current) fail(error);
-      },
+      (value) => finish(() => done(value)),
+      (error: unknown) => finish(() => failed(error)),
     );
+  }
+
+  /** Runs the quiet reload asked for while the newest build or request was under way. */
+  #trail(): void {
+    if (!this.#again || this.#busy) return;
+    this.#again = false;
+    this.#host?.revalidate();
   }
 
   #settle(next: AsyncState<T>): void {
