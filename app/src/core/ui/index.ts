@@ -1,6 +1,7 @@
 export { AsyncView, renderAsync } from './async-view';
 export type { AsyncViews } from './async-view';
 export { ErrorView } from './error-view';
+export type { ErrorViewProps } from './error-view';
 export { errorText, failureText } from './error-text';
 export { InputFilters } from './input-filters';
 export type { InputFilter } from './input-filters';
@@ -21,6 +22,8 @@ export type { RunBusy } from './use-busy';
 export { useConfirmDialog } from './use-confirm-dialog';
 export type { ConfirmDialog, ConfirmDialogOptions } from './use-confirm-dialog';
 export { useMounted } from './use-mounted';
+export { useReload } from './use-reload';
+export type { Reload } from './use-reload';
 export { useTextInputDialog } from './use-text-input-dialog';
 export type { TextInputDialogs } from './use-text-input-dialog';
 export { useToast } from './use-toast';

@@ -63,7 +63,11 @@ export interface PullToRefreshProps {
   readonly children: ReactNode;
 }
 
-/** A list that the member can pull down to reload. */
+/**
+ * Content that the member can pull down to reload: a list, an empty view or an error view alike.
+ * Put it directly in the screen's content element, around whatever the screen shows, so the pull
+ * stays set up while the screen moves between its views.
+ */
 export function PullToRefresh({ onRefresh, children }: PullToRefreshProps) {
   return (
     <>
