@@ -28,6 +28,7 @@ export function fakeRepository(): Methods {
     supplement: unscripted('supplement'),
     cancel: unscripted('cancel'),
     messages: unscripted('messages'),
+    messagesAfter: unscripted('messagesAfter'),
     sendMessage: unscripted('sendMessage'),
   };
 }

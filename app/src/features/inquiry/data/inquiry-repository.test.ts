@@ -198,6 +198,17 @@ describe('InquiryRepository requests', () => {
       { method: 'GET', path: '/api/open/inquiry/12/messages', query: [], body: '' },
     ],
     [
+      'the messages after one',
+      (r) => r.messagesAfter(12, 340),
+      [],
+      {
+        method: 'GET',
+        path: '/api/open/inquiry/12/messages',
+        query: [['afterId', '340']],
+        body: '',
+      },
+    ],
+    [
       'sendMessage',
       (r) => r.sendMessage(12, '你好'),
       { id: 40 },
@@ -233,6 +244,15 @@ describe('InquiryRepository answers', () => {
       [8, false],
       [7, true],
     ]);
+    answer([
+      { id: 41, senderType: 'DOCTOR', content: '还有发热吗' },
+      { id: 42, content: '医生已开具诊断' },
+    ]);
+    const after = await api.repository.messagesAfter(1, 40);
+    expect(after.map((m) => [m.id, m.senderType, m.content])).toEqual([
+      [41, 'DOCTOR', '还有发热吗'],
+      [42, 'SYSTEM', '医生已开具诊断'],
+    ]);
   });
 
   it('returns the page of doctors and of consultations with mapped records', async () => {
@@ -255,6 +275,8 @@ describe('InquiryRepository answers', () => {
     ['messages that are not a list', (r) => r.messages(1), { id: 1 }],
     ['messages with an element without id', (r) => r.messages(1), [{ id: 1 }, { content: 'x' }]],
     ['messages with an element that is no object', (r) => r.messages(1), [{ id: 1 }, 'x']],
+    ['later messages that are not a list', (r) => r.messagesAfter(1, 5), { id: 6 }],
+    ['later messages with an element without id', (r) => r.messagesAfter(1, 5), [{ id: 6 }, {}]],
     ['a detail that is no object', (r) => r.detail(1), [{ id: 1 }]],
   ])('fails the whole call on %s', async (_name, call, data) => {
     answer(data);

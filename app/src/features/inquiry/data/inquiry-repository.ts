@@ -34,6 +34,8 @@ const given = (value: string | null | undefined): value is string =>
 const inquiryPage = (data: unknown) =>
   PageData.fromJson(asObject(data), (json) => InquiryModel.fromJson(json));
 const inquiry = (data: unknown) => InquiryModel.fromJson(asObject(data));
+const messageList = (data: unknown) =>
+  mapObjects(asList(data), 'data', (json) => InquiryMessageModel.fromJson(json));
 
 /** The doctor catalog and the member's consultations and their messages. */
 export class InquiryRepository {
@@ -106,9 +108,13 @@ export class InquiryRepository {
   }
 
   messages(id: number, signal?: AbortSignal): Promise<InquiryMessageModel[]> {
-    return this.client.get(ApiEndpoints.inquiryMessages(id), { signal }, (data) =>
-      mapObjects(asList(data), 'data', (json) => InquiryMessageModel.fromJson(json)),
-    );
+    return this.client.get(ApiEndpoints.inquiryMessages(id), { signal }, messageList);
+  }
+
+  /** Only the messages stored after message `afterId`, oldest first. */
+  messagesAfter(id: number, afterId: number, signal?: AbortSignal): Promise<InquiryMessageModel[]> {
+    const query: QueryMap = { afterId };
+    return this.client.get(ApiEndpoints.inquiryMessages(id), { query, signal }, messageList);
   }
 
   sendMessage(id: number, content: string): Promise<InquiryMessageModel> {

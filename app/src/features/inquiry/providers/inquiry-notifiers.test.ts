@@ -315,17 +315,14 @@ describe('InquiryMessageListNotifier', () => {
     expect(container.read(provider)).toBe(before);
   });
 
-  it('sends the trimmed text and shows the fresh list from the backend', async () => {
+  it('sends the trimmed text, then shows what the backend stored after the last message', async () => {
     const { repository, container, provider, notifier } = await messagesReady();
-    repository.sendMessage.mockResolvedValueOnce(message(2, '头痛'));
-    repository.messages.mockResolvedValueOnce([
-      message(1, '你好'),
-      message(5, '请描述'),
-      message(6, '头痛'),
-    ]);
+    repository.sendMessage.mockResolvedValueOnce(message(6, '头痛'));
+    repository.messagesAfter.mockResolvedValueOnce([message(5, '请描述'), message(6, '头痛')]);
     await notifier.send('  头痛 ');
     expect(repository.sendMessage.mock.calls).toEqual([[12, '头痛']]);
-    expect(sentArgs(repository.messages)).toEqual([[12], [12]]);
+    expect(sentArgs(repository.messagesAfter)).toEqual([[12, 1]]);
+    expect(repository.messages).toHaveBeenCalledOnce();
     expect(shown(container.read(provider))).toBe('data:[1,5,6]');
   });
 
@@ -335,7 +332,7 @@ describe('InquiryMessageListNotifier', () => {
     repository.messages.mockReturnValueOnce(late.promise);
     container.invalidate(provider);
     repository.sendMessage.mockResolvedValueOnce(message(2, '头痛'));
-    repository.messages.mockResolvedValueOnce([message(1, '你好'), message(2, '头痛')]);
+    repository.messagesAfter.mockResolvedValueOnce([message(2, '头痛')]);
     await notifier.send('头痛');
     late.resolve([message(1, '你好')]);
     await settle();
@@ -345,7 +342,7 @@ describe('InquiryMessageListNotifier', () => {
   it('keeps the list with the error state when only the reload after a send fails', async () => {
     const { repository, container, provider, notifier } = await messagesReady();
     repository.sendMessage.mockResolvedValueOnce(message(2, '头痛'));
-    repository.messages.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
+    repository.messagesAfter.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
     await expect(notifier.send('头痛')).resolves.toBeUndefined();
     const state = container.read(provider);
     expect([shown(state), state.value?.length]).toEqual(['error:服务繁忙', 1]);
@@ -357,5 +354,150 @@ describe('InquiryMessageListNotifier', () => {
     await expect(notifier.send('在吗')).rejects.toThrow('问诊已结束');
     expect(shown(container.read(provider))).toBe('data:[1]');
     expect(repository.messages).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('InquiryMessageListNotifier.catchUp', () => {
+  it('appends only the messages after the last one held, once each, without a loading view', async () => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    const later = deferred<InquiryMessageModel[]>();
+    repository.messagesAfter.mockReturnValueOnce(later.promise);
+    const catching = notifier.catchUp();
+    await settle();
+    expect(shown(container.read(provider))).toBe('data:[1]');
+    later.resolve([
+      message(3, '在吗'),
+      message(1, '你好'),
+      message(4, '请回复'),
+      message(3, '在吗'),
+    ]);
+    await catching;
+    expect(shown(container.read(provider))).toBe('data:[1,3,4]');
+
+    repository.messagesAfter.mockResolvedValueOnce([]);
+    await notifier.catchUp();
+    expect(sentArgs(repository.messagesAfter)).toEqual([
+      [12, 1],
+      [12, 4],
+    ]);
+    expect(repository.messages).toHaveBeenCalledOnce();
+    expect(shown(container.read(provider))).toBe('data:[1,3,4]');
+  });
+
+  it.each([
+    ['an error of the backend', new ApiError(500, '服务繁忙')],
+    ['a lost connection', new TypeError('Failed to fetch')],
+  ])('keeps the list on screen after %s and never throws', async (_name, failure) => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    const before = container.read(provider);
+    repository.messagesAfter.mockRejectedValueOnce(failure);
+    await expect(notifier.catchUp()).resolves.toBeUndefined();
+    expect(container.read(provider)).toBe(before);
+    expect(shown(container.read(provider))).toBe('data:[1]');
+  });
+
+  it('shares one more round among the calls made while one is under way', async () => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    const first = deferred<InquiryMessageModel[]>();
+    repository.messagesAfter.mockReturnValueOnce(first.promise);
+    repository.messagesAfter.mockResolvedValueOnce([message(3, '第二条')]);
+    const calls = [notifier.catchUp()];
+    await settle();
+    calls.push(notifier.catchUp(), notifier.catchUp());
+    await settle();
+    expect(repository.messagesAfter).toHaveBeenCalledOnce();
+    first.resolve([message(2, '第一条')]);
+    await Promise.all(calls);
+    expect(sentArgs(repository.messagesAfter)).toEqual([
+      [12, 1],
+      [12, 2],
+    ]);
+    expect(shown(container.read(provider))).toBe('data:[1,2,3]');
+  });
+
+  it('a send during a catch-up asks again after it, so the sent message is shown', async () => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    const before = deferred<InquiryMessageModel[]>();
+    repository.messagesAfter.mockReturnValueOnce(before.promise);
+    const catching = notifier.catchUp();
+    await settle();
+    repository.sendMessage.mockResolvedValueOnce(message(3, '好的'));
+    repository.messagesAfter.mockResolvedValueOnce([message(3, '好的')]);
+    const sending = notifier.send('好的');
+    await settle();
+    before.resolve([message(2, '医生回复')]);
+    await Promise.all([catching, sending]);
+    expect(sentArgs(repository.messagesAfter)).toEqual([
+      [12, 1],
+      [12, 2],
+    ]);
+    expect(shown(container.read(provider))).toBe('data:[1,2,3]');
+  });
+
+  it('loses no message when a reload takes over its request and then fails', async () => {
+    const { repository, container, provider, notifier } = await messagesReady();
+    const overtaken = deferred<InquiryMessageModel[]>();
+    repository.messagesAfter.mockReturnValueOnce(overtaken.promise);
+    const catching = notifier.catchUp();
+    await settle();
+    const reload = deferred<InquiryMessageModel[]>();
+    repository.messages.mockReturnValueOnce(reload.promise);
+    container.invalidate(provider);
+    overtaken.resolve([message(2, '医生回复')]);
+    await settle();
+    repository.messagesAfter.mockResolvedValueOnce([message(2, '医生回复')]);
+    reload.reject(new ApiError(500, '服务繁忙'));
+    await catching;
+    expect(sentArgs(repository.messagesAfter)).toEqual([
+      [12, 1],
+      [12, 1],
+    ]);
+    expect(shown(container.read(provider))).toBe('data:[1,2]');
+  });
+
+  it('reloads the whole list when it holds none: after a failed load, and when it is empty', async () => {
+    const repository = fakeRepository();
+    repository.messages.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
+    const container = containerWith(repository);
+    const provider = inquiryMessagesProvider(12);
+    container.watch(provider, () => {});
+    await settle();
+    const notifier = container.read(provider.notifier);
+    expect(shown(container.read(provider))).toBe('error:服务繁忙');
+
+    repository.messages.mockResolvedValueOnce([]);
+    await notifier.catchUp();
+    expect(shown(container.read(provider))).toBe('data:[]');
+
+    repository.messages.mockResolvedValueOnce([message(7, '医生已接诊')]);
+    await notifier.catchUp();
+    expect(shown(container.read(provider))).toBe('data:[7]');
+    expect(sentArgs(repository.messages)).toEqual([[12], [12], [12]]);
+    expect(repository.messagesAfter).not.toHaveBeenCalled();
+  });
+
+  it('waits for the first load under way, then asks only after its last message', async () => {
+    const repository = fakeRepository();
+    const first = deferred<InquiryMessageModel[]>();
+    repository.messages.mockReturnValueOnce(first.promise);
+    repository.messagesAfter.mockResolvedValueOnce([message(9, '新回复')]);
+    const container = containerWith(repository);
+    const provider = inquiryMessagesProvider(12);
+    container.watch(provider, () => {});
+    const catching = container.read(provider.notifier).catchUp();
+    await settle();
+    expect(repository.messagesAfter).not.toHaveBeenCalled();
+    first.resolve([message(8, '你好')]);
+    await catching;
+    expect(sentArgs(repository.messagesAfter)).toEqual([[12, 8]]);
+    expect(shown(container.read(provider))).toBe('data:[8,9]');
+  });
+
+  it('asks nothing once the session has ended', async () => {
+    const { repository, container, notifier } = await messagesReady();
+    container.endMemberScope();
+    await expect(notifier.catchUp()).resolves.toBeUndefined();
+    expect(repository.messagesAfter).not.toHaveBeenCalled();
+    expect(repository.messages).toHaveBeenCalledOnce();
   });
 });
