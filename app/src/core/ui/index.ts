@@ -22,6 +22,8 @@ export type { RunBusy } from './use-busy';
 export { useConfirmDialog } from './use-confirm-dialog';
 export type { ConfirmDialog, ConfirmDialogOptions } from './use-confirm-dialog';
 export { useMounted } from './use-mounted';
+export { useOnTop } from './use-on-top';
+export { useRecovery } from './use-recovery';
 export { useReload } from './use-reload';
 export type { Reload } from './use-reload';
 export { useTextInputDialog } from './use-text-input-dialog';

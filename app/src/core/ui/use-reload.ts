@@ -1,4 +1,4 @@
-import type { AsyncNotifier, AsyncNotifierProvider, ProviderContainer } from '../state';
+import type { AsyncNotifier, AsyncNotifierProvider, AsyncState, ProviderContainer } from '../state';
 import { ProviderDisposedError } from '../state';
 import { useContainer } from '../state/react';
 import { failureText } from './error-text';
@@ -17,15 +17,25 @@ export interface Reload {
   readonly retry: () => void;
 }
 
-/** The failure of the reload under way for `holder`, or undefined when it gave a value. */
-async function reloadFailure(container: ProviderContainer, holder: Holder): Promise<unknown> {
+/**
+ * The failure of the quiet reload just asked for `holder`, or undefined when it gave a value (or
+ * has not started: asked for while another load was under way, it runs after that one).
+ */
+async function reloadFailure(
+  container: ProviderContainer,
+  holder: Holder,
+  before: AsyncState<unknown>,
+): Promise<unknown> {
   try {
     await container.read(holder.notifier).future;
   } catch (error) {
     // The session ended meanwhile: the screen goes with it, there is nothing to report.
     return error instanceof ProviderDisposedError ? undefined : error;
   }
-  return undefined;
+  const after = container.peek(holder);
+  return after !== undefined && after !== before && after.refreshFailed
+    ? after.refreshError
+    : undefined;
 }
 
 /** The pull and the retry of a screen that shows `holders`. */
@@ -47,7 +57,7 @@ export function useReload(...holders: readonly Holder[]): Reload {
         continue;
       }
       container.revalidate(holder);
-      quiet.push(reloadFailure(container, holder));
+      quiet.push(reloadFailure(container, holder, state));
     }
     if (quiet.length === 0) return;
     void Promise.all(quiet).then((failures) => {

@@ -1,4 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { deferred } from '../../../test-support/deferred';
 import {
@@ -7,11 +8,7 @@ import {
   fakeBenefitRepository,
 } from '../../../test-support/fake-coupon-repository';
 import { signedInForEachTest } from '../../../test-support/inquiry-test-app';
-import {
-  renderRoutes,
-  pullToRefresh,
-  expectNoRefresher,
-} from '../../../test-support/render-routes';
+import { expectToast, pullToRefresh, renderRoutes } from '../../../test-support/render-routes';
 import type { MemberCouponModel } from '../data/member-coupon-model';
 import CouponPage from './coupon-page';
 
@@ -86,31 +83,59 @@ describe('coupon screen', () => {
     expect(sections()).toEqual([]);
   });
 
-  it('an empty list says so, without the notice or pull-to-refresh', async () => {
-    renderCoupons([]);
+  it('an empty list says so, without the notice, and a pull shows the coupons granted since', async () => {
+    const repository = renderCoupons([], [coupon(3)]);
     await screen.findByText('暂无优惠券');
     expect(screen.queryByText(NOTICE)).toBeNull();
-    await expectNoRefresher();
+    await pullToRefresh();
+    await waitFor(() => expect(sections()).toEqual([['可使用（1）', ['优惠券3']]]));
+    expect(repository.coupons).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed load shows the error view', async () => {
-    renderCoupons(new Error('网络不可用'));
+  it.each([
+    ['"重新加载"', () => userEvent.click(screen.getByRole('button', { name: '重新加载' }))],
+    ['a pull', () => pullToRefresh()],
+  ])('a failed load shows the error view, and %s brings the list', async (_case, reload) => {
+    const answer = deferred<MemberCouponModel[]>();
+    renderCoupons(new Error('网络不可用'), answer.promise);
     expect(await screen.findByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
-    await expectNoRefresher();
+    await reload();
+    // The error view stays, its button waiting, until the answer comes.
+    expect(await screen.findByRole('button', { name: '加载中…' })).toBeDisabled();
+    expect(screen.getByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
+    await act(async () => {
+      answer.resolve([coupon(1)]);
+      await answer.promise;
+    });
+    await waitFor(() => expect(sections()).toEqual([['可使用（1）', ['优惠券1']]]));
+    expect(screen.queryByText(/加载失败/)).toBeNull();
   });
 
-  it('pulling down shows the loading view until the new list arrives', async () => {
+  it('pulling down keeps the list on screen until the new one arrives', async () => {
     const reload = deferred<MemberCouponModel[]>();
     const repository = renderCoupons([coupon(1)], reload.promise);
     await screen.findByText('优惠券1');
-    await pullToRefresh();
-    expect(await screen.findByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
-    expect(screen.queryByText('优惠券1')).toBeNull();
+    const complete = await pullToRefresh();
+    expect(complete).toHaveBeenCalledOnce();
+    expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull();
+    expect(screen.getByText('优惠券1')).toBeInTheDocument();
     await act(async () => {
       reload.resolve([coupon(7, 'USED')]);
       await reload.promise;
     });
     await waitFor(() => expect(sections()).toEqual([['已使用（1）', ['优惠券7 (dim)']]]));
     expect(repository.coupons).toHaveBeenCalledTimes(2);
+  });
+
+  it('after a failed refresh the list stays and a toast says why; the next pull brings the new list', async () => {
+    const repository = renderCoupons([coupon(1)], new Error('网络不可用'), [coupon(2), coupon(5)]);
+    await screen.findByText('优惠券1');
+    await pullToRefresh();
+    await expectToast('刷新失败：Error: 网络不可用');
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(sections()).toEqual([['可使用（1）', ['优惠券1']]]);
+    await pullToRefresh();
+    await waitFor(() => expect(sections()).toEqual([['可使用（2）', ['优惠券2', '优惠券5']]]));
+    expect(repository.coupons).toHaveBeenCalledTimes(3);
   });
 });

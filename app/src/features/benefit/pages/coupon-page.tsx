@@ -1,7 +1,7 @@
 import { IonCard, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from '../../../core/navigation/back-button';
-import { useContainer, useWatch } from '../../../core/state/react';
-import { PullToRefresh, renderAsync } from '../../../core/ui';
+import { useFreshWatch } from '../../../core/live/use-fresh-watch';
+import { PullToRefresh, renderAsync, useReload } from '../../../core/ui';
 import type { MemberCouponModel } from '../data/member-coupon-model';
 import { couponListProvider } from '../providers/benefit-providers';
 import './coupon-page.css';
@@ -41,11 +41,9 @@ const withStatus = (coupons: readonly MemberCouponModel[], status: string) =>
 
 /** The member's coupons by state: usable, used, expired; any other status is not shown. */
 export default function CouponPage() {
-  const container = useContainer();
-  const state = useWatch(couponListProvider);
-
-  // The reload shows the loading view in place of the list, so the pull can end at once.
-  const onRefresh = () => void container.read(couponListProvider.notifier).refresh();
+  const state = useFreshWatch(couponListProvider);
+  // Every view can be pulled, and the error view reloads: one failed load is never for good.
+  const reload = useReload(couponListProvider);
 
   const list = (coupons: readonly MemberCouponModel[]) => {
     if (coupons.length === 0) {
@@ -59,14 +57,12 @@ export default function CouponPage() {
     const used = withStatus(coupons, 'USED');
     const expired = withStatus(coupons, 'EXPIRED');
     return (
-      <PullToRefresh onRefresh={onRefresh}>
-        <div className="coupon-page__list">
-          {section('可使用（' + String(unused.length) + '）', unused)}
-          {section('已使用（' + String(used.length) + '）', used, true)}
-          {section('已过期（' + String(expired.length) + '）', expired, true)}
-          <p className="coupon-page__notice">{NOTICE}</p>
-        </div>
-      </PullToRefresh>
+      <div className="coupon-page__list">
+        {section('可使用（' + String(unused.length) + '）', unused)}
+        {section('已使用（' + String(used.length) + '）', used, true)}
+        {section('已过期（' + String(expired.length) + '）', expired, true)}
+        <p className="coupon-page__notice">{NOTICE}</p>
+      </div>
     );
   };
 
@@ -78,7 +74,11 @@ export default function CouponPage() {
           <IonTitle>我的权益</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{renderAsync(state, { data: list })}</IonContent>
+      <IonContent>
+        <PullToRefresh onRefresh={reload.pull}>
+          {renderAsync(state, { data: list, retry: reload.retry })}
+        </PullToRefresh>
+      </IonContent>
     </IonPage>
   );
 }

@@ -19,8 +19,8 @@ import {
   stack,
   topPage,
 } from '../../../test-support/doctor-pages-test-app';
-import { deferred } from '../../../test-support/deferred';
-import { pullToRefresh, expectNoRefresher } from '../../../test-support/render-routes';
+import { deferred, settle } from '../../../test-support/deferred';
+import { pullToRefresh } from '../../../test-support/render-routes';
 
 const departments = [
   Department.fromJson({ id: 1, name: '内科' }),
@@ -177,10 +177,52 @@ describe('what the list shows', () => {
     expect(screen.queryByText(/加载失败：/)).not.toBeInTheDocument();
   });
 
-  it('an empty catalog shows its text and offers no pull-to-refresh', async () => {
-    await openList({ doctors: [] });
+  it('an empty catalog shows its text and can be pulled to show the doctors that came since', async () => {
+    const { inquiry } = await openList({ doctors: [] });
     expect(await screen.findByText('暂无可问诊医生')).toBeInTheDocument();
-    await expectNoRefresher();
+    inquiry.doctors.mockResolvedValueOnce(pageOf([doctor()]));
+    await pullToRefresh();
+    expect(await screen.findByText('王医生  主任医师', exactly)).toBeInTheDocument();
+    expect(inquiry.doctors).toHaveBeenCalledTimes(2);
+  });
+
+  it('"重新加载" reloads the list and the failed department strip', async () => {
+    const { inquiry, user } = await openList({ departmentsFail: true, doctors: [] });
+    inquiry.doctors.mockRejectedValueOnce(new Error('网络不可用'));
+    fireEvent.click(searchButton());
+    await screen.findByText('加载失败：Error: 网络不可用');
+    inquiry.departments.mockResolvedValue(departments);
+    inquiry.doctors.mockResolvedValueOnce(pageOf([doctor()]));
+    await user.click(within(topPage()).getByRole('button', { name: '重新加载' }));
+    expect(await screen.findByText('王医生  主任医师', exactly)).toBeInTheDocument();
+    expect(chip('内科')).toBeInTheDocument();
+  });
+
+  it.each([
+    ['the network comes back', () => window.dispatchEvent(new Event('online'))],
+    [
+      'the screen comes back on top',
+      async () => {
+        act(() => void navigation.push('/inquiry/list'));
+        await showsOnTop('问诊列表');
+        act(() => navigation.pop());
+        await showsOnTop('在线问诊');
+      },
+    ],
+  ])('the error view reloads by itself when %s', async (_case, trigger) => {
+    const { inquiry } = await openList({ doctors: [], asHome: true });
+    inquiry.doctors.mockRejectedValueOnce(new Error('网络不可用'));
+    fireEvent.click(searchButton());
+    await screen.findByText('加载失败：Error: 网络不可用');
+    expect(inquiry.doctors).toHaveBeenCalledTimes(2);
+    inquiry.doctors.mockResolvedValueOnce(pageOf([doctor()]));
+    await trigger();
+    expect(await screen.findByText('王医生  主任医师', exactly)).toBeInTheDocument();
+    expect(inquiry.doctors).toHaveBeenCalledTimes(3);
+    // Shown again, the loaded list is not asked for a second time.
+    window.dispatchEvent(new Event('online'));
+    await act(settle);
+    expect(inquiry.doctors).toHaveBeenCalledTimes(3);
   });
 
   it('pull-to-refresh reloads the same filter while the cards stay, and ends at once', async () => {

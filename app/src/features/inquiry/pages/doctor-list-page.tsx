@@ -14,7 +14,7 @@ import { useNavigation } from '../../../core/navigation/use-navigation';
 import { BackButton } from '../../../core/navigation/back-button';
 import type { AsyncState } from '../../../core/state';
 import { useContainer, useWatch } from '../../../core/state/react';
-import { renderAsync, Refresher } from '../../../core/ui';
+import { PullToRefresh, renderAsync, useRecovery, useReload } from '../../../core/ui';
 import { decimalText } from '../../../core/utils/json';
 import type { Department } from '../data/department';
 import { DoctorFilter } from '../data/doctor-filter';
@@ -63,12 +63,23 @@ export default function DoctorListPage() {
   }
   const selected = filter.departmentId;
 
-  // A failed department load is asked for again with the next search or pull-to-refresh.
+  // A failed department load is asked for again with the next search, pull or retry.
   const retryDepartments = () => {
     if (container.read(departmentListProvider).kind === 'error') {
       container.invalidate(departmentListProvider);
     }
   };
+  const reload = useReload(doctorListProvider);
+  const pull = () => {
+    retryDepartments();
+    reload.pull();
+  };
+  const retry = () => {
+    retryDepartments();
+    reload.retry();
+  };
+  // The catalog is the way into a consultation: its error view does not wait for a tap.
+  useRecovery(doctors.kind === 'error', retry);
 
   const apply = (departmentId: number | null) => {
     retryDepartments();
@@ -85,12 +96,6 @@ export default function DoctorListPage() {
     // Enter that confirms a pinyin composition is not a search.
     if (event.key === 'Enter' && !event.nativeEvent.isComposing) apply(selected);
   };
-
-  const hasCards = doctors.when({
-    loading: () => false,
-    error: () => false,
-    data: (list) => list.length > 0,
-  });
 
   return (
     <IonPage className="doctor-list-page">
@@ -128,33 +133,27 @@ export default function DoctorListPage() {
         </div>
       </IonHeader>
       <IonContent>
-        {hasCards && (
-          <Refresher
-            onIonRefresh={(event) => {
-              retryDepartments();
-              container.invalidate(doctorListProvider);
-              void event.detail.complete();
-            }}
-          />
-        )}
-        {renderAsync(doctors, {
-          data: (list) =>
-            list.length === 0 ? (
-              <div className="centered-state">
-                <p>暂无可问诊医生</p>
-              </div>
-            ) : (
-              <div className="doctor-list-page__cards">
-                {list.map((doctor) => (
-                  <DoctorCard
-                    key={doctor.id}
-                    doctor={doctor}
-                    onTap={() => void navigation.push(createLocation(doctor))}
-                  />
-                ))}
-              </div>
-            ),
-        })}
+        <PullToRefresh onRefresh={pull}>
+          {renderAsync(doctors, {
+            retry,
+            data: (list) =>
+              list.length === 0 ? (
+                <div className="centered-state">
+                  <p>暂无可问诊医生</p>
+                </div>
+              ) : (
+                <div className="doctor-list-page__cards">
+                  {list.map((doctor) => (
+                    <DoctorCard
+                      key={doctor.id}
+                      doctor={doctor}
+                      onTap={() => void navigation.push(createLocation(doctor))}
+                    />
+                  ))}
+                </div>
+              ),
+          })}
+        </PullToRefresh>
       </IonContent>
     </IonPage>
   );
