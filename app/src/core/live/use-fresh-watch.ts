@@ -1,5 +1,9 @@
+import { useContext, useEffect, useMemo } from 'react';
+import { useRouteEntry } from '../navigation/route-entry';
 import type { ProviderBase } from '../state';
-import { useWatch } from '../state/react';
+import { useContainer, useWatch } from '../state/react';
+import { freshScreens } from './fresh-screens';
+import { ScreenPresenceContext } from './screen-presence';
 
 /**
  * The provider's value, as `useWatch`, for a screen's list or detail holder: the value is also
@@ -7,5 +11,17 @@ import { useWatch } from '../state/react';
  * app returns to the foreground or comes back online.
  */
 export function useFreshWatch<S>(provider: ProviderBase<S>): S {
-  return useWatch(provider);
+  const container = useContainer();
+  const entry = useRouteEntry();
+  const presence = useContext(ScreenPresenceContext);
+  // Asked before `useWatch` reads the holder: that read would start a first load (or the reload
+  // of a holder marked stale), and neither is a kept value to reload once more.
+  const kept = useMemo(() => container.settled(provider), [container, provider]);
+  const value = useWatch(provider);
+  const entryId = entry?.id ?? null;
+  useEffect(
+    () => freshScreens.watch(container, provider, { entryId, presence, kept }),
+    [container, provider, entryId, presence, kept],
+  );
+  return value;
 }

@@ -132,7 +132,8 @@ export class HttpTransport {
     return { status, data };
   }
 
-  private url(request: HttpRequest): string {
+  /** The absolute URL of a request: the base URL, the path and the query. */
+  url(request: HttpRequest): string {
     let url = `${this.settings.baseUrl.replace(/\/+$/, '')}/${request.url.replace(/^\/+/, '')}`;
     const query = request.query?.toString();
     if (query) url += (url.includes('?') ? '&' : '?') + query;
