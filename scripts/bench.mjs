@@ -9,14 +9,20 @@ ensureDependencies();
 const benches = [
   { name: 'box', script: 'app/bench/box-bench.ts' },
   { name: 'first-load', script: 'e2e/bench/first-load.ts', needsBuild: true },
+  { name: 'conversation-open', script: 'e2e/bench/conversation-open.ts', needsBuild: true },
   { name: 'api', script: 'server/bench/api-bench.ts' },
 ];
 
 const figures = {};
 let failed = false;
+let built = false;
 for (const { name, script, needsBuild } of benches) {
   if (!existsSync(join(root, script))) continue;
-  if (needsBuild) run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') });
+  // One build serves every bench of the client.
+  if (needsBuild && !built) {
+    run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') });
+    built = true;
+  }
   console.log(`\n=== ${name} ===`);
   const result = spawnSync(bin('tsx'), [script], { cwd: root, encoding: 'utf8' });
   process.stdout.write(result.stdout);

@@ -1,6 +1,7 @@
-// Figures of the first load of "/login" and of "/home" signed in, beside a bare Ionic React page
-// built from the same packages: the JavaScript each fetches until the network is idle (gzip), and
-// the medians of Lighthouse's mobile runs on a cold cache, every run without the service worker.
+// Figures of the first load of "/login" and of "/home" signed in as a member with a history,
+// beside a bare Ionic React page built from the same packages: the JavaScript each fetches until
+// the network is idle (gzip), and the medians of Lighthouse's mobile runs on a cold cache, every run
+// without the service worker; then the longest task of the home tab switches on a slow phone.
 import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
@@ -8,11 +9,17 @@ import { launchPhone } from '../support/browser';
 import { startStack } from '../support/stack';
 import { FLOOR_TITLE, startFloorPage } from './floor-page';
 import { startNoWorkerProxy } from './no-worker-proxy';
-import { lighthouseMedians, type LighthouseMedians } from './lighthouse-runs';
+import { interleavedMedians, type LighthouseMedians } from './lighthouse-runs';
+import { seedMember } from './seed-member';
 import { BENCH_PHONE, newProfileDir, openProfile, signInByPhone } from './signed-in-profile';
+import { CPU_THROTTLE, tabSwitchLongestTask, type TabSwitchFigures } from './tab-switch';
 
-// BENCH_RUNS takes fewer runs while working on a change; the figures to report use five.
+// BENCH_RUNS takes fewer runs while working on a change (the figures to report use five);
+// BENCH_CLIENT_DIR measures another build than app/dist.
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const CLIENT_DIR = process.env.BENCH_CLIENT_DIR;
+// What the member measured on "/home" holds: an empty account hides the cost of real lists.
+const HISTORY = 200;
 
 interface InitialJs {
   files: number;
@@ -65,11 +72,20 @@ function summary(label: string, js: InitialJs, lh: LighthouseMedians): string {
   );
 }
 
-const stack = await startStack();
+// Seeding creates consultations faster than a member may.
+const stack = await startStack({
+  inquiriesPerMinute: 1_000_000,
+  ...(CLIENT_DIR ? { clientDir: CLIENT_DIR } : {}),
+});
 const app = await startNoWorkerProxy(stack.baseUrl);
 const floor = await startFloorPage();
 const profileDir = newProfileDir();
 try {
+  const seeded = await seedMember(stack, BENCH_PHONE, HISTORY);
+  console.log(
+    `member ${seeded.phone}: ${seeded.consultations} consultations and ${seeded.orders} paid ` +
+      `orders, seeded through the API in ${seeded.seedMs} ms`,
+  );
   const loginUrl = app.baseUrl + '/login';
   const homeUrl = app.baseUrl + '/home';
 
@@ -79,6 +95,7 @@ try {
   // Sign in once in the profile Lighthouse will use, and measure "/home" there on a cold cache.
   const context = await openProfile(profileDir);
   let homeJs: InitialJs;
+  let tabs: TabSwitchFigures;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signInByPhone(page, app.baseUrl, BENCH_PHONE);
@@ -89,30 +106,40 @@ try {
     if (new URL(page.url()).pathname !== '/home') {
       throw new Error(`the signed-in profile opened ${page.url()} instead of /home`);
     }
+    console.log(`Home tab switches at ${CPU_THROTTLE}× CPU throttle, ${RUNS} rounds:`);
+    tabs = await tabSwitchLongestTask(page, homeUrl, RUNS);
   } finally {
     await context.close();
   }
 
-  console.log(`Lighthouse, mobile preset, ${RUNS} runs each, cold cache, no service worker:`);
-  const floorLh = await lighthouseMedians('bare page', floor.baseUrl + '/', RUNS);
-  const loginLh = await lighthouseMedians('/login', loginUrl, RUNS);
-  const homeLh = await lighthouseMedians(
-    '/home',
-    homeUrl,
-    RUNS,
-    { userDataDir: profileDir },
-    (run) => {
-      // A lost session lands on "/login": such a run measured the wrong page.
-      if (new URL(run.finalUrl).pathname !== '/home') {
-        throw new Error(`Lighthouse measured ${run.finalUrl} instead of /home`);
-      }
-    },
+  console.log(
+    `Lighthouse, mobile preset, ${RUNS} runs each, interleaved, cold cache, no service worker:`,
   );
+  const [floorLh, loginLh, homeLh] = await interleavedMedians(
+    [
+      { label: 'bare page', url: floor.baseUrl + '/' },
+      { label: '/login', url: loginUrl },
+      {
+        label: '/home',
+        url: homeUrl,
+        options: { userDataDir: profileDir },
+        // A lost session lands on "/login": such a run measured the wrong page.
+        check: (run) => {
+          if (new URL(run.finalUrl).pathname !== '/home') {
+            throw new Error(`Lighthouse measured ${run.finalUrl} instead of /home`);
+          }
+        },
+      },
+    ],
+    RUNS,
+  );
+  if (!floorLh || !loginLh || !homeLh) throw new Error('Lighthouse gave fewer medians than pages');
 
   console.log(`service worker script refused ${app.refused()} times: no run had a worker`);
   console.log(summary('/login', loginJs, loginLh));
   console.log(summary('/home (signed in)', homeJs, homeLh));
   console.log(summary('bare page', floorJs, floorLh));
+  console.log(`tab switches: longest task ${tabs.longestTaskMs} ms (median of the rounds)`);
   console.log(
     JSON.stringify({
       lighthouseLogin: loginLh.score,
@@ -132,6 +159,9 @@ try {
       initialJsFilesHome: homeJs.files,
       floorInitialJsFiles: floorJs.files,
       homeFinalPath: new URL(homeLh.runs.at(-1)?.finalUrl ?? homeUrl).pathname,
+      homeConsultations: seeded.consultations,
+      homeOrders: seeded.orders,
+      tabSwitchLongestTaskMs: tabs.longestTaskMs,
     }),
   );
 } finally {

@@ -121,28 +121,38 @@ async function withRetries<T>(run: () => Promise<T>, attempts = 3): Promise<T> {
   }
 }
 
-/** Runs Lighthouse `count` times one after another and takes each figure's median. */
-export async function lighthouseMedians(
-  label: string,
-  url: string,
+export interface LighthousePage {
+  label: string;
+  url: string;
+  options?: RunOptions;
+  /** Throws when a run measured something else than the page meant. */
+  check?: (run: LighthouseRun) => void;
+}
+
+/**
+ * Runs Lighthouse `count` times on every page, one round over all the pages after another (so the
+ * machine's drift falls on every page alike), and takes each figure's median, in the pages' order.
+ */
+export async function interleavedMedians(
+  pages: readonly LighthousePage[],
   count: number,
-  options: RunOptions = {},
-  check?: (run: LighthouseRun) => void,
-): Promise<LighthouseMedians> {
-  const runs: LighthouseRun[] = [];
-  for (let i = 0; i < count; i++) {
-    const run = await withRetries(() => lighthouseOnce(url, options));
-    console.log(
-      `  ${label} run ${i + 1}: score ${run.score}, LCP ${Math.round(run.lcpMs)} ms, ` +
-        `TBT ${Math.round(run.tbtMs)} ms, final URL ${run.finalUrl}`,
-    );
-    check?.(run);
-    runs.push(run);
+): Promise<LighthouseMedians[]> {
+  const runs: LighthouseRun[][] = pages.map(() => []);
+  for (let round = 1; round <= count; round++) {
+    for (const [index, page] of pages.entries()) {
+      const run = await withRetries(() => lighthouseOnce(page.url, page.options));
+      console.log(
+        `  ${page.label} run ${round}: score ${run.score}, LCP ${Math.round(run.lcpMs)} ms, ` +
+          `TBT ${Math.round(run.tbtMs)} ms, final URL ${run.finalUrl}`,
+      );
+      page.check?.(run);
+      runs[index]!.push(run);
+    }
   }
-  return {
-    score: median(runs.map((run) => run.score)),
-    lcpMs: Math.round(median(runs.map((run) => run.lcpMs))),
-    tbtMs: Math.round(median(runs.map((run) => run.tbtMs))),
-    runs,
-  };
+  return runs.map((taken) => ({
+    score: median(taken.map((run) => run.score)),
+    lcpMs: Math.round(median(taken.map((run) => run.lcpMs))),
+    tbtMs: Math.round(median(taken.map((run) => run.tbtMs))),
+    runs: taken,
+  }));
 }

@@ -19,7 +19,7 @@ export interface Stack {
 
 /** The reference backend serving the built client, on a free loopback port with a fresh data folder. */
 export async function startStack(
-  options: Omit<Partial<ServerSettings>, 'dataDir' | 'clientDir'> = {},
+  options: Omit<Partial<ServerSettings>, 'dataDir'> = {},
 ): Promise<Stack> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ih-e2e-data-'));
   const app = await buildApp({ dataDir, clientDir, ...options });
