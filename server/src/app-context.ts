@@ -3,6 +3,9 @@ import type { Db } from './db/database.js';
 import type { FieldCipher } from './domain/crypto.js';
 import type { PaymentFaults } from './domain/payment-faults.js';
 import type { AccessTokens } from './domain/tokens.js';
+import type { Announce } from './events/announce.js';
+import type { EventBus } from './events/event-bus.js';
+import type { EventStreams } from './events/event-streams.js';
 import type { RequireMember } from './http/auth-guard.js';
 import type { ResolvedSettings } from './settings.js';
 import type { CatalogStore } from './store/catalog.js';
@@ -42,6 +45,10 @@ export interface AppContext {
   paymentFaults: PaymentFaults;
   /** Member guard; route modules attach it as `onRequest`. */
   requireMember: RequireMember;
+  events: EventBus;
+  eventStreams: EventStreams;
+  /** Tells a member about a change of their object, after the change has committed. */
+  announce: Announce;
 }
 
 /** A file of routes, registered inside its API scope (prefix and guards already applied). */

@@ -18,6 +18,9 @@ import { openDatabase } from './db/database.js';
 import { createFieldCipher } from './domain/crypto.js';
 import { loadSecrets } from './domain/secrets.js';
 import { createAccessTokens, createRefreshTokenChain } from './domain/tokens.js';
+import { createAnnounce } from './events/announce.js';
+import { createMemoryEventBus } from './events/event-bus.js';
+import { createEventStreams } from './events/event-streams.js';
 import { createRequireMember } from './http/auth-guard.js';
 import { newTraceId } from './http/envelope.js';
 import { installValidator } from './http/validator.js';
@@ -39,6 +42,10 @@ import { createTenantStore } from './store/tenants.js';
 export const DATABASE_FILE = 'hospital.db';
 /** Folder of uploaded report files, inside the data folder. */
 export const REPORTS_DIR = 'reports';
+/** Open event streams of one member; a further one closes the oldest. */
+export const MAX_STREAMS_PER_MEMBER = 5;
+/** About a thousand events waiting for a reader that does not read; then it is cut off. */
+export const MAX_STREAM_BACKLOG_BYTES = 64 * 1024;
 
 const redactedPaths = [
   'req.headers.authorization',
@@ -85,10 +92,30 @@ export async function buildApp(
     await installRateLimits(app, settings);
 
     const accessTokens = createAccessTokens(secrets.tokenSigningKey, settings.accessTokenTtl);
+    const events = createMemoryEventBus({
+      retentionMs: settings.eventRetentionSeconds * 1000,
+      retentionCount: settings.eventRetentionCount,
+    });
+    app.addHook('onClose', () => events.close());
     const sessions = createSessionStore(db, {
       chain: createRefreshTokenChain(secrets.tokenSigningKey),
       reuseGraceSeconds: settings.refreshTokenGrace,
+      onRevoked: (memberId, sessionId) => events.endSessions(memberId, sessionId),
     });
+    const eventStreams = createEventStreams(events, {
+      heartbeatMs: settings.eventHeartbeatSeconds * 1000,
+      maxPerMember: MAX_STREAMS_PER_MEMBER,
+      maxBacklogBytes: MAX_STREAM_BACKLOG_BYTES,
+      isActive: (member) => sessions.isActive(member.sessionId, member.memberId, member.tenantId),
+    });
+    // After the closing refusal's own step, so a stream cannot reopen once they are closed, and
+    // before the server waits for its connections, which open streams would keep busy forever.
+    app.addHook('preClose', (done) => {
+      eventStreams.closeAll();
+      done();
+    });
+    app.decorate('eventBus', events);
+    app.decorate('eventStreams', eventStreams);
     const stopPurge = scheduleSessionPurge(sessions, settings.sessionPurgeInterval, app.log);
     app.addHook('preClose', (done) => {
       stopPurge();
@@ -117,6 +144,9 @@ export async function buildApp(
       videoSessions: createVideoSessionStore(db, cipher),
       paymentFaults: createPaymentFaults(),
       requireMember: createRequireMember(accessTokens, sessions),
+      events,
+      eventStreams,
+      announce: createAnnounce(events),
     };
 
     await app.register(openApi(ctx), { prefix: '/api/open' });

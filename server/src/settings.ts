@@ -19,9 +19,21 @@ export interface AbuseLimits {
   uploadsPerMinute: number;
   /** Seconds between two purges of expired refresh tokens and ended sessions. */
   sessionPurgeInterval: number;
+  /** Event streams one member may open. */
+  eventStreamsPerMinute: number;
 }
 
-export interface ServerSettings extends Partial<AbuseLimits> {
+/** The member's event stream. */
+export interface EventSettings {
+  /** Seconds between two heartbeat comments of an open stream. */
+  eventHeartbeatSeconds: number;
+  /** Seconds a member's events are kept to answer a resume. */
+  eventRetentionSeconds: number;
+  /** Events of one member kept to answer a resume, at most. */
+  eventRetentionCount: number;
+}
+
+export interface ServerSettings extends Partial<AbuseLimits>, Partial<EventSettings> {
   host: string;
   port: number;
   dataDir: string;
@@ -61,6 +73,20 @@ export const defaultLimits: AbuseLimits = {
   inquiriesPerMinute: 10,
   uploadsPerMinute: 20,
   sessionPurgeInterval: 3600,
+  eventStreamsPerMinute: 60,
+};
+
+export const defaultEventSettings: EventSettings = {
+  eventHeartbeatSeconds: 25,
+  eventRetentionSeconds: 300,
+  eventRetentionCount: 200,
+};
+
+/** Environment variable and accepted range of each event setting. */
+const eventVariables: Record<keyof EventSettings, [string, number, number]> = {
+  eventHeartbeatSeconds: ['EVENT_HEARTBEAT_SECONDS', 1, 3600],
+  eventRetentionSeconds: ['EVENT_RETENTION_SECONDS', 1, 86_400],
+  eventRetentionCount: ['EVENT_RETENTION_COUNT', 1, 100_000],
 };
 
 /** Environment variable of each limit. */
@@ -73,6 +99,7 @@ const limitVariables: Record<keyof AbuseLimits, string> = {
   inquiriesPerMinute: 'INQUIRY_CREATE_RATE',
   uploadsPerMinute: 'UPLOAD_RATE',
   sessionPurgeInterval: 'SESSION_PURGE_INTERVAL',
+  eventStreamsPerMinute: 'EVENT_STREAM_RATE',
 };
 
 const MAX_LIMIT = 1_000_000_000;
@@ -145,7 +172,35 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     clientDir: clientDir ? resolve(clientDir) : resolve(repoRoot, 'app/dist'),
     logger: flag(env, 'LOGGER') ?? defaultSettings.logger,
     ...limitsFromEnv(env),
+    ...eventSettingsFromEnv(env),
   };
+}
+
+function eventSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<EventSettings> {
+  const settings: Partial<EventSettings> = {};
+  for (const [key, [name, min, max]] of Object.entries(eventVariables) as [
+    keyof EventSettings,
+    [string, number, number],
+  ][]) {
+    settings[key] = integer(env, name, min, max);
+  }
+  return settings;
+}
+
+function resolveEventSettings(input: Partial<EventSettings>): EventSettings {
+  const settings = { ...defaultEventSettings };
+  for (const [key, [, min, max]] of Object.entries(eventVariables) as [
+    keyof EventSettings,
+    [string, number, number],
+  ][]) {
+    const value = input[key];
+    if (value === undefined) continue;
+    if (!Number.isSafeInteger(value) || value < min || value > max) {
+      throw new Error(`${key} 无效：${value}（应为 ${min} 到 ${max} 之间的整数）`);
+    }
+    settings[key] = value;
+  }
+  return settings;
 }
 
 function limitsFromEnv(env: NodeJS.ProcessEnv): Partial<AbuseLimits> {
@@ -170,8 +225,12 @@ function resolveLimits(input: Partial<AbuseLimits>): AbuseLimits {
   return limits;
 }
 
-export type ResolvedSettings = Omit<ServerSettings, 'host' | 'port' | keyof AbuseLimits> &
-  AbuseLimits & { logger: boolean };
+export type ResolvedSettings = Omit<
+  ServerSettings,
+  'host' | 'port' | keyof AbuseLimits | keyof EventSettings
+> &
+  AbuseLimits &
+  EventSettings & { logger: boolean };
 
 /** Fills in defaults, ignoring keys that are present but undefined. */
 export function resolveSettings(
@@ -204,5 +263,6 @@ export function resolveSettings(
     clientDir: input.clientDir,
     logger: input.logger ?? defaultSettings.logger,
     ...resolveLimits(input),
+    ...resolveEventSettings(input),
   };
 }

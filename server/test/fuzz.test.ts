@@ -33,6 +33,9 @@ function routesOf(app: FastifyInstance): Route[] {
   return routes;
 }
 
+/** Routes that answer a signed-in member with an event stream instead of an envelope. */
+const STREAM_ROUTES = ['GET /api/open/events'];
+
 /** A small deterministic generator, so that a failure is the same on every run. */
 function random(seed: number) {
   let state = seed >>> 0;
@@ -316,6 +319,8 @@ describe('route fuzz', () => {
           });
         }
       }
+      // A signed request there opens a stream that stays open (events.test.ts covers it).
+      if (STREAM_ROUTES.includes(`${route.method} ${route.path}`)) requests.length = 0;
       // The same requests with no identity at all, and with another tenant.
       requests.push({ method: route.method, url: withParams(knownId) });
       requests.push({

@@ -61,11 +61,10 @@ describe('the access-token key', () => {
       const tokens = createAccessTokens(new Uint8Array(32).fill(7), 60);
       for (let n = 1; n <= 5; n += 1) {
         const token = await tokens.issue({ memberId: n, tenantCode: 'demo', sessionId: `s${n}` });
-        expect(await tokens.verify(token)).toEqual({
-          memberId: n,
-          tenantCode: 'demo',
-          sessionId: `s${n}`,
-        });
+        const claims = await tokens.verify(token);
+        expect(claims).toMatchObject({ memberId: n, tenantCode: 'demo', sessionId: `s${n}` });
+        expect(claims?.expiresAt).toBeGreaterThanOrEqual(Math.floor(Date.now() / 1000) + 59);
+        expect(claims?.expiresAt).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000) + 60);
       }
       expect(await tokens.verify('not.a.token')).toBeNull();
       expect(importKey).toHaveBeenCalledTimes(1);

@@ -8,10 +8,15 @@ export interface AccessClaims {
   sessionId: string;
 }
 
+export interface VerifiedClaims extends AccessClaims {
+  /** Seconds since the epoch at which the token stops being accepted. */
+  expiresAt: number;
+}
+
 export interface AccessTokens {
   issue(claims: AccessClaims): Promise<string>;
   /** The claims of a valid, unexpired token; null for anything else. */
-  verify(token: string): Promise<AccessClaims | null>;
+  verify(token: string): Promise<VerifiedClaims | null>;
 }
 
 export function createAccessTokens(secret: Uint8Array, ttlSeconds: number): AccessTokens {
@@ -45,10 +50,11 @@ export function createAccessTokens(secret: Uint8Array, ttlSeconds: number): Acce
           currentDate: new Date(),
         });
         const memberId = Number(payload.sub);
-        const { tenant, sid } = payload;
+        const { tenant, sid, exp } = payload;
         if (!Number.isSafeInteger(memberId) || memberId < 1) return null;
         if (typeof tenant !== 'string' || typeof sid !== 'string') return null;
-        return { memberId, tenantCode: tenant, sessionId: sid };
+        if (typeof exp !== 'number') return null;
+        return { memberId, tenantCode: tenant, sessionId: sid, expiresAt: exp };
       } catch {
         return null;
       }

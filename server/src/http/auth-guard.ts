@@ -26,7 +26,12 @@ export function createRequireMember(tokens: AccessTokens, sessions: SessionStore
     const claims = await tokens.verify(token);
     if (!claims || claims.tenantCode !== tenant.code) throw unauthorized();
     if (!sessions.isActive(claims.sessionId, claims.memberId, tenant.id)) throw unauthorized();
-    request.member = { id: claims.memberId, tenantId: tenant.id };
+    request.member = {
+      id: claims.memberId,
+      tenantId: tenant.id,
+      sessionId: claims.sessionId,
+      tokenExpiresAt: claims.expiresAt * 1000,
+    };
   };
 }
 

@@ -20,6 +20,7 @@ export const LIMITED_ROUTES = {
   inquiryCreate: 'POST /api/open/inquiry',
   messageSend: 'POST /api/open/inquiry/:id/messages',
   reportUpload: 'POST /api/open/upload/report',
+  eventStream: 'GET /api/open/events',
 } as const;
 
 function memberKey(request: FastifyRequest): string | undefined {
@@ -97,6 +98,17 @@ export async function installRateLimits(app: FastifyInstance, limits: AbuseLimit
       {
         stage: 'preValidation',
         check: limiter(limits.uploadsPerMinute, 'upload', memberKey, '上传过于频繁，请稍后再试'),
+      },
+    ],
+    [LIMITED_ROUTES.eventStream]: [
+      {
+        stage: 'preValidation',
+        check: limiter(
+          limits.eventStreamsPerMinute,
+          'events',
+          memberKey,
+          '连接过于频繁，请稍后再试',
+        ),
       },
     ],
   };

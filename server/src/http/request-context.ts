@@ -1,8 +1,14 @@
+import type { EventBus } from '../events/event-bus.js';
+import type { EventStreams } from '../events/event-streams.js';
 import type { Tenant } from '../store/tenants.js';
 
 export interface MemberIdentity {
   id: number;
   tenantId: number;
+  /** The sign-in session of the access token. */
+  sessionId: string;
+  /** Milliseconds since the epoch at which the access token expires. */
+  tokenExpiresAt: number;
 }
 
 declare module 'fastify' {
@@ -19,5 +25,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     staffToken: string;
     staffTokenCreated: boolean;
+    eventBus: EventBus;
+    eventStreams: EventStreams;
   }
 }

@@ -109,6 +109,7 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
       }
       const report = reports.create(owner, upload.id, request.body.type);
       if (!report) throw invalidRequest('该文件已登记为报告');
+      ctx.announce('report', report);
       return success(request, reportAnswer(report));
     },
   );

@@ -79,6 +79,17 @@ const listSchema = {
 
 const contentSchema = { ...idParams, body: contentBody } as const;
 
+// Other query keys are ignored, as before the parameter existed.
+const messagesReadSchema = {
+  ...idParams,
+  querystring: {
+    type: 'object',
+    properties: {
+      afterId: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER, title: '消息编号' },
+    },
+  },
+} as const;
+
 const cancelSchema = {
   ...idParams,
   body: {
@@ -138,6 +149,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
       source: body.source,
       amountFen: body.type === 'VIDEO' ? doctor.videoPriceFen : doctor.textPriceFen,
     });
+    ctx.announce('inquiry', inquiry);
     return success(request, inquiryAnswer(inquiry));
   });
 
@@ -160,6 +172,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
         return { to, payStatus: 'PAID', payAmountFen: current.amountFen, payChannel: channel };
       });
       if (!changed) throw inquiryNotFound();
+      ctx.announce('inquiry', changed.inquiry);
       return success(request, inquiryAnswer(changed.inquiry));
     },
   );
@@ -187,6 +200,8 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
         message: { senderType: 'MEMBER', content },
       }));
       if (!changed) throw inquiryNotFound();
+      ctx.announce('inquiry', changed.inquiry);
+      ctx.announce('message', changed.inquiry);
       return success(request, inquiryAnswer(changed.inquiry));
     },
   );
@@ -201,15 +216,26 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
         cancelReason,
       }));
       if (!changed) throw inquiryNotFound();
+      ctx.announce('inquiry', changed.inquiry);
       return success(request, null);
     },
   );
 
-  app.get<WithId>('/inquiry/:id/messages', { schema: idParams }, (request) => {
-    const inquiry = inquiries.find(request.params.id, ownerOf(request));
-    if (!inquiry) throw inquiryNotFound();
-    return success(request, inquiries.messages(inquiry.id, messageReadLimit).map(messageAnswer));
-  });
+  // With `afterId`, only what came after the last message the member has: oldest first.
+  app.get<WithId & { Querystring: { afterId?: number } }>(
+    '/inquiry/:id/messages',
+    { schema: messagesReadSchema },
+    (request) => {
+      const inquiry = inquiries.find(request.params.id, ownerOf(request));
+      if (!inquiry) throw inquiryNotFound();
+      const { afterId } = request.query;
+      const messages =
+        afterId === undefined
+          ? inquiries.messages(inquiry.id, messageReadLimit)
+          : inquiries.messagesAfter(inquiry.id, afterId, messageReadLimit);
+      return success(request, messages.map(messageAnswer));
+    },
+  );
 
   app.post<WithId & { Body: { content: string } }>(
     '/inquiry/:id/messages',
@@ -230,6 +256,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       if (!changed) throw inquiryNotFound();
       if (!changed.message) throw new Error('message was not stored');
+      ctx.announce('message', changed.inquiry);
       return success(request, messageAnswer(changed.message));
     },
   );

@@ -5,6 +5,7 @@ import { createTenantHook } from '../http/tenant.js';
 import { authRoutes } from './auth.js';
 import { careRoutes } from './care.js';
 import { catalogRoutes } from './catalog.js';
+import { eventRoutes } from './events.js';
 import { inquiryRoutes } from './inquiry.js';
 import { memberRoutes } from './member.js';
 import { pharmacyRoutes } from './pharmacy.js';
@@ -17,6 +18,7 @@ export const openRouteModules: readonly RouteModule[] = [
   inquiryRoutes,
   pharmacyRoutes,
   careRoutes,
+  eventRoutes,
 ];
 
 /**

@@ -144,6 +144,7 @@ export function orderRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
     });
     const order = place.immediate();
+    ctx.announce('order', order);
     return success(request, orderAnswer(order));
   });
 

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { AppContext } from '../app-context.js';
-import { consultationFollowingOrder } from '../domain/inquiry-status.js';
+import { type InquiryStatus, consultationFollowingOrder } from '../domain/inquiry-status.js';
 import { isWholeFen, yuanToFen } from '../domain/money.js';
 import type { OrderOutcome, OrderStatus } from '../domain/order-status.js';
 import { currentMember } from '../http/auth-guard.js';
@@ -54,8 +54,8 @@ export function requireAmount(amount: number, dueFen: number, refusal: string): 
 }
 
 /**
- * Applies `decide` to the order and lets its consultation follow the step, in one transaction;
- * a decision without a new status (a repeated tap) moves neither.
+ * Applies `decide` to the order and lets its consultation follow the step, in one transaction,
+ * then tells the member; a decision without a new status (a repeated tap) moves and tells nothing.
  */
 export function moveOrder(
   ctx: AppContext,
@@ -63,19 +63,26 @@ export function moveOrder(
   owner: InquiryOwner | undefined,
   decide: (current: Order) => OrderChange,
 ): Order {
-  return ctx.db
+  let moved = false;
+  let follows: InquiryStatus | undefined;
+  const order = ctx.db
     .transaction(() => {
-      let moved = false;
-      const order = ctx.orders.change(id, owner, (current) => {
+      const changed = ctx.orders.change(id, owner, (current) => {
         const plan = decide(current);
         moved = plan.to !== undefined;
         return plan;
       });
-      if (!order) throw orderNotFound();
-      const follows = moved ? consultationFollowingOrder(order.status) : undefined;
-      if (follows) ctx.inquiries.follow(order.inquiryId, follows);
-      return order;
+      if (!changed) throw orderNotFound();
+      follows = moved ? consultationFollowingOrder(changed.status) : undefined;
+      if (follows) ctx.inquiries.follow(changed.inquiryId, follows);
+      return changed;
       // Immediate: with a second process on the file, a read that turns into a write would fail.
     })
     .immediate();
+  if (moved) ctx.announce('order', order);
+  if (follows) {
+    const { tenantId, memberId, inquiryId } = order;
+    ctx.announce('inquiry', { tenantId, memberId, id: inquiryId, status: follows });
+  }
+  return order;
 }

@@ -142,6 +142,7 @@ export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
       });
       const report = interpret.immediate();
       if (!report) throw reportNotFound();
+      ctx.announce('report', report);
       return success(request, staffReportAnswer(report));
     },
   );
@@ -152,6 +153,7 @@ export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
     (request) => {
       const coupon = coupons.grant(request.params.id, couponDraft(request.body));
       if (!coupon) throw businessError(ErrorCode.RECORD_NOT_FOUND, '会员不存在');
+      ctx.announce('coupon', coupon);
       return success(request, staffCouponAnswer(coupon));
     },
   );

@@ -43,7 +43,7 @@ function changeAny(
 
 /** The doctor's side of a consultation, played by staff. */
 export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { inquiries } = ctx;
+  const { inquiries, announce } = ctx;
 
   app.get<{ Querystring: { status?: string } }>('/inquiry', { schema: listSchema }, (request) => {
     const rows = inquiries.listAll(request.query.status || undefined);
@@ -55,6 +55,8 @@ export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void 
       to: advance('accept', current.status),
       message: { senderType: 'SYSTEM', content: ACCEPTED_NOTICE },
     }));
+    announce('inquiry', inquiry);
+    announce('message', inquiry);
     return success(request, staffInquiryAnswer(inquiry));
   });
 
@@ -63,13 +65,14 @@ export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: contentSchema },
     (request) => {
       const content = requiredText(request.body.content, '消息内容不能为空');
-      const { message } = changeAny(inquiries, request.params.id, (current) => {
+      const { inquiry, message } = changeAny(inquiries, request.params.id, (current) => {
         if (!isConversationOpen(current.status)) {
           throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
         }
         return { message: { senderType: 'DOCTOR', content } };
       });
       if (!message) throw new Error('message was not stored');
+      announce('message', inquiry);
       return success(request, messageAnswer(message));
     },
   );
@@ -83,6 +86,8 @@ export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void 
         to: advance('requestSupplement', current.status),
         message: { senderType: 'DOCTOR', content },
       }));
+      announce('inquiry', inquiry);
+      announce('message', inquiry);
       return success(request, staffInquiryAnswer(inquiry));
     },
   );
@@ -97,6 +102,8 @@ export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void 
         diagnosis,
         message: { senderType: 'SYSTEM', content: `医生已开具诊断：${diagnosis}` },
       }));
+      announce('inquiry', inquiry);
+      announce('message', inquiry);
       return success(request, staffInquiryAnswer(inquiry));
     },
   );

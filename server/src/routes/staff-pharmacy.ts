@@ -126,7 +126,7 @@ const PAST_MS = 1000;
 
 /** The doctor's prescribing, the pharmacist's review and the pharmacy's work, played by staff. */
 export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, inquiries, prescriptions, orders, pharmacy } = ctx;
+  const { db, inquiries, prescriptions, orders, pharmacy, announce } = ctx;
 
   app.get<{ Querystring: { tenant?: string } }>('/drugs', { schema: drugsSchema }, (request) =>
     success(request, pharmacy.drugs(request.query.tenant).map(drugAnswer)),
@@ -157,7 +157,7 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
             unitPriceFen: drug.priceFen,
           };
         });
-        return prescriptions.create({
+        const prescription = prescriptions.create({
           tenantId: inquiry.tenantId,
           memberId: inquiry.memberId,
           inquiryId: inquiry.id,
@@ -165,8 +165,12 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
           diagnosis: inquiry.diagnosis,
           items,
         });
+        return { inquiry, prescription };
       });
-      const prescription = prescribe.immediate();
+      const { inquiry, prescription } = prescribe.immediate();
+      announce('prescription', prescription);
+      announce('inquiry', inquiry);
+      announce('message', inquiry);
       return success(request, staffPrescriptionAnswer(prescription));
     },
   );
@@ -200,6 +204,13 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
         return reviewed;
       });
       const prescription = review.immediate();
+      announce('prescription', prescription);
+      announce('inquiry', {
+        tenantId: prescription.tenantId,
+        memberId: prescription.memberId,
+        id: prescription.inquiryId,
+        status: consultationAfterReview(passed),
+      });
       return success(request, staffPrescriptionAnswer(prescription));
     },
   );
@@ -212,6 +223,7 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
       return { validUntil: localDateTime(new Date(Date.now() - PAST_MS)) };
     });
     if (!expired) throw prescriptionNotFound();
+    announce('prescription', expired);
     return success(request, staffPrescriptionAnswer(expired));
   });
 

@@ -58,16 +58,22 @@ function isOpen(session: VideoSession): boolean {
 }
 
 export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, inquiries, videoSessions } = ctx;
+  const { db, inquiries, videoSessions, announce } = ctx;
 
+  /** Applies the decision; the member hears of it when it changed something. */
   const move = (
     id: number,
     owner: InquiryOwner,
     decide: (current: VideoSession) => VideoSessionChange | undefined,
   ) => {
-    const session = videoSessions.change(id, owner, decide);
+    let changed = false;
+    const session = videoSessions.change(id, owner, (current) => {
+      const plan = decide(current);
+      changed = plan !== undefined;
+      return plan;
+    });
     if (!session) throw sessionNotFound();
-    return session;
+    return { session, changed };
   };
 
   app.post<{ Body: { inquiryId: number; provider: string } }>(
@@ -92,24 +98,27 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
         });
       });
       const session = open.immediate();
+      announce('video', session);
       return success(request, videoSessionAnswer(session));
     },
   );
 
   app.post<WithId>('/video/session/:id/join', { schema: idParams }, (request) => {
-    const session = move(request.params.id, ownerOf(request), (current) => {
+    const { session } = move(request.params.id, ownerOf(request), (current) => {
       if (current.status === 'EXPIRED') refuse('视频房间已过期，请重新发起视频通话');
       if (current.status !== 'WAITING') refuse('当前视频会话状态不可加入');
       return { to: 'CONNECTED' };
     });
+    announce('video', session);
     return success(request, videoSessionAnswer(session));
   });
 
   // A hang-up may arrive after the room was closed some other way; it is answered, not refused.
   app.post<WithId>('/video/session/:id/end', { schema: idParams }, (request) => {
-    const session = move(request.params.id, ownerOf(request), (current) =>
+    const { session, changed } = move(request.params.id, ownerOf(request), (current) =>
       isOpen(current) ? { to: 'ENDED' } : undefined,
     );
+    if (changed) announce('video', session);
     return success(request, videoSessionAnswer(session));
   });
 
@@ -120,7 +129,7 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
       const owner = ownerOf(request);
       const reason = requiredText(request.body.reason, '请填写降级原因');
       const degrade = db.transaction(() => {
-        const degraded = move(request.params.id, owner, (current) => {
+        const { session: degraded } = move(request.params.id, owner, (current) => {
           if (!isOpen(current)) refuse('当前视频会话状态不可转为图文');
           return { to: 'DEGRADED', degradeReason: reason };
         });
@@ -130,9 +139,14 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
             : {},
         );
         if (!changed) throw inquiryNotFound();
-        return degraded;
+        return { degraded, changed };
       });
-      const session = degrade.immediate();
+      const { degraded: session, changed } = degrade.immediate();
+      announce('video', session);
+      if (changed.message) {
+        announce('inquiry', changed.inquiry);
+        announce('message', changed.inquiry);
+      }
       return success(request, {
         session: videoSessionAnswer(session),
         fallback: 'TEXT',

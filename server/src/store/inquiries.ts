@@ -93,6 +93,8 @@ export interface InquiryStore {
   listAll(status: string | undefined): Inquiry[];
   /** Oldest first; with `latest`, only that many of the newest. */
   messages(inquiryId: number, latest?: number): InquiryMessage[];
+  /** The first `limit` messages with an id above `afterId`, oldest first. */
+  messagesAfter(inquiryId: number, afterId: number, limit: number): InquiryMessage[];
   messageCount(inquiryId: number): number;
   /**
    * Reads the record and applies what `decide` returns, in one transaction; `decide` refuses by
@@ -224,6 +226,10 @@ export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
     `SELECT * FROM (SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ?
        ORDER BY id DESC LIMIT ?) ORDER BY id`,
   );
+  const messagesAfter = db.prepare<[number, number, number], InquiryMessage>(
+    `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? AND id > ?
+     ORDER BY id LIMIT ?`,
+  );
   const countMessages = db
     .prepare<[number], number>('SELECT count(*) FROM inquiry_messages WHERE inquiry_id = ?')
     .pluck();
@@ -327,6 +333,8 @@ export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
         ? messagesOf.all(inquiryId)
         : latestMessagesOf.all(inquiryId, latest)
       ).map(openMessage),
+    messagesAfter: (inquiryId, afterId, limit) =>
+      messagesAfter.all(inquiryId, afterId, limit).map(openMessage),
     messageCount: (inquiryId) => countMessages.get(inquiryId) ?? 0,
     // Immediate: a read that turns into a write cannot be overtaken by another process's write.
     change: (id, owner, decide) => change.immediate(id, owner, decide),

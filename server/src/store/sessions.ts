@@ -12,7 +12,7 @@ export type RotateResult =
   /** Unknown, expired, revoked or belonging to another tenant. */
   | { kind: 'rejected' }
   /** Presented again after it was rotated: the whole session has been revoked. */
-  | { kind: 'reused' };
+  | { kind: 'reused'; sessionId: string; memberId: number };
 
 export interface SessionStore {
   /** Starts a sign-in session (one refresh token family) with its first refresh token. */
@@ -43,6 +43,11 @@ export interface SessionStoreOptions {
   reuseGraceSeconds: number;
   /** Milliseconds since the epoch; the wall clock unless a test replaces it. */
   now?: () => number;
+  /**
+   * Told after a revocation has committed: of one session, or of every session of the member
+   * when `sessionId` is undefined.
+   */
+  onRevoked?: (memberId: number, sessionId?: string) => void;
 }
 
 /** A retry meets at most a few rotations inside the grace period; more is not a retry. */
@@ -148,7 +153,7 @@ export function createSessionStore(db: Db, options: SessionStoreOptions): Sessio
           return current ? rotated(current) : { kind: 'rejected' };
         }
         revokeSession.run(iso(now), 'refresh token reuse', row.sessionId);
-        return { kind: 'reused' };
+        return { kind: 'reused', sessionId: row.sessionId, memberId: row.memberId };
       }
       if (row.expiresAt <= now) return { kind: 'rejected' };
       // Only one caller may consume a token, even with another process on the same file.
@@ -159,11 +164,18 @@ export function createSessionStore(db: Db, options: SessionStoreOptions): Sessio
 
   return {
     start: (memberId, ttl) => start.immediate(memberId, ttl),
-    rotate: (token, tenantId, ttl) => rotate.immediate(token, tenantId, ttl),
+    rotate(token, tenantId, ttl) {
+      const result = rotate.immediate(token, tenantId, ttl);
+      if (result.kind === 'reused') options.onRevoked?.(result.memberId, result.sessionId);
+      return result;
+    },
     isActive: (sessionId, memberId, tenantId) =>
       active.get(sessionId, memberId, tenantId) !== undefined,
-    revokeAllOfMember: (memberId, reason) =>
-      revokeMember.run(iso(clock()), reason, memberId).changes,
+    revokeAllOfMember(memberId, reason) {
+      const revoked = revokeMember.run(iso(clock()), reason, memberId).changes;
+      if (revoked > 0) options.onRevoked?.(memberId);
+      return revoked;
+    },
     purge: () => purge.immediate(clock()),
   };
 }

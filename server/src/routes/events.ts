@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../app-context.js';
+import { currentMember } from '../http/auth-guard.js';
+
+/**
+ * GET /api/open/events: the signed-in member's events as server-sent events, authenticated like
+ * every member call (bearer header and X-Tenant-Id; a refused token is the usual 401 envelope,
+ * before any stream starts). Frames:
+ *
+ * - an event: `id: <n>\ndata: {"type":"order","id":7,"status":"SHIPPED"}\n\n` (no `event:`
+ *   line; `status` is null when the change has none, always for "message", whose `id` is the
+ *   consultation's);
+ * - `id: <n>\nevent: ready\ndata: {}\n\n` once the stream is open, carrying the current id as a
+ *   resume point: first on a connect without Last-Event-ID, after the replayed events on a
+ *   resume the kept window covers;
+ * - `id: <n>\nevent: resync\ndata: {}\n\n` instead, on a resume it does not cover (too old, from
+ *   before a restart, or not a plain decimal id): the client revalidates everything;
+ * - `: ping\n\n` every heartbeat.
+ *
+ * Ids only grow, also across restarts. The server ends the stream when the access token expires,
+ * when the session ends, when the member opens a sixth stream (the oldest ends) and at shutdown;
+ * a reader that falls far behind is cut off. No `retry:` is sent.
+ */
+export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.get('/events', { exposeHeadRoute: false }, (request, reply) => {
+    const { id, tenantId, sessionId, tokenExpiresAt } = currentMember(request);
+    const resume = request.headers['last-event-id'];
+    ctx.eventStreams.open(
+      request,
+      reply,
+      { tenantId, memberId: id, sessionId, tokenExpiresAt },
+      typeof resume === 'string' ? resume : undefined,
+    );
+  });
+}
