@@ -200,6 +200,7 @@ describe('limit settings', () => {
       ['inquiriesPerMinute', 'INQUIRY_CREATE_RATE'],
       ['uploadsPerMinute', 'UPLOAD_RATE'],
       ['sessionPurgeInterval', 'SESSION_PURGE_INTERVAL'],
+      ['eventStreamsPerMinute', 'EVENT_STREAM_RATE'],
     ];
     for (const [key, name] of variables) {
       expect(settingsFromEnv({ [name]: '7' })[key]).toBe(7);

@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { repoRoot, settingsFromEnv } from '../src/settings.js';
+import { repoRoot, resolveSettings, settingsFromEnv } from '../src/settings.js';
 
 describe('settingsFromEnv', () => {
   it('gives the defaults for an empty environment', () => {
@@ -60,5 +60,20 @@ describe('settingsFromEnv', () => {
     ['LOGGER', 'maybe'],
   ])('refuses %s=%j with a message naming it', (name, value) => {
     expect(() => settingsFromEnv({ [name]: value })).toThrow(name);
+  });
+
+  it.each([
+    ['eventHeartbeatSeconds', 'EVENT_HEARTBEAT_SECONDS', 25, 3600],
+    ['eventRetentionSeconds', 'EVENT_RETENTION_SECONDS', 300, 86_400],
+    ['eventRetentionCount', 'EVENT_RETENTION_COUNT', 200, 100_000],
+  ] as const)('reads %s from %s (default %d, at most %d)', (key, name, fallback, max) => {
+    expect(settingsFromEnv({ [name]: '7' })[key]).toBe(7);
+    expect(settingsFromEnv({ [name]: String(max) })[key]).toBe(max);
+    expect(resolveSettings({ dataDir: 'd' })[key]).toBe(fallback);
+    expect(resolveSettings({ dataDir: 'd', [key]: 9 })[key]).toBe(9);
+    for (const wrong of ['0', String(max + 1), '1.5', 'soon']) {
+      expect(() => settingsFromEnv({ [name]: wrong })).toThrow(name);
+    }
+    expect(() => resolveSettings({ dataDir: 'd', [key]: 0 })).toThrow(key);
   });
 });
