@@ -1,4 +1,5 @@
 import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { chatbubbleEllipses, videocam } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import type { InquiryModel } from '../data/inquiry-model';
@@ -23,7 +24,6 @@ import {
   pullToRefresh,
   resolveOnScreen,
   shownIcon,
-  expectNoRefresher,
 } from '../../../test-support/render-routes';
 
 signedInForEachTest();
@@ -99,21 +99,29 @@ describe('cards', () => {
 });
 
 describe('states', () => {
-  it('an empty list says so and offers no pull-to-refresh', async () => {
-    renderInquiryApp('/inquiry/list', listing());
+  it('an empty list says so, and a pull shows the consultations that came since', async () => {
+    const repository = listing();
+    renderInquiryApp('/inquiry/list', repository);
     expect(await screen.findByText('暂无问诊记录')).toBeInTheDocument();
-    await expectNoRefresher();
+    repository.list.mockResolvedValue(pageOf([inquiryOf({ chiefComplaint: '发热' })]));
+    await pullToRefresh();
+    expect(await screen.findByText('发热')).toBeInTheDocument();
+    expect(repository.list).toHaveBeenCalledTimes(2);
   });
 
-  it('a failed load shows the error view; a chip loads again', async () => {
+  it.each([
+    ['"重新加载"', () => userEvent.click(screen.getByRole('button', { name: '重新加载' }))],
+    ['a pull', () => pullToRefresh()],
+    ['a chip', () => userEvent.click(chip('全部'))],
+  ])('a failed load shows the error view; %s loads again', async (_case, reload) => {
     const repository = fakeRepository();
     repository.list.mockRejectedValueOnce(new Error('网络不可用'));
     repository.list.mockResolvedValue(pageOf([inquiryOf({ chiefComplaint: '发热' })]));
     renderInquiryApp('/inquiry/list', repository);
     expect(await screen.findByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
-    await expectNoRefresher();
-    chip('全部').click();
+    await reload();
     expect(await screen.findByText('发热')).toBeInTheDocument();
+    expect(repository.list).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -175,13 +183,20 @@ describe('chips', () => {
     expect(pressedChips()).toEqual(['待接诊']);
   });
 
-  it('a new opening selects the status the list was last filtered by, without reloading', async () => {
-    const repository = listing(inquiryOf({ chiefComplaint: '待接诊的' }));
+  it('a new opening shows the kept list under the status it was last filtered by, and reloads that status quietly', async () => {
+    const repository = listing(inquiryOf({ chiefComplaint: '接诊中的' }));
     const container = containerWith(repository);
     await container.read(inquiryListProvider.notifier).filter('IN_CONSULT');
+    const answer = deferred<ReturnType<typeof pageOf<InquiryModel>>>();
+    repository.list.mockReturnValueOnce(answer.promise);
     renderInquiryApp('/inquiry/list', repository, { container });
-    expect(await screen.findByText('待接诊的')).toBeInTheDocument();
+    expect(await screen.findByText('接诊中的')).toBeInTheDocument();
+    expect(spinner()).toBeNull();
     expect(pressedChips()).toEqual(['接诊中']);
-    expect(requestedStatuses(repository)).toEqual(['', 'IN_CONSULT']);
+    await waitFor(() =>
+      expect(requestedStatuses(repository)).toEqual(['', 'IN_CONSULT', 'IN_CONSULT']),
+    );
+    await resolveOnScreen(answer, pageOf([inquiryOf({ chiefComplaint: '医生刚接诊的' })]));
+    expect(screen.getByText('医生刚接诊的')).toBeInTheDocument();
   });
 });

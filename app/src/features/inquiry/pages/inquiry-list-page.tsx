@@ -2,8 +2,9 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { useState } from 'react';
 import { useNavigation } from '../../../core/navigation/use-navigation';
 import { BackButton } from '../../../core/navigation/back-button';
-import { useContainer, useWatch } from '../../../core/state/react';
-import { PullToRefresh, StatusChips, renderAsync } from '../../../core/ui';
+import { useFreshWatch } from '../../../core/live/use-fresh-watch';
+import { useContainer } from '../../../core/state/react';
+import { PullToRefresh, StatusChips, renderAsync, useReload } from '../../../core/ui';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryListFilters } from '../data/inquiry-status';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
@@ -14,7 +15,7 @@ import './inquiry-list-page.css';
 export default function InquiryListPage() {
   const container = useContainer();
   const navigation = useNavigation();
-  const state = useWatch(inquiryListProvider);
+  const state = useFreshWatch(inquiryListProvider);
   // The holder outlives this screen and reloads with the status it last filtered by, so the chip
   // starts from there: a chip over a list of other statuses would misstate what is listed.
   const [selected, setSelected] = useState(
@@ -26,7 +27,8 @@ export default function InquiryListPage() {
     void container.read(inquiryListProvider.notifier).filter(code === '' ? null : code);
   };
 
-  const onRefresh = () => container.invalidate(inquiryListProvider);
+  // The rebuild asks for the chip's status again; the pull keeps the cards until it answers.
+  const reload = useReload(inquiryListProvider);
 
   const list = (inquiries: readonly InquiryModel[]) =>
     inquiries.length === 0 ? (
@@ -34,17 +36,15 @@ export default function InquiryListPage() {
         <p>暂无问诊记录</p>
       </div>
     ) : (
-      <PullToRefresh onRefresh={onRefresh}>
-        <div className="inquiry-list-page__cards">
-          {inquiries.map((inquiry) => (
-            <InquiryCard
-              key={inquiry.id}
-              inquiry={inquiry}
-              onOpen={() => void navigation.push('/inquiry/detail/' + String(inquiry.id))}
-            />
-          ))}
-        </div>
-      </PullToRefresh>
+      <div className="inquiry-list-page__cards">
+        {inquiries.map((inquiry) => (
+          <InquiryCard
+            key={inquiry.id}
+            inquiry={inquiry}
+            onOpen={() => void navigation.push('/inquiry/detail/' + String(inquiry.id))}
+          />
+        ))}
+      </div>
     );
 
   return (
@@ -56,7 +56,11 @@ export default function InquiryListPage() {
         </IonToolbar>
         <StatusChips filters={inquiryListFilters} selected={selected} onSelect={select} />
       </IonHeader>
-      <IonContent>{renderAsync(state, { data: list })}</IonContent>
+      <IonContent>
+        <PullToRefresh onRefresh={reload.pull}>
+          {renderAsync(state, { data: list, retry: reload.retry })}
+        </PullToRefresh>
+      </IonContent>
     </IonPage>
   );
 }
