@@ -74,12 +74,17 @@ export const resolveOnScreen = <T,>(call: Deferred<T>, value: T) =>
     await call.promise;
   });
 
-/** Pulls the screen's list down as a member would; gives the `complete` that ends the pull. */
-export async function pullToRefresh(): Promise<Mock<() => void>> {
+/**
+ * Pulls the screen's list down as a member would; gives the `complete` that ends the pull. With
+ * screens stacked, `scope` names the one pulled (by default the first refresher in the document).
+ */
+export async function pullToRefresh(
+  scope: () => ParentNode = () => document,
+): Promise<Mock<() => void>> {
   const complete = vi.fn<() => void>();
   // The refresher is set up once the page is idle, a render after the list.
   const refresher = await waitFor(() => {
-    const found = document.querySelector('ion-refresher');
+    const found = scope().querySelector('ion-refresher');
     expect(found).not.toBeNull();
     return found!;
   });

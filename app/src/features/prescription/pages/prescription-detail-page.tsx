@@ -2,14 +2,17 @@ import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/rea
 import { useRef } from 'react';
 import { BackButton } from '../../../core/navigation/back-button';
 import { useNavigation } from '../../../core/navigation/use-navigation';
-import { useContainer, useWatch } from '../../../core/state/react';
+import { useFreshWatch } from '../../../core/live/use-fresh-watch';
+import { useContainer } from '../../../core/state/react';
 import {
   PrimaryButton,
+  PullToRefresh,
   failureText,
   isClosedStatus,
   renderAsync,
   useBusy,
   useMounted,
+  useReload,
   useToast,
 } from '../../../core/ui';
 import { Formatters } from '../../../core/utils/formatters';
@@ -59,7 +62,9 @@ export default function PrescriptionDetailPage({ id }: { id: number }) {
   // One purchase at a time, from the first press until the flow ends: the busy flag covers only
   // the order calls, and a second press while the stores load would open a second sheet.
   const purchasing = useRef(false);
-  const state = useWatch(prescriptionDetailProvider(id));
+  // Its review goes on elsewhere: the purchase button follows it, on every return and pull.
+  const state = useFreshWatch(prescriptionDetailProvider(id));
+  const reload = useReload(prescriptionDetailProvider(id));
 
   const purchase = async (prescription: PrescriptionModel) => {
     if (purchasing.current) return;
@@ -173,7 +178,11 @@ export default function PrescriptionDetailPage({ id }: { id: number }) {
           <IonTitle>电子处方</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{renderAsync(state, { data: content })}</IonContent>
+      <IonContent>
+        <PullToRefresh onRefresh={reload.pull}>
+          {renderAsync(state, { data: content, retry: reload.retry })}
+        </PullToRefresh>
+      </IonContent>
     </IonPage>
   );
 }

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { RouteScreens } from '../../../app-routes';
+import { navigation } from '../../../core/navigation/navigation';
 import { deferred } from '../../../test-support/deferred';
 import {
   address,
@@ -23,7 +24,7 @@ import {
   renderRoutes,
   settleScreen,
   toastTexts,
-  expectNoRefresher,
+  pullToRefresh,
 } from '../../../test-support/render-routes';
 import type { OrderModel } from '../../order/data/order-model';
 import { orderListProvider } from '../../order/providers/order-providers';
@@ -116,14 +117,16 @@ describe('prescription list', () => {
     expect(pending).not.toHaveTextContent('驳回原因');
   });
 
-  it('an empty list says so, without pull-to-refresh', async () => {
+  it('an empty list says so, and a pull shows the prescription issued since', async () => {
     const fakes = backend();
     fakes.prescriptions.list.mockResolvedValueOnce(pageOf([]));
     renderApp('/prescriptions', fakes);
     expect(await screen.findByText(/暂无处方/)).toHaveTextContent(
       '暂无处方 向医生问诊并开具处方后可在此购药',
     );
-    await expectNoRefresher();
+    await pullToRefresh();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(cards()[0]).toHaveTextContent('RX5');
   });
 
   it('tapping a card pushes the detail over the list', async () => {
@@ -193,6 +196,30 @@ describe('prescription detail', () => {
     renderApp('/prescriptions/detail/abc', fakes);
     expect(await screen.findByText('加载失败：Error: 处方不存在')).toBeInTheDocument();
     expect(fakes.prescriptions.detail.mock.calls[0]?.[0]).toBe(0);
+  });
+
+  it('a review passed since turns the purchase on with a pull, or when the list opens the detail again', async () => {
+    const fakes = backend();
+    fakes.prescriptions.detail.mockResolvedValue(prescriptionWithItems(5, 'PENDING_REVIEW'));
+    const { user } = renderApp('/prescriptions', fakes);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    await user.click(cards()[0]!);
+    await waitFor(() => expect(buyButton()).toHaveTextContent('当前处方不可购药'));
+
+    fakes.prescriptions.detail.mockResolvedValue(prescriptionWithItems(5, 'REVIEW_REJECTED'));
+    await pullToRefresh(() => document.querySelector('.prescription-detail-page')!);
+    await waitFor(() =>
+      expect(document.querySelector('.prescription-detail__status')).toHaveTextContent('审方驳回'),
+    );
+
+    fakes.prescriptions.detail.mockResolvedValue(prescriptionWithItems(5, 'REVIEW_PASSED'));
+    act(() => navigation.pop());
+    await waitFor(() => expect(navigationStack()).toEqual(['/prescriptions']));
+    await user.click(cards()[0]!);
+    // The kept detail shows at once and follows the new review.
+    await waitFor(() => expect(buyButton()).toHaveTextContent('凭此处方购药'));
+    expect(buyButton()).not.toHaveAttribute('disabled');
+    expect(fakes.prescriptions.detail).toHaveBeenCalledTimes(3);
   });
 });
 
