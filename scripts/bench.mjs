@@ -11,6 +11,7 @@ const benches = [
   { name: 'first-load', script: 'e2e/bench/first-load.ts', needsBuild: true },
   { name: 'conversation-open', script: 'e2e/bench/conversation-open.ts', needsBuild: true },
   { name: 'api', script: 'server/bench/api-bench.ts' },
+  { name: 'events', script: 'server/bench/events-bench.ts' },
 ];
 
 const figures = {};

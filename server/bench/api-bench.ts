@@ -2,43 +2,12 @@
 // 50 keep-alive connections for 10 s each, beside a bare Fastify answer measured the same way
 // in the same run. Each server runs in a process of its own; the load comes from worker threads
 // of this one. The last line printed is one JSON object of figures.
-import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
+import { type Server, startServer } from './server-process.js';
 
 const CONNECTIONS = 50;
 const DURATION_MS = 10_000;
-const here = import.meta.dirname;
-
-interface Server {
-  port: number;
-  staffToken: string;
-  stop(): Promise<void>;
-}
-
-function startServer(mode: 'app' | 'bare'): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'serve.ts'), mode], {
-    cwd: join(here, '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${mode} server exited (${code})`)));
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const { port, staffToken } = JSON.parse(line) as { port: number; staffToken: string };
-      resolve({
-        port,
-        staffToken,
-        async stop() {
-          child.stdin.end();
-          await exited;
-        },
-      });
-    });
-  });
-}
 
 async function call<T>(
   server: Server,

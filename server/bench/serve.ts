@@ -1,10 +1,12 @@
 // A server for the API benchmark in a process of its own: `app` is the product on a fresh data
 // folder with limits out of the way, `bare` a Fastify with one route and nothing else.
-// Prints {"port": N, "staffToken": ...} once it listens; stops when its standard input closes.
+// Prints {"port": N, "staffToken": ...} once it listens; answers each line "memory" on its
+// standard input with its memory after a full collection; stops when its standard input closes.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { defaultLimits } from '../src/settings.js';
@@ -25,10 +27,16 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as AddressInfo;
 const staffToken = mode === 'bare' ? '' : app.staffToken;
 process.stdout.write(`${JSON.stringify({ port, staffToken })}\n`);
+createInterface({ input: process.stdin }).on('line', (line) => {
+  if (line !== 'memory') return;
+  (globalThis as { gc?: () => void }).gc?.();
+  const { rss, heapUsed, external } = process.memoryUsage();
+  const streams = mode === 'bare' ? 0 : app.eventStreams.stats().open;
+  process.stdout.write(`${JSON.stringify({ rss, heapUsed, external, streams })}\n`);
+});
 process.stdin.on('end', () => {
   void app.close().then(() => {
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
 });
-process.stdin.resume();

@@ -158,7 +158,13 @@ export function createEventStreams(bus: EventBus, options: EventStreamOptions): 
     // The opening may already have ended it (a reader that takes nothing).
     if (over) return stream;
     timers.heartbeat = setInterval(() => {
-      if (options.isActive(member)) write(PING_FRAME);
+      let active = true;
+      try {
+        active = options.isActive(member);
+      } catch {
+        // A busy database is asked again at the next heartbeat.
+      }
+      if (active) write(PING_FRAME);
       else stream.end();
     }, options.heartbeatMs);
     timers.heartbeat.unref();
@@ -186,8 +192,8 @@ export function createEventStreams(bus: EventBus, options: EventStreamOptions): 
       const key = keyOf(member);
       const streams = [...(byMember.get(key) ?? []), stream];
       byMember.set(key, streams);
-      const over = Math.max(0, streams.length - options.maxPerMember);
-      for (const oldest of streams.slice(0, over)) oldest.end();
+      const excess = Math.max(0, streams.length - options.maxPerMember);
+      for (const oldest of streams.slice(0, excess)) oldest.end();
     },
     closeAll() {
       closing = true;
