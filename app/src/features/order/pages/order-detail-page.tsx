@@ -1,8 +1,8 @@
-import { IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { BackButton } from '../../../core/navigation/back-button';
 import { StatusLabels } from '../../../core/constants/status-labels';
-import { useContainer, useWatch } from '../../../core/state/react';
-import { errorText, renderAsync, useBusy, useToast } from '../../../core/ui';
+import { useFreshWatch } from '../../../core/live/use-fresh-watch';
+import { PullToRefresh, renderAsync, useReload, useToast } from '../../../core/ui';
 import { Formatters } from '../../../core/utils/formatters';
 import type { OrderModel } from '../data/order-model';
 import { orderStatusLabels } from '../data/order-status';
@@ -14,29 +14,11 @@ import './order-detail-page.css';
 
 /** One drug order: its status, drugs, amounts and facts, and what the member can do with it. */
 export default function OrderDetailPage({ id }: { id: number }) {
-  const container = useContainer();
   const toasts = useToast();
-  const [reloading, runReload] = useBusy();
-  const state = useWatch(orderDetailProvider(id));
-
-  // A failed load or payment would otherwise leave the order out of reach: the error view offers
-  // to read it again (a failed reload leaves the view as it is).
-  const reload = () =>
-    runReload(() =>
-      container
-        .read(orderDetailProvider(id).notifier)
-        .refresh()
-        .catch(() => undefined),
-    );
-
-  const failed = (error: unknown) => (
-    <div className="centered-state">
-      <p>{'加载失败：' + errorText(error)}</p>
-      <IonButton fill="outline" disabled={reloading} onClick={() => void reload()}>
-        {reloading ? '加载中…' : '重新加载'}
-      </IonButton>
-    </div>
-  );
+  // The pharmacy moves the order on elsewhere: the detail follows on every return and pull, and
+  // a failed load or payment never leaves the order out of reach ("重新加载" reads it again).
+  const state = useFreshWatch(orderDetailProvider(id));
+  const reload = useReload(orderDetailProvider(id));
 
   const content = (order: OrderModel) => (
     <div className="order-detail">
@@ -94,7 +76,11 @@ export default function OrderDetailPage({ id }: { id: number }) {
           <IonTitle>订单详情</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{renderAsync(state, { data: content, error: failed })}</IonContent>
+      <IonContent>
+        <PullToRefresh onRefresh={reload.pull}>
+          {renderAsync(state, { data: content, retry: reload.retry })}
+        </PullToRefresh>
+      </IonContent>
     </IonPage>
   );
 }

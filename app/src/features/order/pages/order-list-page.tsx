@@ -1,23 +1,22 @@
 import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState } from 'react';
+import { useFreshWatch } from '../../../core/live/use-fresh-watch';
 import { BackButton } from '../../../core/navigation/back-button';
-import { navigationController } from '../../../core/navigation/navigation';
-import { useRouteEntry } from '../../../core/navigation/route-entry';
 import { useNavigation } from '../../../core/navigation/use-navigation';
 import { useContainer, useWatch } from '../../../core/state/react';
-import { LoadingView, PullToRefresh, StatusChips, renderAsync } from '../../../core/ui';
+import {
+  LoadingView,
+  PullToRefresh,
+  StatusChips,
+  renderAsync,
+  useOnTop,
+  useReload,
+} from '../../../core/ui';
 import type { OrderModel } from '../data/order-model';
 import { orderListFilters } from '../data/order-status';
 import { orderListProvider, orderListStatusProvider } from '../providers/order-providers';
 import { OrderCard } from './order-card';
 import './order-list-page.css';
-
-/** Whether this screen is the top of the back stack (a screen outside the route table always is). */
-function useOnTop(): boolean {
-  const entry = useRouteEntry();
-  const stack = useSyncExternalStore(navigationController.subscribe, navigationController.getStack);
-  return entry === null || stack.at(-1)?.id === entry.id;
-}
 
 /**
  * The member's drug orders under a strip of status chips. The home tab and the "/orders" screen
@@ -28,7 +27,7 @@ function useOnTop(): boolean {
 export default function OrderListPage() {
   const container = useContainer();
   const navigation = useNavigation();
-  const state = useWatch(orderListProvider);
+  const state = useFreshWatch(orderListProvider);
   const listStatus = useWatch(orderListStatusProvider);
   const onTop = useOnTop();
   const [selected, setSelected] = useState('');
@@ -46,8 +45,8 @@ export default function OrderListPage() {
       void container.read(orderListProvider.notifier).filter(selected === '' ? null : selected);
   }, [container, onTop, listStatus, selected]);
 
-  // The rebuild asks for the chip's status again and keeps the cards until it answers.
-  const onRefresh = () => container.invalidate(orderListProvider);
+  // The reload asks for the chip's status again; the pull keeps the cards until it answers.
+  const reload = useReload(orderListProvider);
 
   const list = (orders: readonly OrderModel[]) =>
     orders.length === 0 ? (
@@ -55,17 +54,15 @@ export default function OrderListPage() {
         <p>暂无订单</p>
       </div>
     ) : (
-      <PullToRefresh onRefresh={onRefresh}>
-        <div className="order-list-page__cards">
-          {orders.map((order) => (
-            <OrderCard
-              key={order.id}
-              order={order}
-              onOpen={() => void navigation.push('/orders/detail/' + String(order.id))}
-            />
-          ))}
-        </div>
-      </PullToRefresh>
+      <div className="order-list-page__cards">
+        {orders.map((order) => (
+          <OrderCard
+            key={order.id}
+            order={order}
+            onOpen={() => void navigation.push('/orders/detail/' + String(order.id))}
+          />
+        ))}
+      </div>
     );
 
   return (
@@ -78,8 +75,14 @@ export default function OrderListPage() {
         <StatusChips filters={orderListFilters} selected={selected} onSelect={choose} />
       </IonHeader>
       <IonContent>
-        {/* Never a chip over a list of other statuses: the loading view until it is asked for. */}
-        {listStatus === selected ? renderAsync(state, { data: list }) : <LoadingView />}
+        <PullToRefresh onRefresh={reload.pull}>
+          {/* Never a chip over a list of other statuses: the loading view until it is asked for. */}
+          {listStatus === selected ? (
+            renderAsync(state, { data: list, retry: reload.retry })
+          ) : (
+            <LoadingView />
+          )}
+        </PullToRefresh>
       </IonContent>
     </IonPage>
   );

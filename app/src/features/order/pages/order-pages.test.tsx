@@ -22,7 +22,6 @@ import {
   settleScreen,
   toastTexts,
   pullToRefresh,
-  expectNoRefresher,
 } from '../../../test-support/render-routes';
 import type { OrderModel } from '../data/order-model';
 import OrderDetailPage from './order-detail-page';
@@ -52,6 +51,13 @@ function listing(...orders: OrderModel[]) {
 /** The status each list request asked for; "" when it sent none. */
 const requestedStatuses = (orders: FakeOrderRepository) =>
   orders.list.mock.calls.map(([query]) => query?.status ?? '');
+
+/**
+ * The statuses asked for, one entry per change of status: a screen that comes back on top may
+ * also reload its list quietly, which asks for the same status once more.
+ */
+const askedInTurn = (orders: FakeOrderRepository) =>
+  requestedStatuses(orders).filter((status, i, all) => i === 0 || all[i - 1] !== status);
 
 /** The screen on top: a covered screen stays mounted under it. */
 const topPage = () => {
@@ -126,10 +132,14 @@ describe('order list', () => {
     expect(fakes.orders.pay).not.toHaveBeenCalled();
   });
 
-  it('an empty list says so, without pull-to-refresh', async () => {
-    renderApp('/orders', listing());
+  it('an empty list says so, and a pull shows the orders placed since', async () => {
+    const fakes = listing();
+    renderApp('/orders', fakes);
     expect(await screen.findByText('暂无订单')).toBeInTheDocument();
-    await expectNoRefresher();
+    fakes.orders.list.mockResolvedValue(pageOf([order(3, 'PENDING_DISPENSE')]));
+    await pullToRefresh();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(cards()[0]).toHaveTextContent('待调剂');
   });
 
   it.each([
@@ -171,9 +181,7 @@ describe('order list', () => {
     await waitFor(() => expect(navigationStack()).toEqual(['/home', '/orders']));
     expect(pressedChips()).toEqual(['全部']);
     // Over the list the home tab filtered, "全部" asks for every status again.
-    await waitFor(() =>
-      expect(requestedStatuses(fakes.orders)).toEqual(['', 'PENDING_PAYMENT', '']),
-    );
+    await waitFor(() => expect(askedInTurn(fakes.orders)).toEqual(['', 'PENDING_PAYMENT', '']));
     await act(async () => {
       chip('已完成').click();
       await settleScreen();
@@ -186,7 +194,7 @@ describe('order list', () => {
     await waitFor(() => expect(navigationStack()).toEqual(['/home']));
     expect(pressedChips()).toEqual(['待支付']);
     await waitFor(() =>
-      expect(requestedStatuses(fakes.orders)).toEqual([
+      expect(askedInTurn(fakes.orders)).toEqual([
         '',
         'PENDING_PAYMENT',
         '',
@@ -287,6 +295,33 @@ describe('order detail', () => {
         '处方药需凭有效处方购买，请在药师指导下使用；如出现不良反应请立即停药并联系医生。',
       ),
     ).toBeInTheDocument();
+  });
+
+  it('an order shipped since shows its new status and tracking number after a pull, and in the list behind', async () => {
+    const fakes = listing(order(9, 'PENDING_DISPENSE'));
+    fakes.orders.detail.mockResolvedValue(orderWithItems(9, 'PENDING_DISPENSE'));
+    const { user } = renderApp('/orders', fakes);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    await user.click(cards()[0]!);
+    await screen.findByText('药品清单');
+    expect(document.querySelector('.order-status-card')).toHaveTextContent('待调剂');
+    expect(buttonsIn(document.querySelector('.order-actions'))).toEqual(['申请退款']);
+
+    const shipped = { trackingNo: 'SF2026123100', shippedAt: '2025-03-02T10:00:00' };
+    fakes.orders.detail.mockResolvedValue(orderWithItems(9, 'PENDING_RECEIVE', undefined, shipped));
+    fakes.orders.list.mockResolvedValue(pageOf([order(9, 'PENDING_RECEIVE', shipped)]));
+    await pullToRefresh(topPage);
+    await waitFor(() =>
+      expect(document.querySelector('.order-status-card')).toHaveTextContent('待收货'),
+    );
+    expect(screen.getByText('SF2026123100')).toBeInTheDocument();
+    expect(buttonsIn(document.querySelector('.order-actions'))).toEqual(['确认收货']);
+
+    act(() => navigation.pop());
+    await waitFor(() => expect(navigationStack()).toEqual(['/orders']));
+    await waitFor(() =>
+      expect(cards()[0]!.querySelector('.order-card__status')).toHaveTextContent('待收货'),
+    );
   });
 
   it('an order without lines says so; a pickup code outside pickup is not shown', async () => {
