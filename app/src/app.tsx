@@ -10,6 +10,7 @@ import { OfflineNotice, UpdatePrompt } from './core/pwa';
 // Before the router listens to history: a back step with a dialog open must reach it first.
 import './core/ui/back-dismiss';
 import { bindSessionEnd } from './features/auth/providers/session-end';
+import { bindLiveUpdates } from './live-binding';
 
 const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as const;
 
@@ -19,6 +20,7 @@ const routerFuture = { v7_startTransition: true, v7_relativeSplatPath: true } as
  */
 export function MedicalApp({ container }: { container: ProviderContainer }) {
   useEffect(() => bindSessionEnd(container), [container]);
+  useEffect(() => bindLiveUpdates(container), [container]);
   return (
     <ProviderScope container={container}>
       <OfflineNotice />

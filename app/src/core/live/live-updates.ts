@@ -307,3 +307,6 @@ export class LiveUpdates {
     this.#retry = null;
   }
 }
+
+/** The member's event stream on the backend. */
+export const LIVE_EVENTS_PATH = '/api/open/events';

@@ -104,6 +104,18 @@ export class ProviderContainer {
     }
   }
 
+  /**
+   * Marks every built asynchronous holder that nothing watches, so that each reloads quietly when
+   * next used: for when changes may have been missed and nobody knows which.
+   */
+  revalidateUnwatched(): void {
+    if (!this.#open) return;
+    for (const entry of this.#entries.values()) {
+      if (!entry.built || entry.deferred || entry.definition.kind !== 'async') continue;
+      if (!this.#active(entry)) this.#markStale(entry, 'revalidate');
+    }
+  }
+
   /** The state (or, for a notifier handle, the notifier) of a holder already built; never builds. */
   peek<S>(target: Readable<S>): S | undefined {
     const key = target instanceof NotifierHandle ? target.provider : (target as AnyProvider);

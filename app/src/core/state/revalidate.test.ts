@@ -194,6 +194,24 @@ describe('ProviderContainer.revalidate', () => {
     ]);
   });
 
+  it('marks every unwatched holder at once and leaves the watched ones', async () => {
+    const { load, call } = loader<string>();
+    const detail = futureFamily((_ref, id) => load(id));
+    const container = new ProviderContainer();
+    container.watch(detail(1), () => {});
+    const stop = container.watch(detail(2), () => {});
+    call(0).resolve('one');
+    call(1).resolve('two');
+    await settle();
+    stop();
+
+    container.revalidateUnwatched();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect([container.settled(detail(1)), container.settled(detail(2))]).toEqual([true, false]);
+    expect(view(container.read(detail(2)))).toBe('data:two');
+    expect(load.mock.calls.map(([id]) => id)).toEqual([1, 2, 2]);
+  });
+
   it('leaves synchronous holders as they are', () => {
     const filter = stateProvider('all');
     const container = new ProviderContainer();

@@ -18,7 +18,14 @@ import {
   type ComponentType,
   type KeyboardEvent,
 } from 'react';
+import { ScreenPresence, ScreenPresenceContext } from '../../../core/live/screen-presence';
+import {
+  HOME_TAB_QUERY,
+  homeTabLocation,
+  showInnerLocation,
+} from '../../../core/live/shown-location';
 import { isLazyScreen } from '../../../core/navigation/lazy-screen';
+import { useRouteEntry } from '../../../core/navigation/route-entry';
 import { ScreenBoundary } from '../../../core/navigation/screen-boundary';
 import { LoadingView, whenIdleAfter } from '../../../core/ui';
 import { homeTabScreens } from '../../../home-tabs';
@@ -43,8 +50,25 @@ const tabs: readonly TabSpec[] = [
  * so hidden tabs load their data at once and keep their scroll position, local state and
  * subscriptions.
  */
-export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
+export function HomeShell({ initialIndex: given = 0 }: { initialIndex?: number }) {
+  const entry = useRouteEntry();
+  // "/home?tab=2" (a notice about a report) opens on that tab.
+  const asked = Number(entry?.query.get(HOME_TAB_QUERY) ?? Number.NaN);
+  const initialIndex = Number.isInteger(asked) && asked >= 0 && asked < tabs.length ? asked : given;
   const [index, setIndex] = useState(initialIndex);
+  // Which tab is shown, for the holders its screen reloads when it is shown again; a stable
+  // object per tab, so a switch re-renders none of the tab screens.
+  const [presences] = useState(() =>
+    homeTabScreens.map((_screen, i) => new ScreenPresence(i === initialIndex)),
+  );
+  useEffect(() => {
+    presences.forEach((presence, i) => presence.set(i === index));
+  }, [presences, index]);
+  const entryId = entry?.id;
+  useEffect(
+    () => (entryId === undefined ? undefined : showInnerLocation(entryId, homeTabLocation(index))),
+    [entryId, index],
+  );
   // The shown tab right after the shell, as a transition, which a slow phone renders in slices
   // instead of one long task; each hidden one after it, one at a time in a moment the page is
   // idle. A tab selected before its turn is built at once.
@@ -71,11 +95,13 @@ export function HomeShell({ initialIndex = 0 }: { initialIndex?: number }) {
   // the four screens under it.
   const [panels] = useState(() =>
     homeTabScreens.map((Screen: ComponentType, i) => (
-      <ScreenBoundary key={i}>
-        <Suspense fallback={<LoadingView />}>
-          <Screen />
-        </Suspense>
-      </ScreenBoundary>
+      <ScreenPresenceContext.Provider key={i} value={presences[i] ?? null}>
+        <ScreenBoundary>
+          <Suspense fallback={<LoadingView />}>
+            <Screen />
+          </Suspense>
+        </ScreenBoundary>
+      </ScreenPresenceContext.Provider>
     )),
   );
   const bar = useRef<HTMLDivElement>(null);
