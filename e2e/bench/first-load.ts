@@ -9,6 +9,7 @@ import { launchPhone } from '../support/browser';
 import { startStack } from '../support/stack';
 import { FLOOR_TITLE, startFloorPage } from './floor-page';
 import { startNoWorkerProxy } from './no-worker-proxy';
+import { gotoNetworkQuiet } from './network-quiet';
 import { interleavedMedians, type LighthouseMedians } from './lighthouse-runs';
 import { seedMember } from './seed-member';
 import { BENCH_PHONE, newProfileDir, openProfile, signInByPhone } from './signed-in-profile';
@@ -43,7 +44,7 @@ async function initialJs(page: Page, url: string, shown: () => Promise<void>): P
   };
   page.on('response', collect);
   try {
-    await page.goto(url, { waitUntil: 'networkidle' });
+    await gotoNetworkQuiet(page, url);
     await shown();
   } finally {
     page.off('response', collect);

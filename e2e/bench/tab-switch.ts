@@ -2,6 +2,7 @@
 // phone (4× CPU throttle), once the home screen has settled: every tab built and its data shown.
 import type { CDPSession, Page } from 'playwright-core';
 import { median } from './lighthouse-runs';
+import { gotoNetworkQuiet } from './network-quiet';
 
 export const CPU_THROTTLE = 4;
 
@@ -62,7 +63,7 @@ async function mainThreadQuiet(page: Page, quietMs: number): Promise<void> {
 
 /** Loads "/home" and waits until every tab is built, shows its data, and the page is quiet. */
 async function settledHome(page: Page, homeUrl: string): Promise<void> {
-  await page.goto(homeUrl, { waitUntil: 'networkidle' });
+  await gotoNetworkQuiet(page, homeUrl);
   if (new URL(page.url()).pathname !== '/home') {
     throw new Error(`the signed-in profile opened ${page.url()} instead of /home`);
   }
