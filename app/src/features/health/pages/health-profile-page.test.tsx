@@ -132,12 +132,17 @@ describe('reports', () => {
     expect(pending!.querySelectorAll('p')).toHaveLength(1);
   });
 
-  it('a failed list says so in its own section', async () => {
+  it('a failed list says so in its own section, and "重新加载" there brings it', async () => {
     const health = backend(healthProfile());
     health.reports.mockRejectedValue(new ApiError(500, '服务繁忙'));
-    await openPage(health);
+    const user = await openPage(health);
     expect(section('健康报告')).toHaveTextContent('报告加载失败：ApiError(500, 服务繁忙)');
     expect(rowValue('身高')).toBe('175 cm');
+    health.reports.mockResolvedValue(pageOf([healthReport(3, { status: 'INTERPRETED' })]));
+    await user.click(within(section('健康报告')).getByRole('button', { name: '重新加载' }));
+    await waitFor(() => expect(section('健康报告')).toHaveTextContent('已解读'));
+    expect(section('健康报告')).not.toHaveTextContent('报告加载失败');
+    expect(health.profile).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -285,20 +290,24 @@ describe('a profile that failed to load', () => {
     expect(field('身高(cm)')).toHaveValue('182');
   });
 
-  it('pulling to refresh or "重新加载" brings the profile back', async () => {
+  it('"重新加载" or a pull brings the profile back; a failed pull keeps it and says why', async () => {
     const health = backend(new ApiError(500, '服务繁忙'));
     const user = await openPage(health);
     health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 168 }));
-    await pullToRefresh();
+    await user.click(within(section('基础信息')).getByRole('button', { name: '重新加载' }));
     await waitFor(() => expect(rowValue('身高')).toBe('168 cm'));
+
+    health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 169 }));
+    await pullToRefresh();
+    await waitFor(() => expect(rowValue('身高')).toBe('169 cm'));
     expect(health.reports).toHaveBeenCalledTimes(2);
 
     health.profile.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
     await pullToRefresh();
-    await waitFor(() => expect(section('基础信息')).toHaveTextContent('加载失败'));
-    health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 169 }));
-    await user.click(within(section('基础信息')).getByText('重新加载'));
-    await waitFor(() => expect(rowValue('身高')).toBe('169 cm'));
+    await expectToast('刷新失败：ApiError(500, 服务繁忙)');
+    expect(rowValue('身高')).toBe('169 cm');
+    expect(section('基础信息')).not.toHaveTextContent('加载失败');
+    expect(health.profile).toHaveBeenCalledTimes(4);
   });
 });
 

@@ -6,20 +6,22 @@ import {
   IonPage,
   IonTitle,
   IonToolbar,
-  type RefresherCustomEvent,
 } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
 import { useRef, type ChangeEvent } from 'react';
 import { BackButton } from '../../../core/navigation/back-button';
-import { useContainer, useWatch } from '../../../core/state/react';
+import { useFreshWatch } from '../../../core/live/use-fresh-watch';
+import { useContainer } from '../../../core/state/react';
 import {
+  ErrorView,
+  PullToRefresh,
   errorText,
   failureText,
   renderAsync,
   useBusy,
   useMounted,
+  useReload,
   useToast,
-  Refresher,
 } from '../../../core/ui';
 import { HealthProfileModel } from '../data/health-profile-model';
 import type { HealthReportModel } from '../data/health-report-model';
@@ -74,8 +76,12 @@ export default function HealthProfilePage() {
   const [uploading, runUpload] = useBusy();
   const editDialog = useHealthEditDialog();
   const picker = useRef<HTMLInputElement>(null);
-  const profileState = useWatch(healthProfileProvider);
-  const reportState = useWatch(healthReportListProvider);
+  // A doctor interprets reports elsewhere: both sections follow on every return and pull.
+  const profileState = useFreshWatch(healthProfileProvider);
+  const reportState = useFreshWatch(healthReportListProvider);
+  const reload = useReload(healthProfileProvider, healthReportListProvider);
+  const profileReload = useReload(healthProfileProvider);
+  const reportReload = useReload(healthReportListProvider);
 
   const profiles = () => container.read(healthProfileProvider.notifier);
 
@@ -125,19 +131,26 @@ export default function HealthProfilePage() {
     void uploadReport(file);
   };
 
-  const onRefresh = (event: RefresherCustomEvent) => {
-    // Both sections keep what they show until the new answers arrive, so the pull ends at once.
-    container.invalidate(healthProfileProvider);
-    container.invalidate(healthReportListProvider);
-    event.detail.complete();
-  };
-
   const profileFailed = (error: unknown) => (
+    <ErrorView
+      className="health-page__failure"
+      error={error}
+      onRetry={profileReload.retry}
+      retrying={profileState.isLoading}
+    />
+  );
+
+  const reportsFailed = (error: unknown) => (
     <div className="health-page__failure">
-      <p>{'加载失败：' + errorText(error)}</p>
-      <IonButton fill="outline" size="small" onClick={() => void profiles().reload()}>
-        重新加载
-      </IonButton>
+      <p className="error-view__text">{'报告加载失败：' + errorText(error)}</p>
+      <button
+        type="button"
+        className="error-view__retry"
+        disabled={reportState.isLoading}
+        onClick={reportReload.retry}
+      >
+        {reportState.isLoading ? '加载中…' : '重新加载'}
+      </button>
     </div>
   );
 
@@ -162,47 +175,48 @@ export default function HealthProfilePage() {
         </IonToolbar>
       </IonHeader>
       <IonContent>
-        <Refresher onIonRefresh={onRefresh} />
-        <div className="health-page__body">
-          <h2 className="health-page__heading">基础信息</h2>
-          <section className="health-page__profile" aria-label="基础信息">
-            {renderAsync(profileState, {
-              data: (profile) => <ProfileCard profile={profile} />,
-              error: profileFailed,
-            })}
-          </section>
-          <div className="health-page__reports-head">
-            <h2 className="health-page__heading">健康报告</h2>
-            <IonButton
-              fill="clear"
-              size="small"
-              disabled={uploading}
-              onClick={() => picker.current?.click()}
-            >
-              <Icon slot="start" icon={cloudUploadOutline} />
-              {uploading ? '上传中…' : '上传报告'}
-            </IonButton>
-            <input
-              ref={picker}
-              className="health-page__picker"
-              type="file"
-              accept={REPORT_FILE_TYPES}
-              tabIndex={-1}
-              aria-hidden="true"
-              onChange={picked}
-            />
+        <PullToRefresh onRefresh={reload.pull}>
+          <div className="health-page__body">
+            <h2 className="health-page__heading">基础信息</h2>
+            <section className="health-page__profile" aria-label="基础信息">
+              {renderAsync(profileState, {
+                data: (profile) => <ProfileCard profile={profile} />,
+                error: profileFailed,
+              })}
+            </section>
+            <div className="health-page__reports-head">
+              <h2 className="health-page__heading">健康报告</h2>
+              <IonButton
+                fill="clear"
+                size="small"
+                disabled={uploading}
+                onClick={() => picker.current?.click()}
+              >
+                <Icon slot="start" icon={cloudUploadOutline} />
+                {uploading ? '上传中…' : '上传报告'}
+              </IonButton>
+              <input
+                ref={picker}
+                className="health-page__picker"
+                type="file"
+                accept={REPORT_FILE_TYPES}
+                tabIndex={-1}
+                aria-hidden="true"
+                onChange={picked}
+              />
+            </div>
+            <section className="health-page__reports" aria-label="健康报告">
+              {renderAsync(reportState, {
+                data: reports,
+                loading: () => <div className="health-page__gap" />,
+                error: reportsFailed,
+              })}
+            </section>
+            <p className="health-page__notice">
+              健康档案仅用于本次诊疗参考，我们按《个人信息保护法》对敏感医疗信息加密存储、最小化展示。
+            </p>
           </div>
-          <section className="health-page__reports" aria-label="健康报告">
-            {renderAsync(reportState, {
-              data: reports,
-              loading: () => <div className="health-page__gap" />,
-              error: (error) => <p>{'报告加载失败：' + errorText(error)}</p>,
-            })}
-          </section>
-          <p className="health-page__notice">
-            健康档案仅用于本次诊疗参考，我们按《个人信息保护法》对敏感医疗信息加密存储、最小化展示。
-          </p>
-        </div>
+        </PullToRefresh>
       </IonContent>
     </IonPage>
   );
