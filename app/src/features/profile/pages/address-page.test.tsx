@@ -15,6 +15,7 @@ import {
   settleScreen,
   toastTexts,
   iconMarkup,
+  pullToRefresh,
   shownIcon,
 } from '../../../test-support/render-routes';
 import type { AddressModel } from '../data/address-model';
@@ -86,9 +87,24 @@ describe('list', () => {
     expect(second.querySelector('.address-card__address')?.textContent).toBe('文三路2号');
   });
 
-  it('an empty list says so', async () => {
-    await openPage(backend());
+  it('an empty list says so, and a pull shows an address added on another device', async () => {
+    const fakes = backend();
+    await openPage(fakes);
     expect(screen.getByText('暂无收货地址')).toBeInTheDocument();
+    fakes.profiles.addresses.mockResolvedValue([address(4)]);
+    await pullToRefresh();
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    expect(cards()[0]).toHaveTextContent('文三路4号');
+  });
+
+  it('a failed pull keeps the addresses and says why', async () => {
+    const fakes = backend(address(1));
+    await openPage(fakes);
+    fakes.profiles.addresses.mockRejectedValueOnce(new Error('网络不可用'));
+    await pullToRefresh();
+    await expectToast('刷新失败：Error: 网络不可用');
+    expect(cards()).toHaveLength(1);
+    expect(screen.queryByText(/加载失败/)).toBeNull();
   });
 
   it('the menu offers "设为默认" only for an address that is not the default', async () => {

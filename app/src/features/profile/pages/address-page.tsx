@@ -10,8 +10,17 @@ import {
 import { checkmarkCircle, ellipsisVertical, locationOutline } from 'ionicons/icons';
 import type { MouseEvent } from 'react';
 import { BackButton } from '../../../core/navigation/back-button';
-import { useContainer, useWatch } from '../../../core/state/react';
-import { failureText, renderAsync, useConfirmDialog, useMounted, useToast } from '../../../core/ui';
+import { useFreshWatch } from '../../../core/live/use-fresh-watch';
+import { useContainer } from '../../../core/state/react';
+import {
+  PullToRefresh,
+  failureText,
+  renderAsync,
+  useConfirmDialog,
+  useMounted,
+  useReload,
+  useToast,
+} from '../../../core/ui';
 import { AddressModel } from '../data/address-model';
 import { addressListProvider, profileRepositoryProvider } from '../providers/address-providers';
 import { PHONE_LENGTH, useAddressEditDialog } from './address-edit-dialog';
@@ -36,7 +45,9 @@ export default function AddressPage() {
   const confirm = useConfirmDialog();
   const editDialog = useAddressEditDialog();
   const openMenu = usePopupMenu();
-  const state = useWatch(addressListProvider);
+  // Addresses added on another device show on every return and pull.
+  const state = useFreshWatch(addressListProvider);
+  const reload = useReload(addressListProvider);
 
   const repository = () => container.read(profileRepositoryProvider);
   const refresh = () => container.read(addressListProvider.notifier).refresh();
@@ -148,7 +159,11 @@ export default function AddressPage() {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>{renderAsync(state, { data: list })}</IonContent>
+      <IonContent>
+        <PullToRefresh onRefresh={reload.pull}>
+          {renderAsync(state, { data: list, retry: reload.retry })}
+        </PullToRefresh>
+      </IonContent>
     </IonPage>
   );
 }
