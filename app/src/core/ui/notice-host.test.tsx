@@ -2,6 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../navigation/navigation';
+import { useRouteQuery } from '../navigation/route-entry';
 import { LocalCache } from '../storage/local-cache';
 import { signedInForEachTest } from '../../test-support/inquiry-test-app';
 import {
@@ -25,6 +26,11 @@ afterEach(() => {
 
 /** The notice texts on display. */
 const shown = () => [...document.querySelectorAll('.app-notice')].map((n) => n.textContent);
+
+/** Home, saying which tab it was opened on. */
+function HomeStub() {
+  return <StubPage title={`首页 ${useRouteQuery().get('tab') ?? '0'}`} />;
+}
 
 const pass = (ms: number) =>
   act(() => {
@@ -108,6 +114,19 @@ describe('notice host', () => {
     await waitFor(() => expect(navigationStack()).toEqual(['/home', '/orders/detail/4']));
     await screen.findByText('订单 4');
     expect(shown()).toEqual(['退款已到账']);
+  });
+
+  it('a notice about a home tab goes home to that tab instead of stacking a second home', async () => {
+    renderRoutes('/coupons', {
+      '/home': HomeStub,
+      '/coupons': stubScreen('我的权益'),
+    });
+    render(<NoticeHost />);
+    await screen.findByText('我的权益');
+    act(() => notices.show({ text: '报告已解读', location: '/home?tab=2' }));
+    await userEvent.click(screen.getByRole('button', { name: '报告已解读' }));
+    await waitFor(() => expect(navigationStack()).toEqual(['/home?tab=2']));
+    expect(await screen.findByText('首页 2')).toBeInTheDocument();
   });
 
   it('a tap goes through the navigation module', async () => {

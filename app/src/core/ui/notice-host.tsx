@@ -1,6 +1,7 @@
 import { chevronForward } from 'ionicons/icons';
 import { useEffect, useSyncExternalStore } from 'react';
 import { navigation } from '../navigation/navigation';
+import { HOME_LOCATION, locationPath } from '../navigation/session-redirect';
 import { LocalCache } from '../storage/local-cache';
 import { sessionRevision } from '../storage/session-signals';
 import { anyDialogOpen, subscribeDialogs } from './dialog-layer';
@@ -52,7 +53,9 @@ function NoticeBanner({ notice }: { notice: Notice }) {
 
   const open = () => {
     notices.done();
-    void navigation.push(notice.location);
+    // Home is the root of the stack: one of its tabs is gone to, never pushed as a second home.
+    if (locationPath(notice.location) === HOME_LOCATION) navigation.go(notice.location);
+    else void navigation.push(notice.location);
   };
 
   return (

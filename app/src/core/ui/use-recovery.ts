@@ -1,10 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { useContext, useEffect, useRef } from 'react';
+import { ScreenPresenceContext } from '../live/screen-presence';
 import { useOnTop } from './use-on-top';
 
 /**
  * While `failed` (the screen shows an error view), calls `retry` once the network comes back, the
- * app returns to the foreground, or the screen comes back on top after another one covered it:
- * each is a moment a load that failed may now work, without the member asking.
+ * app returns to the foreground, the screen comes back on top after another one covered it, or
+ * its home tab is selected again: each is a moment a load that failed may now work, without the
+ * member asking.
  */
 export function useRecovery(failed: boolean, retry: () => void): void {
   const latest = useRef({ failed, retry });
@@ -25,6 +27,17 @@ export function useRecovery(failed: boolean, retry: () => void): void {
       document.removeEventListener('visibilitychange', onVisible);
     };
   }, [failed]);
+
+  const presence = useContext(ScreenPresenceContext);
+  useEffect(() => {
+    if (!presence) return;
+    let shown = presence.shown;
+    return presence.subscribe(() => {
+      const cameIn = presence.shown && !shown;
+      shown = presence.shown;
+      if (cameIn && latest.current.failed) latest.current.retry();
+    });
+  }, [presence]);
 
   // Only a return on top counts, not a failure that arrives while the screen is shown.
   const onTop = useOnTop();
