@@ -8,7 +8,14 @@ import {
   fakeBenefitRepository,
 } from '../../../test-support/fake-coupon-repository';
 import { signedInForEachTest } from '../../../test-support/inquiry-test-app';
-import { expectToast, pullToRefresh, renderRoutes } from '../../../test-support/render-routes';
+import { navigation } from '../../../core/navigation/navigation';
+import {
+  expectToast,
+  navigationStack,
+  pullToRefresh,
+  renderRoutes,
+  stubScreen,
+} from '../../../test-support/render-routes';
 import type { MemberCouponModel } from '../data/member-coupon-model';
 import CouponPage from './coupon-page';
 
@@ -109,6 +116,25 @@ describe('coupon screen', () => {
     });
     await waitFor(() => expect(sections()).toEqual([['可使用（1）', ['优惠券1']]]));
     expect(screen.queryByText(/加载失败/)).toBeNull();
+  });
+
+  it('a failed list is loaded again when the member leaves and comes back', async () => {
+    const repository = fakeBenefitRepository();
+    repository.coupons.mockRejectedValueOnce(new Error('网络不可用'));
+    repository.coupons.mockResolvedValue([coupon(4)]);
+    renderRoutes(
+      '/home',
+      { '/home': stubScreen('首页'), '/coupons': CouponPage },
+      { container: couponContainer(repository) },
+    );
+    await screen.findByText('首页');
+    act(() => void navigation.push('/coupons'));
+    expect(await screen.findByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
+    act(() => navigation.pop());
+    await waitFor(() => expect(navigationStack()).toEqual(['/home']));
+    act(() => void navigation.push('/coupons'));
+    await waitFor(() => expect(sections()).toEqual([['可使用（1）', ['优惠券4']]]));
+    expect(repository.coupons).toHaveBeenCalledTimes(2);
   });
 
   it('pulling down keeps the list on screen until the new one arrives', async () => {
