@@ -91,10 +91,10 @@ describe('creating a consultation', () => {
     ['an unknown doctor', { doctorId: 99_999 }, ErrorCode.RECORD_NOT_FOUND, '医生不存在'],
     ['a blank complaint', { chiefComplaint: '  ' }, ErrorCode.CONTENT_REQUIRED, '请填写主诉'],
     [
-      'a complaint over 500 characters',
-      { chiefComplaint: '痛'.repeat(501) },
+      'a complaint longer than the app's field allows',
+      { chiefComplaint: '痛'.repeat(101) },
       ErrorCode.INVALID_REQUEST,
-      '主诉长度不能超过 500 个字符',
+      '主诉长度不能超过 100 个字符',
     ],
     ['an unknown type', { type: 'PHONE' }, ErrorCode.INVALID_REQUEST, '类型只能是 TEXT、VIDEO'],
   ])('refuses %s', async (_case, fields, code, message) => {

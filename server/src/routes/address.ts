@@ -6,6 +6,7 @@ import { MAX_ADDRESSES } from '../store/addresses.js';
 import { idParams, optionalText, requiredText } from './inquiry-input.js';
 import { addressAnswer } from './pharmacy-answers.js';
 import { type WithId, ownerOf } from './pharmacy-input.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 interface SaveBody {
   id?: number;
@@ -23,10 +24,10 @@ const saveSchema = {
     additionalProperties: false,
     properties: {
       id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '地址编号' },
-      receiver: { type: 'string', maxLength: 50, title: '收货人' },
+      receiver: { type: 'string', maxLength: INPUT_LIMITS.receiver, title: '收货人' },
       phone: { type: 'string', pattern: '^1\\d{10}$', title: '手机号' },
-      detail: { type: 'string', maxLength: 200, title: '详细地址' },
-      region: { type: ['string', 'null'], maxLength: 100, title: '所在地区' },
+      detail: { type: 'string', maxLength: INPUT_LIMITS.addressDetail, title: '详细地址' },
+      region: { type: ['string', 'null'], maxLength: INPUT_LIMITS.region, title: '所在地区' },
       defaultFlag: { type: 'integer', enum: [0, 1], title: '默认地址标记' },
     },
   },

@@ -7,6 +7,7 @@ import { ErrorCode, businessError, invalidRequest, unauthorized } from '../http/
 import { currentTenant } from '../http/tenant.js';
 import type { Member, MemberKey } from '../store/members.js';
 import type { Tenant } from '../store/tenants.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 const loginSchema = {
   body: {
@@ -17,7 +18,7 @@ const loginSchema = {
       tenantCode: { type: 'string', title: '租户编码', minLength: 1, maxLength: 64 },
       unionId: { type: 'string', title: '微信标识', pattern: '^[A-Za-z0-9_-]{1,64}$' },
       phone: { type: 'string', title: '手机号', pattern: '^1[3-9]\\d{9}$' },
-      nickname: { type: 'string', title: '昵称', maxLength: 20 },
+      nickname: { type: 'string', title: '昵称', maxLength: INPUT_LIMITS.nickname },
       source: { type: 'string', title: '来源', minLength: 1, maxLength: 32 },
     },
   },

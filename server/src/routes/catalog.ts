@@ -7,6 +7,7 @@ import { ErrorCode, businessError } from '../http/errors.js';
 import { currentTenant } from '../http/tenant.js';
 import { doctorAnswer } from './inquiry-answers.js';
 import { idParams } from './inquiry-input.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 const MAX_ID = Number.MAX_SAFE_INTEGER;
 
@@ -16,7 +17,7 @@ const doctorListSchema = {
     additionalProperties: false,
     properties: {
       departmentId: { type: 'integer', title: '科室编号', minimum: 1, maximum: MAX_ID },
-      keyword: { type: 'string', title: '关键词', maxLength: 50 },
+      keyword: { type: 'string', title: '关键词', maxLength: INPUT_LIMITS.doctorKeyword },
       page: { type: 'integer', title: '页码', minimum: 1, maximum: 100_000, default: 1 },
       size: { type: 'integer', title: '每页条数', minimum: 1, maximum: 50, default: 20 },
     },

@@ -7,10 +7,11 @@ import { REPORT_FILE_PATH, healthProfileAnswer, reportAnswer } from './care-answ
 import { optionalText } from './inquiry-input.js';
 import { ownerOf, pageQuery } from './pharmacy-input.js';
 import { reportUploadRoutes, sendReportFile, tokenParams } from './report-upload.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 type ProfileBody = { [K in keyof HealthProfileFields]?: HealthProfileFields[K] | null };
 
-const HISTORY_MAX_LENGTH = 500;
+const HISTORY_MAX_LENGTH = INPUT_LIMITS.history;
 
 const history = (title: string) =>
   ({ type: 'string', nullable: true, maxLength: HISTORY_MAX_LENGTH, title }) as const;
@@ -20,7 +21,12 @@ const profileSchema = {
     type: 'object',
     additionalProperties: false,
     properties: {
-      bloodType: { type: 'string', nullable: true, maxLength: 16, title: '血型' },
+      bloodType: {
+        type: 'string',
+        nullable: true,
+        maxLength: INPUT_LIMITS.bloodType,
+        title: '血型',
+      },
       heightCm: { type: 'number', nullable: true, minimum: 30, maximum: 250, title: '身高（cm）' },
       weightKg: { type: 'number', nullable: true, minimum: 1, maximum: 500, title: '体重（kg）' },
       allergyHistory: history('过敏史'),

@@ -1,5 +1,6 @@
 import { nextStatus, type InquiryEvent, type InquiryStatus } from '../domain/inquiry-status.js';
 import { ErrorCode, businessError } from '../http/errors.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 export const idParams = {
   params: {
@@ -9,7 +10,7 @@ export const idParams = {
   },
 } as const;
 
-export const MESSAGE_MAX_LENGTH = 1000;
+export const MESSAGE_MAX_LENGTH = INPUT_LIMITS.message;
 
 /** Body of the calls that carry one text, `content`. */
 export const contentBody = {

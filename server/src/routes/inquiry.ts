@@ -16,6 +16,7 @@ import {
   optionalText,
   requiredText,
 } from './inquiry-input.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 interface CreateBody {
   doctorId: number;
@@ -37,7 +38,7 @@ const createSchema = {
     properties: {
       doctorId: { type: 'integer', minimum: 1 },
       type: { type: 'string', enum: ['TEXT', 'VIDEO'] },
-      chiefComplaint: { type: 'string', maxLength: 500 },
+      chiefComplaint: { type: 'string', maxLength: INPUT_LIMITS.chiefComplaint },
       presentIllness: history,
       pastHistory: history,
       allergyHistory: history,
@@ -96,7 +97,7 @@ const cancelSchema = {
     type: 'object',
     required: ['reason'],
     additionalProperties: false,
-    properties: { reason: { type: 'string', maxLength: 200 } },
+    properties: { reason: { type: 'string', maxLength: INPUT_LIMITS.cancelReason } },
   },
 } as const;
 

@@ -6,6 +6,7 @@ import { currentMember } from '../http/auth-guard.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError, unauthorized } from '../http/errors.js';
 import { memberLevelName } from '../store/members.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 const profileUpdateSchema = {
   body: {
@@ -63,7 +64,7 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
       const { id, tenantId } = currentMember(request);
       const name = request.body.name.trim();
       const length = [...name].length;
-      if (length < 1 || length > 20) {
+      if (length < 1 || length > INPUT_LIMITS.nickname) {
         throw businessError(ErrorCode.NICKNAME_INVALID, '昵称长度须为 1 至 20 个字符');
       }
       if (!ctx.members.updateNickname(tenantId, id, name)) throw unauthorized();

@@ -24,6 +24,7 @@ import {
   prescriptionNotFound,
   requireAmount,
 } from './pharmacy-input.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 interface CreateBody {
   prescriptionId: number;
@@ -69,7 +70,7 @@ const refundSchema = {
     additionalProperties: false,
     properties: {
       amount: amountField,
-      reason: { type: 'string', maxLength: 200, title: '退款原因' },
+      reason: { type: 'string', maxLength: INPUT_LIMITS.refundReason, title: '退款原因' },
     },
   },
 } as const;
