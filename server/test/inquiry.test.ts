@@ -91,7 +91,7 @@ describe('creating a consultation', () => {
     ['an unknown doctor', { doctorId: 99_999 }, ErrorCode.RECORD_NOT_FOUND, '医生不存在'],
     ['a blank complaint', { chiefComplaint: '  ' }, ErrorCode.CONTENT_REQUIRED, '请填写主诉'],
     [
-      'a complaint longer than the app's field allows',
+      'a complaint longer than the field of the app allows',
       { chiefComplaint: '痛'.repeat(101) },
       ErrorCode.INVALID_REQUEST,
       '主诉长度不能超过 100 个字符',
