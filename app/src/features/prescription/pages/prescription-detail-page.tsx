@@ -90,6 +90,8 @@ export default function PrescriptionDetailPage({ id }: { id: number }) {
     }
     let addresses;
     try {
+      // A list kept from earlier may lack an address added since, on this device or another.
+      container.revalidate(addressListProvider);
       addresses = await container.read(addressListProvider.notifier).future;
     } catch (error) {
       toasts.toast(failureText('收货地址加载失败：', error));

@@ -373,6 +373,23 @@ describe('purchase flow', () => {
     },
   );
 
+  it('an address added since the last attempt is offered in the next sheet', async () => {
+    const fakes = backend([store(1, 0)], []);
+    await openSheet(fakes);
+    expect(noAddressHint()).not.toBeNull();
+    fireEvent(sheet()!, new Event('cancel', { cancelable: true }));
+    await waitFor(() => expect(sheet()).toBeNull());
+
+    fakes.profiles.addresses.mockResolvedValue([address(3)]);
+    buyButton().click();
+    await waitFor(() => expect(sheet()).not.toBeNull());
+    expect(noAddressHint()).toBeNull();
+    expect([...addressSelect()!.options].map((option) => option.text)).toEqual([
+      '收货人3 13800138000 浙江省杭州市西湖区文三路3号',
+    ]);
+    expect(fakes.profiles.addresses).toHaveBeenCalledTimes(2);
+  });
+
   it('a loaded store list is reused by the next attempt', async () => {
     const fakes = backend();
     await openSheet(fakes);
