@@ -1,4 +1,5 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
+import { useState } from 'react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { navigation } from '../navigation/navigation';
@@ -27,9 +28,10 @@ afterEach(() => {
 /** The notice texts on display. */
 const shown = () => [...document.querySelectorAll('.app-notice')].map((n) => n.textContent);
 
-/** Home, saying which tab it was opened on. */
+/** Home, saying which tab it was built on. */
 function HomeStub() {
-  return <StubPage title={`首页 ${useRouteQuery().get('tab') ?? '0'}`} />;
+  const [tab] = useState(useRouteQuery().get('tab') ?? '0');
+  return <StubPage title={`首页 ${tab}`} />;
 }
 
 const pass = (ms: number) =>
@@ -116,18 +118,22 @@ describe('notice host', () => {
     expect(shown()).toEqual(['退款已到账']);
   });
 
-  it('a notice about a home tab goes home to that tab instead of stacking a second home', async () => {
-    renderRoutes('/coupons', {
-      '/home': HomeStub,
-      '/coupons': stubScreen('我的权益'),
-    });
-    render(<NoticeHost />);
-    await screen.findByText('我的权益');
-    act(() => notices.show({ text: '报告已解读', location: '/home?tab=2' }));
-    await userEvent.click(screen.getByRole('button', { name: '报告已解读' }));
-    await waitFor(() => expect(navigationStack()).toEqual(['/home?tab=2']));
-    expect(await screen.findByText('首页 2')).toBeInTheDocument();
-  });
+  it.each([
+    ['a screen over home', '/coupons', '我的权益'],
+    ['another home tab', '/home?tab=3', '首页 3'],
+  ])(
+    'from %s, a notice about a home tab goes home to that tab instead of stacking a second home',
+    async (_case, from, shown) => {
+      renderRoutes(from, { '/home': HomeStub, '/coupons': stubScreen('我的权益') });
+      render(<NoticeHost />);
+      await screen.findByText(shown);
+      act(() => notices.show({ text: '报告已解读', location: '/home?tab=2' }));
+      await userEvent.click(screen.getByRole('button', { name: '报告已解读' }));
+      await waitFor(() => expect(navigationStack()).toEqual(['/home?tab=2']));
+      expect(await screen.findByText('首页 2')).toBeInTheDocument();
+      expect(screen.queryByText(shown)).toBeNull();
+    },
+  );
 
   it('a tap goes through the navigation module', async () => {
     const push = vi.spyOn(navigation, 'push').mockResolvedValue(undefined);
