@@ -13,6 +13,7 @@ import {
 } from './core/live/live-updates';
 import { isSameScreen, shownLocation } from './core/live/shown-location';
 import { dioClientProvider } from './core/network/dio-client';
+import { openStream } from './core/network/dio-stream';
 import type { ProviderContainer } from './core/state';
 import { notices } from './core/ui/notices';
 import { benefitLiveEvents } from './features/benefit/providers/benefit-live-events';
@@ -65,7 +66,7 @@ export function startLiveUpdates(
   const context = liveEventContext(container);
   const live = new LiveUpdates({
     ...options,
-    open: ({ headers, signal }) => client.stream(LIVE_EVENTS_PATH, { headers, signal }),
+    open: ({ headers, signal }) => openStream(client, LIVE_EVENTS_PATH, { headers, signal }),
     onEvent: (event) => dispatchLiveEvent(liveEventTables, event, context),
     onResync: () => {
       container.revalidateUnwatched();

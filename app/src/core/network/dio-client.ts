@@ -12,14 +12,7 @@ import {
 } from '../utils/json';
 import { ApiError } from './api-error';
 import { readEnvelope } from './api-response';
-import { decodeResponseBody } from './http-body';
-import {
-  badResponseError,
-  canceledError,
-  connectionError,
-  toHttpError,
-  type HttpError,
-} from './http-error';
+import { canceledError, toHttpError } from './http-error';
 import { HttpTransport, type HttpRequest, type HttpResponse } from './http-transport';
 import { uploadForm, type UploadFile } from './upload-file';
 
@@ -30,13 +23,6 @@ export type QueryMap = Readonly<Record<string, QueryValue>>;
 export type JsonBody = Readonly<JsonObject>;
 /** Checks and types the envelope's "data"; see the readers `asObject`, `asList`, ... in json.ts. */
 export type DataReader<T> = (data: unknown) => T;
-
-export interface StreamOptions {
-  /** Headers of the call itself (Accept, Last-Event-ID); the session headers are added to them. */
-  readonly headers?: Readonly<Record<string, string>>;
-  readonly query?: QueryMap;
-  readonly signal?: AbortSignal;
-}
 
 export interface DioClientOptions {
   /** Scheme and host of the backend; defaults to the build setting (empty: same origin). */
@@ -180,52 +166,6 @@ export class DioClient {
     return this._unwrap(() => this.request({ method: 'DELETE', url: path, signal }), read);
   }
 
-  /**
-   * Opens a long-lived GET (an event stream) and hands over the response, whose body the caller
-   * reads; it is signed as every other call, the token in the header only. A 401 waits for the
-   * shared refresh and is tried once more with the new token; a failed refresh clears the session.
-   * Any other status outside 200 to 299 rejects with an `HttpError`, as does a lost connection.
-   */
-  stream(path: string, options: StreamOptions = {}): Promise<Response> {
-    const request: HttpRequest = {
-      method: 'GET',
-      url: path,
-      query: toSearchParams(options.query),
-      signal: options.signal,
-    };
-    return this.openStream(request, options.headers ?? {});
-  }
-
-  private async openStream(
-    request: HttpRequest,
-    headers: Readonly<Record<string, string>>,
-  ): Promise<Response> {
-    for (const hook of this.hooks) await hook(request);
-    let response: Response;
-    try {
-      response = await fetch(this._dio.url(request), {
-        method: 'GET',
-        headers: { ...headers, ...this.sessionHeaders() },
-        signal: request.signal,
-        cache: 'no-store',
-      });
-    } catch (error) {
-      if (request.signal?.aborted) throw canceledError(request);
-      if (error instanceof TypeError) throw connectionError(request);
-      throw toHttpError(error, request);
-    }
-    if (response.ok) return response;
-    const failure = await streamFailure(response, request);
-    if (response.status !== 401 || request.extra?.retried === true) throw failure;
-    const ok = await this.refreshSingleFlight();
-    if (!ok) {
-      if (LocalCache.instance.accessToken) recordSessionEnd('expired');
-      await LocalCache.instance.clearSession();
-      throw failure;
-    }
-    return this.openStream({ ...request, extra: { ...request.extra, retried: true } }, headers);
-  }
-
   /** Uploads one report file as the multipart field "file". */
   upload<T = unknown>(file: UploadFile, read?: DataReader<T>): Promise<T> {
     const data = uploadForm(file);
@@ -289,18 +229,30 @@ export class DioClient {
     }
   }
 
+  /** Lets every request hook see the request; for calls sent past the transport (a stream). */
+  async _beforeSend(request: HttpRequest): Promise<void> {
+    for (const hook of this.hooks) await hook(request);
+  }
+
+  /** A 401 that the refresh could not cure: the session ends, as reported when one was held. */
+  async _sessionLost(): Promise<void> {
+    // Only a session still held ended unasked; after a sign-out there is nothing to report.
+    if (LocalCache.instance.accessToken) recordSessionEnd('expired');
+    await LocalCache.instance.clearSession();
+  }
+
   /** Sends through the hooks and the transport; a failure goes to the 401 handling. */
   private async request(request: HttpRequest): Promise<HttpResponse> {
     try {
-      for (const hook of this.hooks) await hook(request);
-      return await this._dio.request(request, this.sessionHeaders());
+      await this._beforeSend(request);
+      return await this._dio.request(request, this._sessionHeaders());
     } catch (error) {
       return this.onFailure(error);
     }
   }
 
   /** Computed at the moment of sending, so that a repeat carries the token saved meanwhile. */
-  private sessionHeaders(): Record<string, string> {
+  _sessionHeaders(): Record<string, string> {
     const token = this.accessToken();
     const headers: Record<string, string> = { 'X-Tenant-Id': tenantId };
     if (token !== null) headers['Authorization'] = `Bearer ${token}`;
@@ -315,26 +267,12 @@ export class DioClient {
 
     const ok = await this.refreshSingleFlight();
     if (!ok) {
-      // Only a session still held ended unasked; after a sign-out there is nothing to report.
-      if (LocalCache.instance.accessToken) recordSessionEnd('expired');
-      await LocalCache.instance.clearSession();
+      await this._sessionLost();
       throw failure;
     }
     // The same options again, signed anew with the token the refresh saved.
     return this.request({ ...request, extra: { ...request.extra, retried: true } });
   }
-}
-
-/** The failure of a stream call answered outside 200 to 299, its (short) body read as any answer's. */
-async function streamFailure(response: Response, request: HttpRequest): Promise<HttpError> {
-  let data: unknown = null;
-  try {
-    const text = await response.text();
-    data = decodeResponseBody(text, response.headers.get('content-type'), response.status, request);
-  } catch {
-    // The status alone says what went wrong.
-  }
-  return badResponseError({ status: response.status, data }, request);
 }
 
 /** The one client every repository shares, created on first use. */

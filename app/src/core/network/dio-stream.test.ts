@@ -2,6 +2,7 @@ import { inspect } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { LocalCache, TokenPair } from '../storage/local-cache';
 import { DioClient } from './dio-client';
+import { openStream } from './dio-stream';
 import { HttpError } from './http-error';
 import { initSession, type SessionFixture } from '../../test-support/session-fixture';
 import {
@@ -48,10 +49,10 @@ function serve(accepted: string, refreshed: { token: string } | null): void {
   });
 }
 
-describe('DioClient.stream', () => {
+describe('openStream', () => {
   it('signs the call at send time, keeps the caller’s headers and hands over the body', async () => {
     serve('old-access', null);
-    const response = await client.stream(EVENTS, {
+    const response = await openStream(client, EVENTS, {
       headers: { Accept: 'text/event-stream', 'Last-Event-ID': '41' },
     });
     await expect(response.text()).resolves.toBe('id: 1\ndata: {"type":"coupon","id":3}\n\n');
@@ -67,7 +68,7 @@ describe('DioClient.stream', () => {
 
   it('refreshes once on a 401 and opens again with the new token', async () => {
     serve('new-access', { token: 'new-access' });
-    const response = await client.stream(EVENTS);
+    const response = await openStream(client, EVENTS);
     expect(response.status).toBe(200);
     expect(streamCalls().map((r) => r.headers['authorization'])).toEqual([
       'Bearer old-access',
@@ -79,7 +80,7 @@ describe('DioClient.stream', () => {
 
   it('clears the session when the refresh fails, and tries no more', async () => {
     serve('never', null);
-    const error: unknown = await client.stream(EVENTS).catch((e: unknown) => e);
+    const error: unknown = await openStream(client, EVENTS).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpError);
     expect(error).toMatchObject({ response: { status: 401 } });
     expect(inspect(error)).not.toContain('old-access');
@@ -89,7 +90,7 @@ describe('DioClient.stream', () => {
 
   it('does not refresh twice when the new token is refused as well', async () => {
     serve('never', { token: 'new-access' });
-    const error: unknown = await client.stream(EVENTS).catch((e: unknown) => e);
+    const error: unknown = await openStream(client, EVENTS).catch((e: unknown) => e);
     expect(error).toMatchObject({ response: { status: 401 } });
     expect([streamCalls().length, refreshCalls().length]).toEqual([2, 1]);
   });
@@ -110,7 +111,7 @@ describe('DioClient.stream', () => {
     ],
   ])('rejects with an HttpError on %s', async (_name, answer, text) => {
     answer(stub);
-    const error: unknown = await client.stream(EVENTS).catch((e: unknown) => e);
+    const error: unknown = await openStream(client, EVENTS).catch((e: unknown) => e);
     expect(String(error)).toBe(text);
     expect(refreshCalls()).toHaveLength(0);
   });
@@ -118,7 +119,7 @@ describe('DioClient.stream', () => {
   it('rejects as canceled when the caller aborts before the answer', async () => {
     stub.handle(() => undefined);
     const controller = new AbortController();
-    const opening = client.stream(EVENTS, { signal: controller.signal });
+    const opening = openStream(client, EVENTS, { signal: controller.signal });
     setTimeout(() => controller.abort(), 20);
     const error: unknown = await opening.catch((e: unknown) => e);
     expect(String(error)).toBe('HttpError [unknown]: 未知错误（canceled）');
