@@ -99,10 +99,8 @@ function setUp() {
     for (const [name, repository] of Object.entries(repositories)) {
       for (const [call, mock] of Object.entries(repository) as [string, Mock][]) {
         for (const args of mock.mock.calls) {
-          // A conversation is brought up to date either way; which call is the notifier's affair.
-          const label = call === 'messagesAfter' ? 'messages' : call;
           const id = typeof args[0] === 'number' ? ` ${args[0]}` : '';
-          calls.push(`${name}.${label}${id}`);
+          calls.push(`${name}.${call}${id}`);
         }
         mock.mockClear();
       }
@@ -143,7 +141,7 @@ describe('the live event tables', () => {
     [
       'a message catches up the conversation and reloads the consultation',
       event('message', 7),
-      ['inquiry.detail 7', 'inquiry.messages 7'],
+      ['inquiry.detail 7', 'inquiry.messagesAfter 7'],
       [
         {
           text: '医生回复了您的问诊',
@@ -223,7 +221,7 @@ describe('the live event tables', () => {
     [
       'a change of the video session of a held call',
       event('video', 99, 'ENDED'),
-      ['inquiry.detail 7', 'inquiry.messages 7'],
+      ['inquiry.detail 7', 'inquiry.messagesAfter 7'],
       [],
     ],
     ['a video session no call holds', event('video', 98, 'ENDED'), [], []],

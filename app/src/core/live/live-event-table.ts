@@ -38,31 +38,3 @@ export function dispatchLiveEvent(
     }
   }
 }
-
-const running = new WeakMap<object, { again: boolean }>();
-
-/**
- * Runs `task` for `key` unless one runs already; asked again meanwhile, it runs once more after
- * it, so a burst of events costs at most two requests and the last one sees every change.
- */
-export function runCoalesced(key: object, task: () => Promise<unknown>): void {
-  const current = running.get(key);
-  if (current) {
-    current.again = true;
-    return;
-  }
-  const state = { again: false };
-  running.set(key, state);
-  const loop = async () => {
-    do {
-      state.again = false;
-      try {
-        await task();
-      } catch {
-        // The holder shows its own failure; the next event tries again.
-      }
-    } while (state.again);
-    running.delete(key);
-  };
-  void loop();
-}

@@ -1,5 +1,4 @@
 import type { LiveEventTable } from '../../../core/live/live-event-table';
-import { runCoalesced } from '../../../core/live/live-event-table';
 import type { ProviderContainer } from '../../../core/state';
 import { inquiryDetailProvider } from './inquiry-detail-notifier';
 import { inquiryListProvider } from './inquiry-list-notifier';
@@ -26,19 +25,19 @@ export const inquiryLiveEvents: LiveEventTable = {
 };
 
 /**
- * A conversation on screen fetches only the messages after the last one shown; one that is held
- * but not shown, or shows no list, reloads quietly when it is shown (nothing is sent now).
+ * A conversation on screen fetches only the messages after the last one shown (`catchUp`, which
+ * gathers a burst of events into one more round); one that is held but not shown, or shows no
+ * list, reloads quietly when it is shown again, and nothing is sent now.
  */
 export function catchUpMessages(container: ProviderContainer, id: number): void {
   const messages = inquiryMessagesProvider(id);
   const notifier = container.peek(messages.notifier);
   if (!notifier) return;
   const state = container.peek(messages);
-  const catchUp = (notifier as { catchUp?: () => Promise<void> }).catchUp;
   const showsList = state !== undefined && state.hasValue && !state.hasError;
-  if (!container.watched(messages) || !showsList || typeof catchUp !== 'function') {
+  if (!container.watched(messages) || !showsList) {
     container.revalidate(messages);
     return;
   }
-  runCoalesced(notifier, () => catchUp.call(notifier));
+  void notifier.catchUp();
 }
