@@ -22,9 +22,10 @@ import type { LoginArgs } from '../data/auth-repository';
 import type { UserModel } from '../data/user-model';
 import { authProvider, authRepositoryProvider } from '../providers/auth-providers';
 import './login-page.css';
+import { INPUT_LIMITS } from '../../../core/constants/input-limits';
 
 const ONE_TAP_NICKNAME = '微信用户';
-const PHONE_LENGTH = 11;
+const PHONE_LENGTH = INPUT_LIMITS.phone;
 const SESSION_EXPIRED_TOAST = '登录已失效，请重新登录';
 
 const phoneDialog: TextInputDialogOptions = {

@@ -20,8 +20,9 @@ import {
 } from '../providers/auth-providers';
 import './realname-page.css';
 import { Icon } from '../../../core/ui/icon';
+import { INPUT_LIMITS } from '../../../core/constants/input-limits';
 
-const ID_LENGTH = 18;
+const ID_LENGTH = INPUT_LIMITS.idNumber;
 const ID_PATTERN = /^\d{17}[\dXx]$/;
 const idCharacters = InputFilters.keepOnly(/[0-9xX]/);
 

@@ -9,6 +9,7 @@ import {
   type HealthProfileModel,
 } from '../data/health-profile-model';
 import './health-edit-dialog.css';
+import { INPUT_LIMITS } from '../../../core/constants/input-limits';
 
 /** The fields as typed, untrimmed; reading them is the caller's job. */
 export interface HealthForm {
@@ -61,7 +62,9 @@ export function healthFormProblem(form: HealthForm): string | null {
   if (outside(form.height, 30, 250)) return '身高应在 30 到 250 cm 之间';
   if (outside(form.weight, 1, 500)) return '体重应在 1 到 500 kg 之间';
   for (const [key, label] of historyFields) {
-    if (Array.from(form[key].trim()).length > 500) return `${label}不能超过 500 个字`;
+    if (Array.from(form[key].trim()).length > INPUT_LIMITS.history) {
+      return `${label}不能超过 ${INPUT_LIMITS.history} 个字`;
+    }
   }
   return null;
 }
@@ -135,7 +138,14 @@ function HealthEditDialog({ profile, draft, onResult }: HealthEditDialogProps) {
           </select>
         </div>
         {historyFields.map(([key, label]) => (
-          <TextField key={key} label={label} value={form[key]} onChange={set(key)} lines={2} />
+          <TextField
+            key={key}
+            label={label}
+            value={form[key]}
+            onChange={set(key)}
+            lines={2}
+            maxLength={INPUT_LIMITS.history}
+          />
         ))}
         {problem !== null && (
           <p className="health-edit-dialog__problem" role="alert">

@@ -240,7 +240,6 @@ describe('edit dialog', () => {
     ['身高(cm)', '10', '身高应在 30 到 250 cm 之间'],
     ['身高(cm)', '251', '身高应在 30 到 250 cm 之间'],
     ['体重(kg)', '0.5', '体重应在 1 到 500 kg 之间'],
-    ['既往病史', '很'.repeat(501), '既往病史不能超过 500 个字'],
   ])('%s "%s" is refused in the dialog before anything is sent', async (label, text, message) => {
     const health = backend(healthProfile({ heightCm: 170 }));
     const user = await openPage(health);
@@ -252,6 +251,17 @@ describe('edit dialog', () => {
     expect(within(dialog()!).getByRole('alert')).toHaveTextContent(message);
     expect(field(label)).toHaveValue(text);
     expect(health.save).not.toHaveBeenCalled();
+  });
+
+  it('keeps a history to 500 characters as it is pasted, with the count shown', async () => {
+    const health = backend(healthProfile({ heightCm: 170 }));
+    const user = await openPage(health);
+    await openEditor(user);
+    await user.clear(field('既往病史'));
+    await user.click(field('既往病史'));
+    await user.paste('很'.repeat(501));
+    expect(field('既往病史')).toHaveValue('很'.repeat(500));
+    expect(within(dialog()!).getByText('500 / 500')).toBeInTheDocument();
   });
 });
 

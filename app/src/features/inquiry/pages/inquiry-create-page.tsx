@@ -11,8 +11,9 @@ import { authProvider, isRealnameProvider } from '../../auth/providers/auth-prov
 import { inquiryCreateProvider } from '../providers/inquiry-create-notifier';
 import './inquiry-create-page.css';
 import { Icon } from '../../../core/ui/icon';
+import { INPUT_LIMITS } from '../../../core/constants/input-limits';
 
-const COMPLAINT_MAX_LENGTH = 100;
+const COMPLAINT_MAX_LENGTH = INPUT_LIMITS.chiefComplaint;
 const INTEGER = /^[+-]?\d+$/;
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 

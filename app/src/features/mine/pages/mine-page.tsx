@@ -24,6 +24,7 @@ import { EntryGroup } from './entry-group';
 import { MemberCard, MemberStats, RealnameWarning } from './member-card';
 import { mineEntryGroups } from './mine-entries';
 import './mine-page.css';
+import { INPUT_LIMITS } from '../../../core/constants/input-limits';
 
 /** The member's card, the entries to every member function, the legal documents and sign-out. */
 export default function MinePage() {
@@ -52,7 +53,7 @@ export default function MinePage() {
       hint: '请输入昵称',
       value: current.nickname,
       lines: 1,
-      maxLength: 20,
+      maxLength: INPUT_LIMITS.nickname,
       dismissText: '取消',
       confirmText: '保存',
       onConfirm: async (name) => {

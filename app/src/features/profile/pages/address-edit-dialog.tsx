@@ -6,8 +6,9 @@ import { TextField, keepText } from '../../../core/ui/text-field';
 import { useMounted } from '../../../core/ui/use-mounted';
 import type { AddressModel } from '../data/address-model';
 import './address-edit-dialog.css';
+import { INPUT_LIMITS } from '../../../core/constants/input-limits';
 
-export const PHONE_LENGTH = 11;
+export const PHONE_LENGTH = INPUT_LIMITS.phone;
 
 /** The fields as typed, untrimmed; checking them is the caller's job. */
 export interface AddressForm {
@@ -53,7 +54,13 @@ function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
       }
     >
       <div className="address-edit-dialog__fields">
-        <TextField label="收货人" value={receiver} onChange={setReceiver} autoComplete="name" />
+        <TextField
+          label="收货人"
+          value={receiver}
+          onChange={setReceiver}
+          autoComplete="name"
+          maxLength={INPUT_LIMITS.receiver}
+        />
         <TextField
           label="手机号"
           value={phone}
@@ -61,13 +68,14 @@ function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
           inputMode="tel"
           autoComplete="tel"
           filter={InputFilters.digitsOnly}
-          maxLength={PHONE_LENGTH}
+          maxLength={INPUT_LIMITS.phone}
         />
         <TextField
           label="省市区（选填）"
           hint="如 浙江省杭州市西湖区"
           value={region}
           onChange={setRegion}
+          maxLength={INPUT_LIMITS.region}
         />
         <TextField
           label="详细地址"
@@ -75,6 +83,7 @@ function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
           value={detail}
           onChange={setDetail}
           lines={2}
+          maxLength={INPUT_LIMITS.addressDetail}
         />
         <div className="address-switch">
           <label className="address-switch__label" htmlFor={switchId}>

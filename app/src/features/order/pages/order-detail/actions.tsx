@@ -5,6 +5,7 @@ import { failureText, useBusy, useTextInputDialog, type Toasts } from '../../../
 import { Formatters } from '../../../../core/utils/formatters';
 import type { OrderModel } from '../../data/order-model';
 import { orderDetailProvider } from '../../providers/order-providers';
+import { INPUT_LIMITS } from '../../../../core/constants/input-limits';
 
 const DEFAULT_REFUND_REASON = '用户申请退款';
 
@@ -57,6 +58,7 @@ export function Actions({ order, toasts }: ActionsProps) {
       title: '申请退款',
       hint: '请填写退款原因',
       lines: 3,
+      maxLength: INPUT_LIMITS.refundReason,
       dismissText: '取消',
       confirmText: '提交',
     });
