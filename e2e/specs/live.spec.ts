@@ -85,7 +85,7 @@ describe('the member hears about changes as they happen', () => {
     await top(page).getByText('待接诊').first().waitFor();
 
     await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
-    await top(page).getByText('问诊中').first().waitFor(LIVE);
+    await top(page).getByText('接诊中').first().waitFor(LIVE);
     await run.stack.staff('POST', `/api/staff/inquiry/${id}/messages`, {
       content: '您好，头痛是哪个部位？',
     });
