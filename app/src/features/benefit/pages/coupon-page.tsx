@@ -36,9 +36,6 @@ function section(title: string, coupons: readonly MemberCouponModel[], dim = fal
   );
 }
 
-const withStatus = (coupons: readonly MemberCouponModel[], status: string) =>
-  coupons.filter((coupon) => coupon.status === status);
-
 /** The member's coupons by state: usable, used, expired; any other status is not shown. */
 export default function CouponPage() {
   const state = useFreshWatch(couponListProvider);
@@ -53,9 +50,9 @@ export default function CouponPage() {
         </div>
       );
     }
-    const unused = withStatus(coupons, 'UNUSED');
-    const used = withStatus(coupons, 'USED');
-    const expired = withStatus(coupons, 'EXPIRED');
+    const unused = coupons.filter((coupon) => coupon.usable);
+    const used = coupons.filter((coupon) => coupon.used);
+    const expired = coupons.filter((coupon) => coupon.expired);
     return (
       <div className="coupon-page__list">
         {section('可使用（' + String(unused.length) + '）', unused)}

@@ -19,7 +19,7 @@ function statusTone(inquiry: InquiryModel): string {
 
 /** One consultation of the list; tapping it opens its detail. */
 export function InquiryCard({ inquiry, onOpen }: { inquiry: InquiryModel; onOpen: () => void }) {
-  const video = inquiry.type === 'VIDEO';
+  const video = inquiry.video;
   const complaint = inquiry.chiefComplaint ?? '';
   return (
     <IonCard button className="inquiry-card" onClick={onOpen}>

@@ -10,12 +10,6 @@ import { orderStatusLabels } from '../data/order-status';
 import { orderListProvider } from '../providers/order-providers';
 import { Icon } from '../../../core/ui/icon';
 
-const actionStatuses: ReadonlySet<string> = new Set([
-  'PENDING_PAYMENT',
-  'PENDING_RECEIVE',
-  'PENDING_PICKUP',
-]);
-
 /** One drug order of the list; the card opens its detail, where it is paid. */
 export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => void }) {
   const container = useContainer();
@@ -50,7 +44,7 @@ export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => 
       <div className="order-card__head">
         <Icon
           className="order-card__icon"
-          icon={order.deliveryType === 'PICKUP' ? storefront : car}
+          icon={order.pickup ? storefront : car}
         />
         <span className="order-card__title">{order.deliveryLabel + ' · 药品订单'}</span>
         <span
@@ -69,7 +63,7 @@ export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => 
         <span className="order-card__time">{Formatters.dateTime(order.createdAt)}</span>
         <span className="order-card__amount">{Formatters.money(order.payAmount)}</span>
       </div>
-      {actionStatuses.has(order.status) && (
+      {(order.unpaid || order.canSign || order.canPickup) && (
         <div className="order-card__actions">
           {order.canPickup && (
             <span className="order-card__pickup">{'自提码 ' + (order.pickupCode ?? '-')}</span>

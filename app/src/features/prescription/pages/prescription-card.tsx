@@ -31,7 +31,7 @@ export function PrescriptionCard({
         </span>
       </div>
       <p className="prescription-card__diagnosis">{diagnosis ?? '（未填写诊断）'}</p>
-      {prescription.status === 'REVIEW_REJECTED' && rejectReason != null && (
+      {prescription.rejected && rejectReason != null && (
         <p className="prescription-card__reject">{'驳回原因：' + rejectReason}</p>
       )}
       <div className="prescription-card__foot">

@@ -9,12 +9,6 @@ import { INPUT_LIMITS } from '../../../../core/constants/input-limits';
 
 const DEFAULT_REFUND_REASON = '用户申请退款';
 
-const refundStatuses: ReadonlySet<string> = new Set([
-  'PENDING_DISPENSE',
-  'PENDING_SHIPMENT',
-  'COMPLETED',
-]);
-
 export interface ActionsProps {
   order: OrderModel;
   /** The detail screen's toasts: a payment replaces this row by the loading view meanwhile. */
@@ -68,7 +62,7 @@ export function Actions({ order, toasts }: ActionsProps) {
   };
 
   const buttons: ReactNode[] = [];
-  if (order.status === 'PENDING_PAYMENT') {
+  if (order.unpaid) {
     buttons.push(
       <IonButton key="pay" disabled={busy} onClick={() => void pay()}>
         {'支付 ' + Formatters.money(order.payAmount)}
@@ -82,7 +76,7 @@ export function Actions({ order, toasts }: ActionsProps) {
         取消订单
       </IonButton>,
     );
-  } else if (order.status === 'PENDING_RECEIVE') {
+  } else if (order.canSign) {
     buttons.push(
       <IonButton
         key="sign"
@@ -92,7 +86,7 @@ export function Actions({ order, toasts }: ActionsProps) {
         确认收货
       </IonButton>,
     );
-  } else if (refundStatuses.has(order.status)) {
+  } else if (order.canRefund) {
     buttons.push(
       <IonButton key="refund" fill="outline" disabled={busy} onClick={() => void requestRefund()}>
         申请退款
