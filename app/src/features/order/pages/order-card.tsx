@@ -42,10 +42,7 @@ export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => 
   return (
     <IonCard button className="order-card" onClick={onOpen}>
       <div className="order-card__head">
-        <Icon
-          className="order-card__icon"
-          icon={order.pickup ? storefront : car}
-        />
+        <Icon className="order-card__icon" icon={order.pickup ? storefront : car} />
         <span className="order-card__title">{order.deliveryLabel + ' · 药品订单'}</span>
         <span
           className={
