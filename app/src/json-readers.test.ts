@@ -759,6 +759,12 @@ const readers: Reader[] = [
     check: listOf(record('InquiryMessageModel')),
   },
   {
+    name: 'InquiryRepository.messagesAfter',
+    data: list('InquiryMessageModel'),
+    read: (data) => new InquiryRepository(answering(data)).messagesAfter(1, 5),
+    check: listOf(record('InquiryMessageModel')),
+  },
+  {
     name: 'InquiryRepository.sendMessage',
     data: obj('InquiryMessageModel'),
     read: (data) => new InquiryRepository(answering(data)).sendMessage(1, '你好'),
