@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { bearer, body, login, startApp, tempDir } from './helpers.js';
 import { type Answer, type PageAnswer, inquiryAt, member } from './inquiry-helpers.js';
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface Api {
   call<T = unknown>(method: Method, url: string, payload?: object): Promise<Answer<T>>;
