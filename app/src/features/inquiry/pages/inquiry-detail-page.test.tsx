@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DoctorModel } from '../data/doctor-model';
 import { InquiryMessageModel } from '../data/inquiry-message-model';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
+import { inquiryMessagesProvider } from '../providers/inquiry-message-list-notifier';
 import { fakeRepository, pageOf } from '../../../test-support/fake-inquiry-repository';
 import {
   inquiryOf,
@@ -16,7 +17,7 @@ import {
   type FakeRepository,
 } from '../../../test-support/inquiry-test-app';
 import { deferred } from '../../../test-support/deferred';
-import { expectToast, resolveOnScreen } from '../../../test-support/render-routes';
+import { expectToast, pullToRefresh, resolveOnScreen } from '../../../test-support/render-routes';
 
 signedInForEachTest();
 
@@ -317,7 +318,7 @@ describe('conversation', () => {
     expect(toastTexts()).toEqual([]);
   });
 
-  it('sends the trimmed text, clears the field at once and shows the fresh list', async () => {
+  it('sends the trimmed text, clears the field at once and shows what was stored since', async () => {
     const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), [msg(1, '旧消息')]);
     const stored = deferred<InquiryMessageModel>();
     repository.sendMessage.mockReturnValue(stored.promise);
@@ -328,9 +329,11 @@ describe('conversation', () => {
     await waitFor(() => expect(composerField()).toHaveValue(''));
     expect(repository.sendMessage).toHaveBeenCalledExactlyOnceWith(7, '还在头痛');
 
-    repository.messages.mockResolvedValue([msg(1, '旧消息'), msg(2, '还在头痛', 'MEMBER')]);
+    repository.messagesAfter.mockResolvedValue([msg(2, '还在头痛', 'MEMBER')]);
     await resolveOnScreen(stored, msg(2, '还在头痛', 'MEMBER'));
     expect(await screen.findByText('还在头痛')).toHaveClass('inquiry-bubble--member');
+    expect(repository.messagesAfter).toHaveBeenCalledExactlyOnceWith(7, 1, expect.anything());
+    expect(repository.messages).toHaveBeenCalledOnce();
   });
 
   it('a failed send says why, puts the text back and leaves the list as it was', async () => {
@@ -415,5 +418,213 @@ describe('app bar', () => {
     // The button hands its accessible name to the native button inside it.
     const native = refreshButton().shadowRoot as unknown as HTMLElement;
     expect(within(native).getByRole('button', { name: '刷新' })).toBeInTheDocument();
+  });
+});
+
+/**
+ * jsdom lays nothing out: the conversation's scroller gets a viewport of 600 px over rows of 50 px
+ * each plus the spacers the list sets, and a scroll position that stays within them and, as in a
+ * browser, reports each change with a scroll event afterwards.
+ */
+function fakeConversationLayout() {
+  const VIEWPORT = 600;
+  const ROW = 50;
+  const tops = new WeakMap<Element, number>();
+  const isScroller = (element: Element) => element.classList.contains('inquiry-messages');
+  const contentHeight = (element: Element) => {
+    const list = element.querySelector<HTMLElement>('.inquiry-messages__list');
+    if (!list) return VIEWPORT;
+    const spacers =
+      parseFloat(list.style.paddingTop || '0') + parseFloat(list.style.paddingBottom || '0');
+    return spacers + list.children.length * ROW;
+  };
+  const bottomOf = (element: Element) => Math.max(0, contentHeight(element) - VIEWPORT);
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(function (this: Element) {
+    return isScroller(this) ? VIEWPORT : 0;
+  });
+  vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (this: Element) {
+    return isScroller(this) ? contentHeight(this) : 0;
+  });
+  vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+    return tops.get(this) ?? 0;
+  });
+  vi.spyOn(Element.prototype, 'scrollTop', 'set').mockImplementation(function (
+    this: Element,
+    value: number,
+  ) {
+    const next = Math.min(bottomOf(this), Math.max(0, value));
+    if (next === (tops.get(this) ?? 0)) return;
+    tops.set(this, next);
+    setTimeout(() => this.dispatchEvent(new Event('scroll')));
+  });
+  const scroller = () => document.querySelector<HTMLElement>('.inquiry-messages')!;
+  return {
+    scroller,
+    atBottom: () => scroller().scrollTop === bottomOf(scroller()),
+    /** Scrolls as the member would, to the very first message. */
+    scrollToTop: () =>
+      act(async () => {
+        scroller().scrollTop = 0;
+        await Promise.resolve();
+      }),
+  };
+}
+
+describe('a long conversation', () => {
+  let layout: ReturnType<typeof fakeConversationLayout>;
+  beforeEach(() => {
+    layout = fakeConversationLayout();
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const conversation = (count: number) =>
+    Array.from({ length: count }, (_, i) =>
+      msg(i + 1, `第 ${i + 1} 条消息`, i % 3 === 2 ? 'MEMBER' : 'DOCTOR'),
+    );
+
+  async function openLong(count = 500) {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), conversation(count));
+    const app = await openDetail(repository);
+    await screen.findByText(`第 ${count} 条消息`);
+    await waitFor(() => expect(layout.atBottom()).toBe(true));
+    return { ...app, repository };
+  }
+
+  const bubbleCount = () => document.querySelectorAll('.inquiry-bubble').length;
+  const pill = () => screen.queryByRole('button', { name: '有新消息' });
+
+  async function arrives(
+    app: Awaited<ReturnType<typeof openLong>>,
+    ...fresh: InquiryMessageModel[]
+  ) {
+    app.repository.messagesAfter.mockResolvedValueOnce(fresh);
+    await act(() => app.container.read(inquiryMessagesProvider(7).notifier).catchUp());
+  }
+
+  it('opens at the newest message, laying out only the rows near it', async () => {
+    await openLong();
+    expect(bubbleCount()).toBeGreaterThan(5);
+    expect(bubbleCount()).toBeLessThan(60);
+    expect(screen.queryByText('第 1 条消息')).toBeNull();
+    expect(screen.getByText('第 499 条消息')).toBeInTheDocument();
+  });
+
+  it('lets the member start scrolling up from the newest message without pulling them back', async () => {
+    await openLong();
+    const bottom = layout.scroller().scrollTop;
+    for (const up of [20, 40, 200]) {
+      await act(async () => {
+        layout.scroller().scrollTop = bottom - up;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      });
+      expect(layout.scroller().scrollTop).toBe(bottom - up);
+    }
+  });
+
+  it('lays out the first rows, and only those, once scrolled to the top', async () => {
+    await openLong();
+    await layout.scrollToTop();
+    expect(await screen.findByText('第 1 条消息')).toBeInTheDocument();
+    expect(screen.queryByText('第 500 条消息')).toBeNull();
+    expect(bubbleCount()).toBeLessThan(60);
+  });
+
+  it('follows a new message while the member reads at the bottom', async () => {
+    const app = await openLong();
+    await arrives(app, msg(501, '医生的新回复', 'DOCTOR'));
+    expect(await screen.findByText('医生的新回复')).toBeInTheDocument();
+    await waitFor(() => expect(layout.atBottom()).toBe(true));
+    expect(pill()).toBeNull();
+  });
+
+  it('further up, offers "有新消息", which scrolls down to it and goes away', async () => {
+    const app = await openLong();
+    await layout.scrollToTop();
+    await screen.findByText('第 1 条消息');
+    await arrives(app, msg(501, '医生的新回复', 'DOCTOR'));
+    const offered = await screen.findByRole('button', { name: '有新消息' });
+    expect(layout.scroller().scrollTop).toBe(0);
+    expect(screen.queryByText('医生的新回复')).toBeNull();
+
+    fireEvent.click(offered);
+    expect(await screen.findByText('医生的新回复')).toBeInTheDocument();
+    await waitFor(() => expect(layout.atBottom()).toBe(true));
+    expect(pill()).toBeNull();
+    expect(layout.scroller()).toHaveFocus();
+  });
+
+  it('the pill also goes once the member scrolls down by themselves', async () => {
+    const app = await openLong();
+    await layout.scrollToTop();
+    await screen.findByText('第 1 条消息');
+    await arrives(app, msg(501, '医生的新回复', 'DOCTOR'));
+    await screen.findByRole('button', { name: '有新消息' });
+    await act(async () => {
+      layout.scroller().scrollTop = 1e9;
+      await Promise.resolve();
+    });
+    await waitFor(() => expect(pill()).toBeNull());
+  });
+
+  it('brings the member’s own sent message into view, also from further up', async () => {
+    const app = await openLong();
+    await layout.scrollToTop();
+    await screen.findByText('第 1 条消息');
+    app.repository.sendMessage.mockResolvedValue(msg(501, '我刚发的', 'MEMBER'));
+    app.repository.messagesAfter.mockResolvedValue([msg(501, '我刚发的', 'MEMBER')]);
+    await app.user.type(composerField()!, '我刚发的');
+    sendButton().click();
+    expect(await screen.findByText('我刚发的')).toHaveClass('inquiry-bubble--member');
+    await waitFor(() => expect(layout.atBottom()).toBe(true));
+    expect(pill()).toBeNull();
+  });
+});
+
+describe('reloading by pull and from the error views', () => {
+  it('a pull over the consultation reloads it and brings the conversation up to date', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'PENDING_ACCEPT' }), [
+      msg(1, '旧消息'),
+    ]);
+    await openDetail(repository);
+    await screen.findByText('旧消息');
+    repository.detail.mockResolvedValue(inquiryOf({ id: 7, status: 'IN_CONSULT' }));
+    repository.messagesAfter.mockResolvedValue([msg(2, '医生回复', 'DOCTOR')]);
+    const complete = await pullToRefresh();
+    expect(complete).toHaveBeenCalledOnce();
+    expect(screen.getByText('旧消息')).toBeInTheDocument();
+    await waitFor(() =>
+      expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('接诊中'),
+    );
+    expect(await screen.findByText('医生回复')).toBeInTheDocument();
+    expect(repository.messages).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    ['"重新加载"', () => fireEvent.click(screen.getByRole('button', { name: '重新加载' }))],
+    ['a pull', () => pullToRefresh()],
+  ])('after a failed load, %s loads the consultation again', async (_how, reload) => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }), [msg(1, '在吗')]);
+    repository.detail.mockRejectedValueOnce(new Error('网络不可用'));
+    renderInquiryApp('/inquiry/detail/7', repository);
+    expect(await screen.findByText('加载失败：Error: 网络不可用')).toBeInTheDocument();
+    await reload();
+    await waitFor(() =>
+      expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('接诊中'),
+    );
+    expect(await screen.findByText('在吗')).toBeInTheDocument();
+    expect(repository.detail).toHaveBeenCalledTimes(2);
+  });
+
+  it('a conversation that failed to load offers "重新加载"', async () => {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT' }));
+    repository.messages.mockRejectedValueOnce(new Error('超时'));
+    repository.messages.mockResolvedValue([msg(1, '医生已接诊', 'SYSTEM')]);
+    await openDetail(repository);
+    expect(await screen.findByText('消息加载失败：Error: 超时')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '重新加载' }));
+    expect(await screen.findByText('医生已接诊')).toBeInTheDocument();
+    expect(repository.messages).toHaveBeenCalledTimes(2);
   });
 });

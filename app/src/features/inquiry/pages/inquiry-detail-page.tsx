@@ -11,13 +11,16 @@ import { refresh as refreshIcon } from 'ionicons/icons';
 import { useState } from 'react';
 import { useNavigation } from '../../../core/navigation/use-navigation';
 import { BackButton } from '../../../core/navigation/back-button';
-import { useContainer, useWatch } from '../../../core/state/react';
+import { useFreshWatch } from '../../../core/live/use-fresh-watch';
+import { useContainer } from '../../../core/state/react';
 import {
+  Refresher,
   failureText,
   renderAsync,
   useBusy,
   useMounted,
   useTextInputDialog,
+  useReload,
   useToast,
 } from '../../../core/ui';
 import type { InquiryModel } from '../data/inquiry-model';
@@ -44,9 +47,17 @@ export default function InquiryDetailPage({ id }: { id: number }) {
   const [busy, run] = useBusy();
   const dialogs = useTextInputDialog();
   const [draft, setDraft] = useState('');
-  const state = useWatch(inquiryDetailProvider(id));
+  const state = useFreshWatch(inquiryDetailProvider(id));
+  // Watched here, not only by the conversation, so that both requests go out at once.
+  const messages = useFreshWatch(inquiryMessagesProvider(id));
 
   const detail = () => container.read(inquiryDetailProvider(id).notifier);
+
+  // A pull reloads the consultation and brings the conversation up to date; over a value both
+  // stay on screen, and a failure says so in a toast.
+  const reload = useReload(inquiryDetailProvider(id), inquiryMessagesProvider(id));
+  const reloadDetail = () => container.invalidate(inquiryDetailProvider(id));
+  const reloadMessages = () => container.invalidate(inquiryMessagesProvider(id));
 
   const refresh = () => {
     // The holder falls back to this screen's id when it has no consultation, so the same button
@@ -54,7 +65,7 @@ export default function InquiryDetailPage({ id }: { id: number }) {
     detail()
       .refresh()
       .catch(() => undefined);
-    container.invalidate(inquiryMessagesProvider(id));
+    reloadMessages();
   };
 
   const pay = () =>
@@ -136,12 +147,14 @@ export default function InquiryDetailPage({ id }: { id: number }) {
         onVideo={() => void navigation.push('/video?inquiryId=' + String(inquiry.id))}
       />
       <hr className="inquiry-detail-page__divider" />
-      <MessageList inquiryId={id} />
+      <MessageList state={messages} onReload={reloadMessages} />
       {canChat(inquiry) && (
         <Composer text={draft} onTextChange={setDraft} onSend={() => void sendMessage()} />
       )}
     </div>
   );
+
+  const showsContent = state.when({ loading: () => false, error: () => false, data: () => true });
 
   return (
     <IonPage className="inquiry-detail-page">
@@ -157,7 +170,21 @@ export default function InquiryDetailPage({ id }: { id: number }) {
         </IonToolbar>
       </IonHeader>
       {/* The conversation scrolls by itself, so the composer stays at the bottom. */}
-      <IonContent scrollY={false}>{renderAsync(state, { data: content })}</IonContent>
+      <IonContent scrollY={false}>
+        {/*
+         * Over the content the pull belongs to the conversation, pulled at its first message; over
+         * the loading and error views to the whole body. The toolkit's refresher settles on its
+         * scrolling element once, so it is set up anew when the body changes between the two.
+         */}
+        <Refresher
+          key={showsContent ? 'conversation' : 'body'}
+          onIonRefresh={(event) => {
+            reload.pull();
+            void event.detail.complete();
+          }}
+        />
+        {renderAsync(state, { data: content, retry: reloadDetail })}
+      </IonContent>
     </IonPage>
   );
 }

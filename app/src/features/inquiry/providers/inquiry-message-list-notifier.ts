@@ -31,6 +31,15 @@ export class InquiryMessageListNotifier extends AsyncNotifier<Messages> {
     return ref.watch(inquiryRepositoryProvider).messages(this.inquiryId, signal);
   }
 
+  /** A quiet reload over a held list asks only for what came after its last message. */
+  protected override async revalidation(ref: Ref, signal: AbortSignal): Promise<Messages> {
+    const held = this.state.value ?? [];
+    const last = held.at(-1);
+    if (!last) return this.build(ref, signal);
+    const repository = ref.read(inquiryRepositoryProvider);
+    return appended(held, await repository.messagesAfter(this.inquiryId, last.id, signal));
+  }
+
   /**
    * Brings the list up to date after news of a message: only the messages after the last one
    * held are asked for and appended. Never throws, and a failure leaves the list as it was. While

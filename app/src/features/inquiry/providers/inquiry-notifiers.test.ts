@@ -493,6 +493,25 @@ describe('InquiryMessageListNotifier.catchUp', () => {
     expect(shown(container.read(provider))).toBe('data:[8,9]');
   });
 
+  it('a quiet reload also asks only after the last message, and keeps the list when it fails', async () => {
+    const { repository, container, provider } = await messagesReady();
+    repository.messagesAfter.mockResolvedValueOnce([message(2, '医生回复')]);
+    container.revalidate(provider);
+    await settle();
+    expect(shown(container.read(provider))).toBe('data:[1,2]');
+
+    repository.messagesAfter.mockRejectedValueOnce(new ApiError(500, '服务繁忙'));
+    container.revalidate(provider);
+    await settle();
+    const state = container.read(provider);
+    expect([shown(state), state.refreshFailed]).toEqual(['data:[1,2]', true]);
+    expect(sentArgs(repository.messagesAfter)).toEqual([
+      [12, 1],
+      [12, 2],
+    ]);
+    expect(repository.messages).toHaveBeenCalledOnce();
+  });
+
   it('asks nothing once the session has ended', async () => {
     const { repository, container, notifier } = await messagesReady();
     container.endMemberScope();
