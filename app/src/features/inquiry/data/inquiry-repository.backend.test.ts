@@ -37,4 +37,25 @@ describe('InquiryRepository against the backend', () => {
     const all = await repository.list();
     expect(new Set(all.records.map((i) => i.id))).toEqual(new Set([paidOne.id, dropped.id]));
   });
+
+  it('answers the messages after one with only the later ones, oldest first', async () => {
+    const doctor = (await repository.doctors()).records[0]!;
+    const created = await repository.create({
+      doctorId: doctor.id,
+      type: 'TEXT',
+      chiefComplaint: '咳嗽',
+    });
+    await repository.pay(created.id, created.amount);
+    await backend.staff(`/api/staff/inquiry/${created.id}/accept`, {});
+    const mine = await repository.sendMessage(created.id, '咳嗽一周了');
+    await backend.staff(`/api/staff/inquiry/${created.id}/messages`, { content: '有痰吗？' });
+    await repository.sendMessage(created.id, '有白痰');
+
+    const all = await repository.messages(created.id);
+    expect(all.map((m) => m.senderType)).toEqual(['SYSTEM', 'MEMBER', 'DOCTOR', 'MEMBER']);
+    const later = await repository.messagesAfter(created.id, mine.id);
+    expect(later.map((m) => m.content)).toEqual(['有痰吗？', '有白痰']);
+    expect(later).toEqual(all.slice(2));
+    expect(await repository.messagesAfter(created.id, all.at(-1)!.id)).toEqual([]);
+  });
 });
