@@ -140,9 +140,11 @@ export function useMessageWindow(messages: Messages): MessageWindow {
     const size = { content: element.scrollHeight, viewport: element.clientHeight };
     const changed =
       size.content !== state.laidOut.content || size.viewport !== state.laidOut.viewport;
-    // Following, the list goes down with what grows below it or a shrinking viewport; never on
-    // the member's own scrolling, which would pull them back as they start up.
-    if (state.follow && (state.pin || changed)) {
+    if (size.viewport === 0) {
+      // Not laid out (a page hidden under the next one): its place is found once it shows again.
+    } else if (state.follow && (state.pin || changed)) {
+      // Following, the list goes down with what grows below it or a shrinking viewport; never on
+      // the member's own scrolling, which would pull them back as they start up.
       element.scrollTop = element.scrollHeight;
       state.pin = false;
       state.anchor = null;
@@ -157,7 +159,7 @@ export function useMessageWindow(messages: Messages): MessageWindow {
       }
       state.anchor = anchorOf(element);
     }
-    state.laidOut = size;
+    if (size.viewport > 0) state.laidOut = size;
 
     const offsets = state.offsets(messages);
     const total = offsets.at(-1) ?? 0;
