@@ -42,9 +42,10 @@ export class InquiryMessageListNotifier extends AsyncNotifier<Messages> {
 
   /**
    * Brings the list up to date after news of a message: only the messages after the last one
-   * held are asked for and appended. Never throws, and a failure leaves the list as it was. While
-   * one catch-up is under way, the calls that come meanwhile share one more round after it, which
-   * asks again from where the first left off.
+   * held are asked for and appended; with none held (a failed load, an empty list) the whole list
+   * is loaded, and a first load under way is waited for and caught up after. Never throws, and a
+   * failure leaves the list as it was. While one catch-up is under way, the calls that come
+   * meanwhile share one more round after it, which asks again from where the first left off.
    */
   async catchUp(): Promise<void> {
     await this.#catchUp();
