@@ -68,7 +68,13 @@ afterEach(() => {
 function entryOf(index: number): RouteEntry {
   const stacked = navigationController.getStack()[index];
   if (!stacked) throw new Error(`no screen ${index}`);
-  return { id: stacked.id, location: stacked.location, params: {}, query: new URLSearchParams() };
+  return {
+    id: stacked.id,
+    openedAt: stacked.openedAt,
+    location: stacked.location,
+    params: {},
+    query: new URLSearchParams(),
+  };
 }
 
 function Shows({ holder, name }: { holder: ProviderBase<AsyncState<string>>; name: string }) {
@@ -152,9 +158,10 @@ describe('useFreshWatch', () => {
     first.unmount();
     expect(load).toHaveBeenCalledTimes(1);
 
+    await navigate(() => navigationController.push('/orders/detail/9'));
     render(
       <ProviderScope container={container}>
-        <Screen entry={entryOf(0)}>
+        <Screen entry={entryOf(1)}>
           <Shows holder={holder} name="list" />
           <Shows holder={holder} name="again" />
         </Screen>
@@ -164,6 +171,25 @@ describe('useFreshWatch', () => {
     await act(() => settle());
     expect(screen.getByText('list data:b')).toBeInTheDocument();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not reload what the same opening loaded, when its screen is built again', async () => {
+    // React may throw a render away and build the screen anew once the holder has its answer.
+    const { load, holder } = letters();
+    const container = new ProviderContainer();
+    const tree = () => (
+      <ProviderScope container={container}>
+        <Screen entry={entryOf(0)}>
+          <Shows holder={holder} name="list" />
+        </Screen>
+      </ProviderScope>
+    );
+    render(tree()).unmount();
+    await act(() => settle());
+    render(tree());
+    await act(() => settle());
+    expect(screen.getByText('list data:a')).toBeInTheDocument();
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('reloads when the screen comes back on top, and the foreground reloads only the top', async () => {

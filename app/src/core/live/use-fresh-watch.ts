@@ -14,9 +14,14 @@ export function useFreshWatch<S>(provider: ProviderBase<S>): S {
   const container = useContainer();
   const entry = useRouteEntry();
   const presence = useContext(ScreenPresenceContext);
-  // Asked before `useWatch` reads the holder: that read would start a first load (or the reload
-  // of a holder marked stale), and neither is a kept value to reload once more.
-  const kept = useMemo(() => container.settled(provider), [container, provider]);
+  // Kept means the holder showed its value before this screen opened: a first load the screen
+  // started itself (possibly in a render React later threw away) is not one to reload once more.
+  const openedAt = entry?.openedAt ?? null;
+  const kept = useMemo(() => {
+    if (!container.settled(provider)) return false;
+    const since = container.restedSince(provider);
+    return since !== null && (openedAt === null || since < openedAt);
+  }, [container, provider, openedAt]);
   const value = useWatch(provider);
   const entryId = entry?.id ?? null;
   useEffect(

@@ -1,3 +1,4 @@
+import { nextSequence } from '../state/sequence';
 import { initialLocationFor, redirectFor } from './session-redirect';
 
 export type HistoryAction = 'PUSH' | 'POP' | 'REPLACE';
@@ -21,6 +22,8 @@ export interface NavigationDriver {
 /** A screen on the back stack. `id` is new for every screen instance, `key` names its history entry. */
 export interface StackEntry {
   readonly id: number;
+  /** When the screen was opened (`nextSequence`), to tell what it found from what it loaded. */
+  readonly openedAt: number;
   readonly key: string;
   readonly location: string;
 }
@@ -321,6 +324,7 @@ export class NavigationController {
   private newEntry(change: LocationChange, settle: ((result: unknown) => void) | undefined): Entry {
     return {
       id: this.nextId++,
+      openedAt: nextSequence(),
       key: change.key,
       location: change.location,
       settle,

@@ -4,6 +4,8 @@ import { createContext, useContext } from 'react';
 export interface RouteEntry {
   /** New for every screen instance. */
   readonly id: number;
+  /** When the screen was opened, in `nextSequence` numbers. */
+  readonly openedAt: number;
   /** Path and query, as navigated to. */
   readonly location: string;
   readonly params: Readonly<Record<string, string | undefined>>;

@@ -59,7 +59,13 @@ function toRouteEntry(entry: StackEntry, params: Record<string, string | undefin
   if (known) return known;
   const queryStart = entry.location.indexOf('?');
   const query = new URLSearchParams(queryStart === -1 ? '' : entry.location.slice(queryStart));
-  const routeEntry = { id: entry.id, location: entry.location, params, query };
+  const routeEntry = {
+    id: entry.id,
+    openedAt: entry.openedAt,
+    location: entry.location,
+    params,
+    query,
+  };
   routeEntries.set(entry, routeEntry);
   return routeEntry;
 }

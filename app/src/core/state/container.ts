@@ -1,3 +1,4 @@
+import { nextSequence } from './sequence';
 import { AsyncNotifier, attachHost, busy, detachHost, revalidateBuild, runBuild } from './notifier';
 import type { BuildMode, Notifier } from './notifier';
 import { NotifierHandle, familyMeta } from './provider';
@@ -20,6 +21,8 @@ class Entry {
   /** Recreated for subscriptions that outlived a discard; dropped again once they are gone. */
   transient = false;
   value: unknown;
+  /** When the holder first showed a value or an error (`nextSequence`); null until then. */
+  restedSince: number | null = null;
   notifier: Notifier<unknown> | AsyncNotifier<unknown> | undefined;
   ref: Ref | undefined;
 
@@ -140,6 +143,14 @@ export class ProviderContainer {
     const notifier = entry.notifier;
     if (!(notifier instanceof AsyncNotifier)) return true;
     return !notifier[busy] && !notifier.state.isLoading;
+  }
+
+  /**
+   * When the holder first showed a value or an error since it was created (a `nextSequence`
+   * number), or null: a screen opened after it did not bring that value.
+   */
+  restedSince(provider: ProviderBase<unknown>): number | null {
+    return this.#entries.get(provider)?.restedSince ?? null;
   }
 
   /** The keys of a family that are built now, in the order they were first asked for. */
@@ -299,6 +310,9 @@ export class ProviderContainer {
 
   #changed(entry: Entry): void {
     if (!entry.alive) return;
+    if (entry.restedSince === null && entry.notifier instanceof AsyncNotifier) {
+      if (!entry.notifier.state.isLoading) entry.restedSince = nextSequence();
+    }
     for (const dependent of [...entry.dependents]) this.#dependencyChanged(dependent);
     for (const listener of [...entry.listeners]) listener();
   }
