@@ -28,13 +28,13 @@ import { inquiryDetailProvider } from '../providers/inquiry-detail-notifier';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
 import { inquiryMessagesProvider } from '../providers/inquiry-message-list-notifier';
 import { ActionBar } from './inquiry-detail/action-bar';
-import { canChat } from './inquiry-detail/can-chat';
 import { Composer } from './inquiry-detail/composer';
 import { DoctorBar } from './inquiry-detail/doctor-bar';
 import { MessageList } from './inquiry-detail/message-list';
 import { StatusBar } from './inquiry-detail/status-bar';
 import './inquiry-detail-page.css';
 import { Icon } from '../../../core/ui/icon';
+import { INPUT_LIMITS } from '../../../core/constants/input-limits';
 
 const DEFAULT_CANCEL_REASON = '用户主动取消';
 
@@ -83,6 +83,7 @@ export default function InquiryDetailPage({ id }: { id: number }) {
       title: '取消问诊',
       hint: '请填写取消原因',
       lines: 2,
+      maxLength: INPUT_LIMITS.cancelReason,
       dismissText: '再想想',
       confirmText: '确认取消',
     });
@@ -106,6 +107,7 @@ export default function InquiryDetailPage({ id }: { id: number }) {
       title: '补充病情资料',
       hint: '请补充医生需要的资料',
       lines: 4,
+      maxLength: INPUT_LIMITS.supplement,
       dismissText: '取消',
       confirmText: '提交',
     });
@@ -148,7 +150,7 @@ export default function InquiryDetailPage({ id }: { id: number }) {
       />
       <hr className="inquiry-detail-page__divider" />
       <MessageList state={messages} onReload={reloadMessages} />
-      {canChat(inquiry) && (
+      {inquiry.canChat && (
         <Composer text={draft} onTextChange={setDraft} onSend={() => void sendMessage()} />
       )}
     </div>

@@ -14,8 +14,6 @@ export interface ActionBarProps {
   onVideo: () => void;
 }
 
-const videoStatuses: ReadonlySet<string> = new Set(['PENDING_ACCEPT', 'IN_CONSULT']);
-
 /** What the member can do in the consultation's status; nothing at all when no action applies. */
 export function ActionBar({
   inquiry,
@@ -26,7 +24,7 @@ export function ActionBar({
   onVideo,
 }: ActionBarProps) {
   const buttons: ReactNode[] = [];
-  if (inquiry.status === 'PENDING_PAYMENT') {
+  if (inquiry.unpaid) {
     buttons.push(
       <IonButton key="pay" disabled={busy} onClick={onPay}>
         {'支付 ' + Formatters.money(inquiry.amount)}
@@ -36,14 +34,14 @@ export function ActionBar({
       </IonButton>,
     );
   }
-  if (inquiry.status === 'PENDING_SUPPLEMENT') {
+  if (inquiry.canSupplement) {
     buttons.push(
       <IonButton key="supplement" disabled={busy} onClick={onSupplement}>
         补充资料
       </IonButton>,
     );
   }
-  if (inquiry.type === 'VIDEO' && videoStatuses.has(inquiry.status)) {
+  if (inquiry.canJoinVideo) {
     buttons.push(
       <IonButton key="video" disabled={busy} onClick={onVideo}>
         <Icon slot="start" icon={videocam} />

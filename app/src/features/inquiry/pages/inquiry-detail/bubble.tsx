@@ -3,7 +3,7 @@ import type { InquiryMessageModel } from '../../data/inquiry-message-model';
 
 /** One message: the member's on the end side, the doctor's on the start side, notices centred. */
 export const Bubble = memo(function Bubble({ message }: { message: InquiryMessageModel }) {
-  if (message.senderType === 'SYSTEM') {
+  if (message.fromSystem) {
     return <p className="inquiry-bubble inquiry-bubble--system">{message.content}</p>;
   }
   const side = message.fromMember ? 'inquiry-bubble--member' : 'inquiry-bubble--doctor';

@@ -2,6 +2,7 @@ import { IonButton } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { KeyboardEvent } from 'react';
 import { Icon } from '../../../../core/ui/icon';
+import { INPUT_LIMITS } from '../../../../core/constants/input-limits';
 
 export interface ComposerProps {
   text: string;
@@ -25,6 +26,7 @@ export function Composer({ text, onTextChange, onSend }: ComposerProps) {
         aria-label="消息内容"
         placeholder="描述症状或回复医生…"
         enterKeyHint="send"
+        maxLength={INPUT_LIMITS.message}
         value={text}
         onChange={(event) => onTextChange(event.target.value)}
         onKeyDown={onKeyDown}
