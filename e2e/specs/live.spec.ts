@@ -232,6 +232,10 @@ describe('the member hears about changes as they happen', () => {
     });
     const notice = page.getByText('报告已解读', { exact: true });
     await notice.waitFor(LIVE);
+    // The picture is of the banner at rest, not halfway through its entrance.
+    await notice.evaluate((element) =>
+      Promise.all((element.closest('button') ?? element).getAnimations().map((a) => a.finished)),
+    );
     await page.screenshot({ path: join(shots, 'live-notice.png') });
     await notice.click();
     await health.getByText('血常规各项指标在正常范围内。').waitFor(LIVE);
