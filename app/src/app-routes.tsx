@@ -1,5 +1,5 @@
 import { IonRouterOutlet } from '@ionic/react';
-import { Suspense, createElement, type ComponentType, type ReactNode } from 'react';
+import { Suspense, createElement, useEffect, type ComponentType, type ReactNode } from 'react';
 import { isLazyScreen, lazyScreen } from './core/navigation/lazy-screen';
 import { Route, matchPath } from 'react-router-dom';
 import { NavigationHost } from './core/navigation/navigation-host';
@@ -12,6 +12,7 @@ import { HOME_LOCATION, locationPath } from './core/navigation/session-redirect'
 import { homeTabScreens, preloadFirstTabData, startFirstTabData } from './home-tabs';
 import type { ProviderContainer } from './core/state';
 import { LocalCache } from './core/storage/local-cache';
+import { whenIdle } from './core/ui/when-idle';
 import LoginPage from './features/auth/pages/login-page';
 
 type NoProps = Record<string, never>;
@@ -91,6 +92,32 @@ export const routeScreens: RouteScreens = {
   '/legal': lazyScreen(() => import('./features/legal/pages/legal-page')),
 };
 
+/**
+ * The screens a list leads to with one tap. Their code is fetched once the list has shown and the
+ * page is idle, so opening an item does not wait for a chunk (React also holds a screen back for
+ * a moment when it had to wait for its code).
+ */
+const nextScreens: Partial<Record<RoutePath, readonly RoutePath[]>> = {
+  '/home': ['/inquiry/create', '/orders/detail/:id'],
+  '/inquiry/list': ['/inquiry/detail/:id'],
+  '/orders': ['/orders/detail/:id'],
+  '/prescriptions': ['/prescriptions/detail/:id'],
+};
+
+function PreloadNext({ path, screens }: { path: RoutePath; screens: RouteScreens }) {
+  useEffect(
+    () =>
+      whenIdle(() => {
+        for (const next of nextScreens[path] ?? []) {
+          const screen: unknown = screens[next];
+          if (isLazyScreen(screen)) screen.preload();
+        }
+      }),
+    [path, screens],
+  );
+  return null;
+}
+
 // Rarely seen, so it does not travel with the first screen.
 const NotFoundScreen = lazyScreen(async () => {
   const { NotFoundPage } = await import('./core/navigation/not-found-page');
@@ -130,7 +157,14 @@ function renderScreen<P extends RoutePath>(
   entry: RouteEntry,
 ): ReactNode {
   const Screen: ComponentType<RouteScreenProps[P]> = screens[path];
-  return createElement(Screen, routeProps[path](entry));
+  const screen = createElement(Screen, routeProps[path](entry));
+  if (nextScreens[path] === undefined) return screen;
+  return (
+    <>
+      {screen}
+      <PreloadNext path={path} screens={screens} />
+    </>
+  );
 }
 
 interface AppRoutesProps {
