@@ -1,11 +1,9 @@
 // "The network is idle" for a signed-in page: a member's event stream stays open for good, so
 // Playwright's "networkidle" never comes; every other request has to have ended.
 import type { Page, Request } from 'playwright-core';
+import { isEventStream } from '../support/network';
 
-/** The member's live event stream, which never ends while the page is open. */
-export function isEventStream(url: string): boolean {
-  return new URL(url).pathname === '/api/open/events';
-}
+export { isEventStream };
 
 /**
  * Goes to `url` and resolves once no request but the event stream has been in flight for

@@ -11,6 +11,7 @@ import {
 } from '../support/a11y';
 import { inputDialog, openTab, tickAgreement, toast } from '../support/app';
 import { usePhoneAgainstBackend } from '../support/stack';
+import { networkQuiet } from '../support/network';
 
 // Born 30 November 1975, check character 1.
 const ID_NUMBER = '510107197511307891';
@@ -284,6 +285,7 @@ describe('every screen reads, taps and zooms', () => {
     await audit(page, 'prescriptions');
     await top(page).locator('.prescription-card').first().click();
     await page.waitForURL(`**/prescriptions/detail/${prescription.id}`);
+    await top(page).getByRole('button', { name: '凭此处方购药' }).waitFor();
     await audit(page, 'prescription-detail');
     const buy = top(page).getByRole('button', { name: '凭此处方购药' });
     await buy.click();
@@ -350,7 +352,7 @@ describe('every screen reads, taps and zooms', () => {
     await openTab(page, '我的');
     // The hidden tabs are built, and ask for their data, when the page is idle: the session ends
     // after they did, so that the tap below is what meets the ended session.
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     const members = (await run.stack.staff('GET', `/api/staff/members?phone=${PHONE}`)) as {
       id: number;
     }[];

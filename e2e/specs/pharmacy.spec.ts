@@ -215,7 +215,10 @@ describe('from a prescription to drugs at the door', () => {
     const inquiryId = await diagnosedConsultation(page, '发热两天');
     const prescription = await prescribe(inquiryId, drugs.slice(3, 4), false);
     await openPrescription(page, prescription);
-    await top(page).getByText('驳回原因：剂量超出常规').waitFor();
+    await top(page)
+      .locator('.prescription-detail__row', { hasText: '驳回原因' })
+      .getByText('剂量超出常规')
+      .waitFor();
     const refused = top(page).getByRole('button', { name: '当前处方不可购药' });
     await expect(refused.isDisabled()).resolves.toBe(true);
   });

@@ -5,6 +5,7 @@ import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
 import { launchPhone, type BrowserSession } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { usePhoneAgainstBackend } from '../support/stack';
+import { networkQuiet } from '../support/network';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
 
@@ -164,7 +165,7 @@ describe('the member never sees a wrong result or a dead end', () => {
     await gate.release();
     await top(page).locator('.inquiry-bubble--member').getByText('夜里咳得厉害').waitFor();
     // Both answers are in; the newer list (with the message) stays.
-    await page.waitForLoadState('networkidle');
+    await networkQuiet(page);
     await expect(top(page).locator('.inquiry-bubble--member').count()).resolves.toBe(1);
   });
 
