@@ -17,6 +17,7 @@ import {
   useState,
   type ComponentType,
   type KeyboardEvent,
+  type RefObject,
 } from 'react';
 import { ScreenPresence, ScreenPresenceContext } from '../../../core/live/screen-presence';
 import {
@@ -28,6 +29,7 @@ import { isLazyScreen } from '../../../core/navigation/lazy-screen';
 import { useRouteEntry } from '../../../core/navigation/route-entry';
 import { ScreenBoundary } from '../../../core/navigation/screen-boundary';
 import { LoadingView, whenIdleAfter } from '../../../core/ui';
+import { whenIdle } from '../../../core/ui/when-idle';
 import { homeTabScreens } from '../../../home-tabs';
 import './home-shell.css';
 import { Icon } from '../../../core/ui/icon';
@@ -44,6 +46,63 @@ const tabs: readonly TabSpec[] = [
   { label: '健康', icon: folderOpenOutline, selectedIcon: folderOpen },
   { label: '我的', icon: personOutline, selectedIcon: person },
 ];
+
+/**
+ * A hidden tab is skipped by rendering (`content-visibility: hidden` in the stylesheet), which
+ * keeps the style and layout last worked out for it, so showing it again is cheap. What changed in
+ * it while hidden (its screen built, its data come in) would be worked out when it is shown, in
+ * the tap's own task; instead, in the next idle moment, the skip is lifted for one synchronous
+ * read, which works the change out, and put back before any frame could paint it.
+ */
+function useHiddenTabsKeptLaidOut(body: RefObject<HTMLElement | null>, shown: number) {
+  // Across switches: a tab whose update was still to come when another was shown keeps it.
+  const [stale] = useState(() => new Set<HTMLElement>());
+  useEffect(() => {
+    let cancel: (() => void) | null = null;
+    const update = () => {
+      cancel = null;
+      for (const panel of stale) {
+        if (!panel.hidden) continue;
+        panel.style.setProperty('content-visibility', 'visible');
+        try {
+          panel.getBoundingClientRect();
+        } finally {
+          panel.style.removeProperty('content-visibility');
+        }
+      }
+      stale.clear();
+    };
+    const later = () => {
+      cancel ??= whenIdle(update);
+    };
+    const panels = [...(body.current?.children ?? [])].filter(
+      (panel): panel is HTMLElement => panel instanceof HTMLElement,
+    );
+    const observers = panels.flatMap((panel, i) => {
+      if (i === shown) return [];
+      const observer = new MutationObserver((records) => {
+        // The panel's own attributes are the switch and the update, not its content.
+        const own = (record: MutationRecord) =>
+          record.type === 'attributes' && record.target === panel;
+        if (records.every(own)) return;
+        stale.add(panel);
+        later();
+      });
+      observer.observe(panel, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        characterData: true,
+      });
+      return [observer];
+    });
+    if (stale.size > 0) later();
+    return () => {
+      for (const observer of observers) observer.disconnect();
+      cancel?.();
+    };
+  }, [body, shown, stale]);
+}
 
 /**
  * The member's home: all four tab screens are built at start and only the selected one is shown,
@@ -105,6 +164,8 @@ export function HomeShell({ initialIndex: given = 0 }: { initialIndex?: number }
     )),
   );
   const bar = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
+  useHiddenTabsKeptLaidOut(body, index);
 
   // Arrow keys move along the bar and select, as in any tab list; Tab leaves it.
   const onBarKey = (event: KeyboardEvent) => {
@@ -126,7 +187,7 @@ export function HomeShell({ initialIndex: given = 0 }: { initialIndex?: number }
   };
   return (
     <IonPage className="home-shell">
-      <div className="home-shell__body">
+      <div ref={body} className="home-shell__body">
         {panels.map((_panel, i) => (
           <section
             key={i}
@@ -164,8 +225,13 @@ export function HomeShell({ initialIndex: given = 0 }: { initialIndex?: number }
               }
               onClick={() => select(i)}
             >
+              {/* Both icons stay built, the class picks one: a switch parses no icon markup. */}
               <span className="home-shell__indicator">
-                <Icon icon={selected ? tab.selectedIcon : tab.icon} />
+                <Icon className="home-shell__icon" icon={tab.icon} />
+                <Icon
+                  className="home-shell__icon home-shell__icon--selected"
+                  icon={tab.selectedIcon}
+                />
               </span>
               <span className="home-shell__label">{tab.label}</span>
             </button>
