@@ -8,6 +8,16 @@ export function isEventStream(url: string): boolean {
 const inFlight = new WeakMap<Page, Set<Request>>();
 const lastChange = new WeakMap<Page, number>();
 
+/** The page a request belongs to; a worker's own requests belong to none. */
+function pageOf(request: Request): Page | null {
+  if (request.serviceWorker()) return null;
+  try {
+    return request.frame().page();
+  } catch {
+    return null;
+  }
+}
+
 /** Counts each page's requests under way from now on, the event stream left aside. */
 export function trackRequests(context: BrowserContext): void {
   const changed = (page: Page) => lastChange.set(page, Date.now());
@@ -17,14 +27,14 @@ export function trackRequests(context: BrowserContext): void {
     return found;
   };
   context.on('request', (request) => {
-    const page = request.frame().page();
-    if (isEventStream(request.url())) return;
+    const page = pageOf(request);
+    if (!page || isEventStream(request.url())) return;
     requests(page).add(request);
     changed(page);
   });
   const ended = (request: Request) => {
-    const page = request.frame().page();
-    if (requests(page).delete(request)) changed(page);
+    const page = pageOf(request);
+    if (page && requests(page).delete(request)) changed(page);
   };
   context.on('requestfinished', ended);
   context.on('requestfailed', ended);
