@@ -150,7 +150,8 @@ function watchSwitch({ content, start, end, quietMs }: SwitchWatch): void {
   const deadline = performance.now() + 30_000;
   const ended = (async () => {
     try {
-      while (!document.querySelector(content)?.checkVisibility()) {
+      // Shown, however the other tabs are hidden: an inherited `visibility: hidden` counts too.
+      while (!document.querySelector(content)?.checkVisibility({ visibilityProperty: true })) {
         if (performance.now() > deadline) throw new Error(`${content} never showed`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
