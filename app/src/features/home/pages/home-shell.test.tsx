@@ -94,8 +94,13 @@ it('brings hidden tabs up to date when the page is idle, lifting their skip only
     });
   const panelReads = (name: string) => reads.filter(([id]) => id === panel(name).id);
   try {
-    // Built while hidden: each hidden tab once, the shown one never.
+    // Built while hidden: each hidden tab once, one per idle moment; the shown one never.
+    for (let moment = 1; moment <= 3; moment++) {
+      pageIdles();
+      expect(reads).toHaveLength(moment);
+    }
     pageIdles();
+    expect(reads).toHaveLength(3);
     for (const name of ['订单', '健康', '我的']) {
       expect(panelReads(name)).toEqual([[panel(name).id, 'visible']]);
       expect(panel(name).style.getPropertyValue('content-visibility')).toBe('');

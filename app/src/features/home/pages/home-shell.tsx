@@ -59,10 +59,13 @@ function useHiddenTabsKeptLaidOut(body: RefObject<HTMLElement | null>, shown: nu
   const [stale] = useState(() => new Set<HTMLElement>());
   useEffect(() => {
     let cancel: (() => void) | null = null;
+    // One tab per idle moment, as the tabs are built: no single task lays out three screens.
     const update = () => {
       cancel = null;
-      for (const panel of stale) {
-        if (!panel.hidden) continue;
+      const [panel] = stale;
+      if (panel === undefined) return;
+      stale.delete(panel);
+      if (panel.hidden) {
         panel.style.setProperty('content-visibility', 'visible');
         try {
           panel.getBoundingClientRect();
@@ -70,11 +73,11 @@ function useHiddenTabsKeptLaidOut(body: RefObject<HTMLElement | null>, shown: nu
           panel.style.removeProperty('content-visibility');
         }
       }
-      stale.clear();
+      if (stale.size > 0) later();
     };
-    const later = () => {
+    function later() {
       cancel ??= whenIdle(update);
-    };
+    }
     const panels = [...(body.current?.children ?? [])].filter(
       (panel): panel is HTMLElement => panel instanceof HTMLElement,
     );
