@@ -1,7 +1,15 @@
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
+import {
+  inputDialog,
+  memberTab,
+  openFromMine,
+  openTab,
+  signInByPhone,
+  toast,
+  top,
+} from '../support/app';
 import { ID_CARD_NUMBERS } from '../support/id-card';
 import { repoRoot } from '../support/paths';
 import { usePhoneAgainstBackend } from '../support/stack';
@@ -28,21 +36,6 @@ interface StaffOrder {
 
 // What the member sees change by itself, with nobody tapping "刷新" or pulling.
 const LIVE = { timeout: 10_000 } as const;
-
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-function memberTab(page: Page) {
-  return page.getByRole('tabpanel', { name: '我的' });
-}
-
-async function openFromMine(page: Page, entry: string, path: string): Promise<void> {
-  await page.goto(run.stack.baseUrl + '/home');
-  await openTab(page, '我的');
-  await memberTab(page).getByText(entry, { exact: true }).click();
-  await page.waitForURL('**' + path);
-}
 
 async function verifiedMember(page: Page): Promise<void> {
   await signInByPhone(page, run.stack.baseUrl, '13900139016');
@@ -134,7 +127,7 @@ describe('the member hears about changes as they happen', () => {
     await run.stack.staff('POST', `/api/staff/inquiry/${id}/diagnose`, { diagnosis: '急性咽炎' });
 
     // Opened while empty: the prescription appears by itself.
-    await openFromMine(page, '我的处方', '/prescriptions');
+    await openFromMine(page, run.stack.baseUrl, '我的处方', '/prescriptions');
     await top(page).getByText('暂无处方').waitFor();
     const drugs = (await run.stack.staff('GET', '/api/staff/drugs?tenant=demo')) as Drug[];
     const prescription = (await run.stack.staff('POST', `/api/staff/inquiry/${id}/prescribe`, {
@@ -163,7 +156,7 @@ describe('the member hears about changes as they happen', () => {
 
   it('shows the tracking number when the order ships while its detail is open', async () => {
     const { page } = run.browser;
-    await openFromMine(page, '收货地址', '/addresses');
+    await openFromMine(page, run.stack.baseUrl, '收货地址', '/addresses');
     await top(page).getByRole('button', { name: '新增', exact: true }).click();
     const editor = inputDialog(page, '新增收货地址');
     await editor.getByLabel('收货人').fill('周八');
@@ -246,7 +239,7 @@ describe('the member hears about changes as they happen', () => {
     const refuse = (route: Route) => route.abort('internetdisconnected');
 
     await page.route('**/api/open/member/coupon**', refuse);
-    await openFromMine(page, '我的权益', '/coupons');
+    await openFromMine(page, run.stack.baseUrl, '我的权益', '/coupons');
     await top(page)
       .getByText(/^加载失败：/)
       .waitFor();

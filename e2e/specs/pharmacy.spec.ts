@@ -1,7 +1,15 @@
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
+import {
+  inputDialog,
+  memberTab,
+  openFromMine,
+  openTab,
+  signInByPhone,
+  toast,
+  top,
+} from '../support/app';
 import { repoRoot } from '../support/paths';
 import { usePhoneAgainstBackend } from '../support/stack';
 
@@ -27,21 +35,6 @@ interface StaffOrder {
 interface Prescribed {
   id: number;
   prescriptionNo: string;
-}
-
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
-function memberTab(page: Page) {
-  return page.getByRole('tabpanel', { name: '我的' });
-}
-
-async function openFromMine(page: Page, entry: string, path: string): Promise<void> {
-  await page.goto(run.stack.baseUrl + '/home');
-  await openTab(page, '我的');
-  await memberTab(page).getByText(entry, { exact: true }).click();
-  await page.waitForURL('**' + path);
 }
 
 /** A paid consultation that the doctor has diagnosed, through the member's screens and the staff API. */
@@ -86,7 +79,7 @@ function prescriptionCard(page: Page, prescription: Prescribed) {
 }
 
 async function openPrescription(page: Page, prescription: Prescribed): Promise<void> {
-  await openFromMine(page, '我的处方', '/prescriptions');
+  await openFromMine(page, run.stack.baseUrl, '我的处方', '/prescriptions');
   await prescriptionCard(page, prescription).click();
   await page.waitForURL(`**/prescriptions/detail/${prescription.id}`);
 }
@@ -113,7 +106,7 @@ describe('from a prescription to drugs at the door', () => {
     expect(drugs.length).toBeGreaterThanOrEqual(20);
 
     // An address first, on its own screen.
-    await openFromMine(page, '收货地址', '/addresses');
+    await openFromMine(page, run.stack.baseUrl, '收货地址', '/addresses');
     await top(page).getByRole('button', { name: '新增', exact: true }).click();
     const editor = inputDialog(page, '新增收货地址');
     await editor.getByLabel('收货人').fill('孙七');
@@ -127,7 +120,7 @@ describe('from a prescription to drugs at the door', () => {
     const prescription = await prescribe(inquiryId, drugs.slice(0, 2), true);
     const prescriptionId = prescription.id;
 
-    await openFromMine(page, '我的处方', '/prescriptions');
+    await openFromMine(page, run.stack.baseUrl, '我的处方', '/prescriptions');
     const card = prescriptionCard(page, prescription);
     await card.getByText('审方通过').waitFor();
     await card.getByText('可购药 >').waitFor();

@@ -37,3 +37,25 @@ export function toast(page: Page, text: string | RegExp) {
 export function inputDialog(page: Page, title: string) {
   return page.getByRole('dialog', { name: title });
 }
+
+/** The visible top page: screens pushed under it stay mounted but hidden. */
+export function top(page: Page) {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+export function memberTab(page: Page) {
+  return page.getByRole('tabpanel', { name: '我的' });
+}
+
+/** Opens an entry of the member screen from home, and waits for its screen. */
+export async function openFromMine(
+  page: Page,
+  baseUrl: string,
+  entry: string,
+  path: string,
+): Promise<void> {
+  await page.goto(baseUrl + '/home');
+  await openTab(page, '我的');
+  await memberTab(page).getByText(entry, { exact: true }).click();
+  await page.waitForURL('**' + path);
+}
