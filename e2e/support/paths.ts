@@ -1,4 +1,5 @@
 import { join } from 'node:path';
 
 export const repoRoot = join(import.meta.dirname, '..', '..');
-export const clientDir = join(repoRoot, 'app', 'dist');
+// A build of its own lets one spec run against a snapshot while app/dist is being rebuilt.
+export const clientDir = process.env.E2E_CLIENT_DIR ?? join(repoRoot, 'app', 'dist');
