@@ -12,6 +12,15 @@ export const Formatters = {
     return '¥' + toTwoDecimals(amount);
   },
 
+  /**
+   * A price in its shortest form: a whole amount in whole yuan (¥30), any other with the decimals
+   * it has, to the fen (¥45.5, ¥0.49), so that what is shown is what is charged.
+   */
+  price(amount: number): string {
+    const fixed = toTwoDecimals(amount);
+    return '¥' + (fixed.includes('.') ? fixed.replace(/\.?0+$/, '') : fixed);
+  },
+
   /** An 11-character text keeps its first 3 and last 4 characters; any other text is unchanged. */
   phone(text: string | null | undefined): string {
     if (text == null) return '';

@@ -57,6 +57,6 @@ describe('the coupons against the backend', () => {
       granted.thresholdLabel,
       granted.validityLabel,
       granted.statusLabel,
-    ]).toEqual(['复诊 8.5 折券', '8.5折', '满 ¥100 可用', ' 至 2099-12-31', '可使用']);
+    ]).toEqual(['复诊 8.5 折券', '8.5折', '满 ¥99.5 可用', ' 至 2099-12-31', '可使用']);
   });
 });

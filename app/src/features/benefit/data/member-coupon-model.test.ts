@@ -66,9 +66,10 @@ describe('MemberCouponModel labels', () => {
     [{ type: 'DISCOUNT', amount: 9 }, '9.0折'],
     [{ type: 'DISCOUNT', amount: 9.25 }, '9.3折'],
     [{ type: 'CASH', amount: 20 }, '¥20'],
-    [{ type: 'CASH', amount: 12.5 }, '¥13'],
-    [{ type: 'CASH', amount: 12.4 }, '¥12'],
-    [{ type: 'CASH', amount: -2.5 }, '¥-3'],
+    [{ type: 'CASH', amount: 12.5 }, '¥12.5'],
+    [{ type: 'CASH', amount: 2.5 }, '¥2.5'],
+    [{ type: 'CASH', amount: 0.05 }, '¥0.05'],
+    [{ type: 'CASH', amount: -2.5 }, '¥-2.5'],
     [{ type: 'OTHER', amount: 5 }, '¥5'],
     [{ amount: 0 }, '¥0'],
   ])('amountLabel of %o is %s', (fields, label) => {
@@ -78,9 +79,9 @@ describe('MemberCouponModel labels', () => {
   it.each<[number, string]>([
     [0, '无门槛'],
     [-1, '无门槛'],
-    [99.5, '满 ¥100 可用'],
+    [99.5, '满 ¥99.5 可用'],
     [100, '满 ¥100 可用'],
-    [0.4, '满 ¥0 可用'],
+    [0.49, '满 ¥0.49 可用'],
   ])('thresholdLabel of %s is "%s"', (threshold, label) => {
     expect(coupon({ threshold }).thresholdLabel).toBe(label);
   });

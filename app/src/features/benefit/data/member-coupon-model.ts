@@ -1,4 +1,5 @@
 import { StatusLabels, type StatusTable } from '../../../core/constants/status-labels';
+import { Formatters } from '../../../core/utils/formatters';
 import {
   optDecimal,
   optIntOrNull,
@@ -21,12 +22,6 @@ export const couponStatusLabels: StatusTable<CouponStatus> = {
 
 export function isCouponStatus(code: string | null | undefined): code is CouponStatus {
   return StatusLabels.has(couponStatusLabels, code);
-}
-
-/** Whole yuan, halves away from zero (Math.round alone rounds -2.5 to -2). */
-function wholeYuan(amount: number): string {
-  const rounded = Math.sign(amount) * Math.round(Math.abs(amount));
-  return String(rounded === 0 ? 0 : rounded);
 }
 
 /** The date part of a date-time text; a text too short to hold one counts as absent. */
@@ -74,14 +69,14 @@ export class MemberCouponModel {
     return isCouponStatus(this.status) ? couponStatusLabels[this.status] : this.status;
   }
 
-  /** "8.5折" for a discount, "¥20" for anything else. */
+  /** "8.5折" for a discount, "¥20" or "¥2.5" for anything else. */
   get amountLabel(): string {
     if (this.type === 'DISCOUNT') return this.amount.toFixed(1) + '折';
-    return '¥' + wholeYuan(this.amount);
+    return Formatters.price(this.amount);
   }
 
   get thresholdLabel(): string {
-    return this.threshold <= 0 ? '无门槛' : '满 ¥' + wholeYuan(this.threshold) + ' 可用';
+    return this.threshold <= 0 ? '无门槛' : '满 ' + Formatters.price(this.threshold) + ' 可用';
   }
 
   /** "start 至 end" when either date is known (the other side then stays empty), else "长期有效". */

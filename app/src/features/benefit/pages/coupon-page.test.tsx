@@ -68,8 +68,8 @@ describe('coupon screen', () => {
     renderCoupons([
       coupon(1, 'UNUSED', {
         name: '复诊立减',
-        amount: 20,
-        threshold: 99.5,
+        amount: 2.5,
+        threshold: 0.49,
         startAt: '2025-03-01T00:00:00',
       }),
       coupon(2, 'USED', { type: 'DISCOUNT', amount: 9.5 }),
@@ -80,7 +80,7 @@ describe('coupon screen', () => {
       ['amount', 'threshold', 'name', 'validity', 'status'].map(
         (part) => cash!.querySelector(`.coupon-card__${part}`)?.textContent,
       ),
-    ).toEqual(['¥20', '满 ¥100 可用', '复诊立减', '2025-03-01 至 ', '可使用']);
+    ).toEqual(['¥2.5', '满 ¥0.49 可用', '复诊立减', '2025-03-01 至 ', '可使用']);
     expect(discount).toHaveTextContent('9.5折无门槛优惠券2长期有效已使用');
   });
 

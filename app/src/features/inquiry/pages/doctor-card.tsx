@@ -1,11 +1,6 @@
 import { Formatters } from '../../../core/utils/formatters';
 import type { DoctorModel } from '../data/doctor-model';
 
-/** A price as a whole number of yuan, exact halves going up (28.5 → 29). */
-export function wholeYuan(price: number): string {
-  return String(Math.round(price));
-}
-
 export function hospitalLine(doctor: DoctorModel): string {
   return doctor.departmentName === ''
     ? doctor.hospitalName
@@ -13,8 +8,8 @@ export function hospitalLine(doctor: DoctorModel): string {
 }
 
 export function priceLine(doctor: DoctorModel): string {
-  const text = '图文 ¥' + wholeYuan(doctor.textPrice);
-  return doctor.videoOffered ? text + '   视频 ¥' + wholeYuan(doctor.videoPrice) : text;
+  const text = '图文 ' + Formatters.price(doctor.textPrice);
+  return doctor.videoOffered ? text + '   视频 ' + Formatters.price(doctor.videoPrice) : text;
 }
 
 /** One doctor of the catalog; the whole card is the tap target. */

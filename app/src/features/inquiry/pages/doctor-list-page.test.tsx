@@ -247,14 +247,14 @@ describe('what the list shows', () => {
 describe('doctor card', () => {
   it.each([
     {
-      given: { textPrice: 28.5, videoPrice: 29.5, videoEnabled: 1 },
-      prices: '图文 ¥29   视频 ¥30',
+      given: { textPrice: 45.5, videoPrice: 29.99, videoEnabled: 1 },
+      prices: '图文 ¥45.5   视频 ¥29.99',
       tag: true,
     },
     { given: { textPrice: 30, videoPrice: 50, videoEnabled: 0 }, prices: '图文 ¥30', tag: false },
     {
       given: { textPrice: 28.49, videoPrice: 50, videoEnabled: 2 },
-      prices: '图文 ¥28',
+      prices: '图文 ¥28.49',
       tag: false,
     },
   ])('prices $prices, video tag $tag', async ({ given, prices, tag }) => {
