@@ -115,6 +115,38 @@ describe('requests', () => {
     ]);
   });
 
+  it("sends a call's own headers, also on its repeat after a refresh, never over the session's", async () => {
+    await LocalCache.instance.saveTokens(new TokenPair('old-access', 'ref-1'));
+    stub.handle((request, response) => {
+      if (request.path === '/api/open/auth/refresh') {
+        return sendJson(response, 200, { code: 0, data: { token: 'new-access' } });
+      }
+      if (request.headers['authorization'] !== 'Bearer new-access') {
+        return sendJson(response, 401, { code: 401, message: '未登录' });
+      }
+      sendJson(response, 200, { code: 0, data: null });
+    });
+    await client.post('/api/open/order/5/pay', {
+      body: { amount: asDouble(33) },
+      headers: { 'Idempotency-Key': 'k-1', authorization: 'Bearer forged', 'x-tenant-id': 'x' },
+    });
+    await client.post('/api/open/order/5/cancel');
+
+    expect(
+      stub.requests.map((r) => [
+        r.path,
+        r.headers['idempotency-key'],
+        r.headers['authorization'],
+        r.headers['x-tenant-id'],
+      ]),
+    ).toEqual([
+      ['/api/open/order/5/pay', 'k-1', 'Bearer old-access', 'demo'],
+      ['/api/open/auth/refresh', undefined, 'Bearer old-access', 'demo'],
+      ['/api/open/order/5/pay', 'k-1', 'Bearer new-access', 'demo'],
+      ['/api/open/order/5/cancel', undefined, 'Bearer new-access', 'demo'],
+    ]);
+  });
+
   it('writes amounts as doubles and query values as text', async () => {
     answerJson({ code: 0, data: null });
     await client.post('/api/open/inquiry/5/pay', {

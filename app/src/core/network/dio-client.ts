@@ -55,6 +55,17 @@ function queryKey(query: URLSearchParams | undefined): string {
   return params.toString();
 }
 
+/** A call's own headers under the session's: one named like a session header (any case) is dropped. */
+function withSession(
+  own: Readonly<Record<string, string>> | undefined,
+  session: Record<string, string>,
+): Record<string, string> {
+  if (!own) return session;
+  const taken = new Set(Object.keys(session).map((name) => name.toLowerCase()));
+  const kept = Object.entries(own).filter(([name]) => !taken.has(name.toLowerCase()));
+  return { ...Object.fromEntries(kept), ...session };
+}
+
 interface AheadAnswer {
   readonly query: string;
   /** The access token it was sent with: another session must not take it. */
@@ -141,11 +152,19 @@ export class DioClient {
 
   post<T = unknown>(
     path: string,
-    options: { readonly body?: JsonBody; readonly signal?: AbortSignal } = {},
+    options: {
+      readonly body?: JsonBody;
+      readonly signal?: AbortSignal;
+      /** Headers of this call alone (an idempotency key); they never replace the session's. */
+      readonly headers?: Readonly<Record<string, string>>;
+    } = {},
     read?: DataReader<T>,
   ): Promise<T> {
-    const { body: data, signal } = options;
-    return this._unwrap(() => this.request({ method: 'POST', url: path, data, signal }), read);
+    const { body: data, signal, headers } = options;
+    return this._unwrap(
+      () => this.request({ method: 'POST', url: path, data, signal, headers }),
+      read,
+    );
   }
 
   put<T = unknown>(
@@ -245,7 +264,7 @@ export class DioClient {
   private async request(request: HttpRequest): Promise<HttpResponse> {
     try {
       await this._beforeSend(request);
-      return await this._dio.request(request, this._sessionHeaders());
+      return await this._dio.request(request, withSession(request.headers, this._sessionHeaders()));
     } catch (error) {
       return this.onFailure(error);
     }

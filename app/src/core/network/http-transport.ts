@@ -17,6 +17,11 @@ export interface HttpRequest {
   readonly query?: URLSearchParams | undefined;
   /** A JSON value, or the form of an upload. */
   readonly data?: unknown;
+  /**
+   * Headers of this request alone, sent also on its repeat after a refresh; the session's own
+   * headers are added over them.
+   */
+  readonly headers?: Readonly<Record<string, string>> | undefined;
   /** Per-request data that travels with the options, also to a repeated request. */
   readonly extra?: RequestExtra | undefined;
   readonly signal?: AbortSignal | undefined;
