@@ -21,6 +21,8 @@ export interface AbuseLimits {
   sessionPurgeInterval: number;
   /** Event streams one member may open. */
   eventStreamsPerMinute: number;
+  /** Megabytes of report files one member may keep. */
+  memberStorageMegabytes: number;
 }
 
 /** The member's event stream. */
@@ -74,6 +76,7 @@ export const defaultLimits: AbuseLimits = {
   uploadsPerMinute: 20,
   sessionPurgeInterval: 3600,
   eventStreamsPerMinute: 60,
+  memberStorageMegabytes: 200,
 };
 
 export const defaultEventSettings: EventSettings = {
@@ -100,6 +103,7 @@ const limitVariables: Record<keyof AbuseLimits, string> = {
   uploadsPerMinute: 'UPLOAD_RATE',
   sessionPurgeInterval: 'SESSION_PURGE_INTERVAL',
   eventStreamsPerMinute: 'EVENT_STREAM_RATE',
+  memberStorageMegabytes: 'MEMBER_STORAGE_MB',
 };
 
 const MAX_LIMIT = 1_000_000_000;
