@@ -42,6 +42,8 @@ describe('a module per toolkit component', () => {
     ['IonRefresher', 'ion-refresher', '@ionic/core/components/ion-refresher.js', 'onIonRefresh'],
     ['IonToolbar', 'ion-toolbar', '@ionic/core/components/ion-toolbar.js', undefined],
     ['IonItem', 'ion-item', '@ionic/core/components/ion-item.js', undefined],
+    ['IonButton', 'ion-button', '@ionic/core/components/ion-button.js', undefined],
+    ['IonCard', 'ion-card', '@ionic/core/components/ion-card.js', undefined],
     ['IonIcon', 'ion-icon', 'ionicons/components/ion-icon.js', undefined],
   ])('makes %s for <%s> from its own element and events', (name, tag, from, event) => {
     const id = call(plugin, 'resolveId', `\0ionic-component:${name}`);
@@ -51,6 +53,16 @@ describe('a module per toolkit component', () => {
     expect(code).toContain(`export default ${name};`);
     if (event) expect(code).toContain(event);
   });
+
+  it.each(['IonButton', 'IonCard', 'IonItem', 'IonFabButton'])(
+    '%s is defined by its element module, which defines the ripple it renders',
+    (name) => {
+      const code = call(plugin, 'load', `\0ionic-component:${name}`) as string;
+      expect(code).toContain('defineCustomElement }');
+      expect(code).toContain('defineCustomElement });');
+      expect(code).not.toContain('createRoutingComponent');
+    },
+  );
 
   it('refuses a component it has no source for', () => {
     expect(() => call(plugin, 'load', '\0ionic-component:IonNothing')).toThrow('IonNothing');

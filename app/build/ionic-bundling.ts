@@ -58,14 +58,28 @@ export function ionicPureDeclarations(): Plugin {
 const COMPONENT_PREFIX = '\0ionic-component:';
 
 /**
- * Components whose wrapper adds only what the app never uses (router links on items and cards,
- * mode-specific icons), so the standard custom-element wrapper renders them the same way.
+ * Components whose wrapper adds only what the app never uses (mode-specific icons), so the
+ * standard custom-element wrapper renders them the same way.
  */
 const PLAIN_WRAPPERS: Readonly<Record<string, { tag: string; from: string }>> = {
-  IonCard: { tag: 'ion-card', from: '@ionic/core/components/ion-card.js' },
-  IonItem: { tag: 'ion-item', from: '@ionic/core/components/ion-item.js' },
   IonIcon: { tag: 'ion-icon', from: 'ionicons/components/ion-icon.js' },
 };
+
+/**
+ * The toolkit's routing wrappers (buttons, cards, items, …) add router links, which the app never
+ * uses, and define only their own tag, not the elements they render: a button's ripple was left
+ * to whichever other component happened to define it. On a screen with no such component the
+ * first tap met an undefined ripple ("addRipple is not a function"). Made as plain wrappers, each
+ * is defined by its element module's own definer, which defines its ripple with it.
+ */
+function routingWrappers(indexCode: string): Record<string, { tag: string; from: string }> {
+  const found: Record<string, { tag: string; from: string }> = {};
+  const call = /^const (Ion\w+) = \/\*@__PURE__\*\/ createRoutingComponent\('(ion-[a-z-]+)'/gm;
+  for (const [, name = '', tag = ''] of indexCode.matchAll(call)) {
+    found[name] = { tag, from: `@ionic/core/components/${tag}.js` };
+  }
+  return found;
+}
 
 interface WrapperSource {
   readonly imports: string;
@@ -93,7 +107,8 @@ function wrapperSources(indexCode: string): Map<string, WrapperSource> {
     if (lines.some((line) => line === undefined)) continue;
     sources.set(name, { imports: [...new Set(lines)].join('\n'), body });
   }
-  for (const [name, { tag, from }] of Object.entries(PLAIN_WRAPPERS)) {
+  const plain = { ...routingWrappers(indexCode), ...PLAIN_WRAPPERS };
+  for (const [name, { tag, from }] of Object.entries(plain)) {
     sources.set(name, {
       imports: `import { ${name} as ${name}$1, defineCustomElement } from '${from}';`,
       body:
