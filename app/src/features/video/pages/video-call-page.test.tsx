@@ -161,6 +161,52 @@ describe('video call screen', () => {
     expect(container.read(videoCallProvider(7)).phase).toBe('degraded');
   });
 
+  it('a failed "转为图文" says why and stays on the call; a tap while it is under way is ignored', async () => {
+    const { repository, join } = waitingJoin();
+    const refused = deferred<never>();
+    repository.degrade.mockReturnValueOnce(refused.promise);
+    const container = await openCall(repository);
+    await resolveOnScreen(join, videoSession(1, 'CONNECTED'));
+    await waitFor(() => expect(phaseText()).toBe('通话中，请保持网络稳定'));
+
+    button('转为图文').click();
+    button('转为图文').click();
+    await waitFor(() => expect(repository.degrade).toHaveBeenCalledOnce());
+    act(() => refused.reject(new ApiError(3003, '当前状态不可降级')));
+    await expectToast('转为图文失败：ApiError(3003, 当前状态不可降级)');
+    await settleScreen();
+    expect(navigationStack()).toEqual(['/inquiry/detail/7', '/video?inquiryId=7']);
+    expect(phaseText()).toBe('通话中，请保持网络稳定');
+    expect(line('error')).toHaveTextContent('ApiError(3003, 当前状态不可降级)');
+    expect(toastTexts()).not.toContain('已转为图文问诊，可在问诊详情继续沟通');
+    expect(repository.degrade).toHaveBeenCalledOnce();
+
+    // Once it has answered, the button works again (its toast waits behind the failure's).
+    repository.degrade.mockResolvedValueOnce(degradeResult(videoSession(1, 'DEGRADED')));
+    button('转为图文').click();
+    await backOnDetail();
+    expect(container.read(videoCallProvider(7)).phase).toBe('degraded');
+  });
+
+  it('a failed "挂断" says why and stays on the call, which can still be hung up', async () => {
+    const { repository, join } = waitingJoin();
+    repository.end.mockRejectedValueOnce(new ApiError(50000, '服务繁忙'));
+    await openCall(repository);
+    await resolveOnScreen(join, videoSession(1, 'CONNECTED'));
+    await waitFor(() => expect(phaseText()).toBe('通话中，请保持网络稳定'));
+
+    button('挂断').click();
+    await expectToast('挂断失败：ApiError(50000, 服务繁忙)');
+    await settleScreen();
+    expect(navigationStack()).toEqual(['/inquiry/detail/7', '/video?inquiryId=7']);
+    expect(phaseText()).toBe('通话中，请保持网络稳定');
+    expect(line('room')).toHaveTextContent('房间 room-1 · 通话中');
+
+    button('挂断').click();
+    await backOnDetail();
+    expect(repository.end.mock.calls).toEqual([[1], [1]]);
+  });
+
   it('reopened, it shows the earlier room while the new one is created, and no time until measured', async () => {
     const { repository, join } = waitingJoin();
     await openCall(repository);

@@ -33,6 +33,7 @@ export default function VideoCallPage({ inquiryId, clock = Date.now }: VideoCall
   const [connectMs, setConnectMs] = useState<number | null>(null);
   const state = useWatch(videoCallProvider(inquiryId));
   const started = useRef(false);
+  const degrading = useRef(false);
 
   const notifier = () => container.read(videoCallProvider(inquiryId).notifier);
 
@@ -56,22 +57,35 @@ export default function VideoCallPage({ inquiryId, clock = Date.now }: VideoCall
     });
   }, [container, inquiryId, mounted, clock, openedAt]);
 
+  // A failure keeps the member here, where the room, still open, can be left again.
   const hangUp = async () => {
-    await notifier().hangUp();
-    if (mounted()) close();
+    const failure = await notifier().hangUp();
+    if (failure !== null) toasts.toast('挂断失败：' + failure);
+    else if (mounted()) close();
   };
 
   const degrade = async () => {
+    // One degrade at a time: a second tap would only ask the backend again for the same room.
+    if (degrading.current) return;
     const call = notifier();
     const session = call.state.session;
     if (session === null) {
       close();
       return;
     }
-    await call.degrade(session.id);
-    if (!mounted()) return;
-    toasts.queuedToast(DEGRADED_TOAST);
-    close();
+    degrading.current = true;
+    try {
+      const failure = await call.degrade(session.id);
+      if (failure !== null) {
+        toasts.toast('转为图文失败：' + failure);
+        return;
+      }
+      if (!mounted()) return;
+      toasts.queuedToast(DEGRADED_TOAST);
+      close();
+    } finally {
+      degrading.current = false;
+    }
   };
 
   return (

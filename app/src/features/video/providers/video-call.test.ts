@@ -21,12 +21,14 @@ import {
 import type { VideoSessionModel } from '../data/video-session-model';
 import {
   VideoCallState,
+  type VideoCallNotifier,
   videoCallPhases,
   videoCallProvider,
   videoSessionRepositoryProvider,
 } from './video-call';
 
 const refused = new ApiError(40010, '问诊状态不允许视频');
+const refusedText = 'ApiError(40010, 问诊状态不允许视频)';
 
 /** The holder of consultation 7, and the phase (with room and error) of every state it publishes. */
 function call(
@@ -194,17 +196,18 @@ describe('VideoCallNotifier', () => {
     expect(repository.end).not.toHaveBeenCalled();
   });
 
-  it('hanging up ends the session held; a failed end keeps it', async () => {
+  it('hanging up ends the session held; a failed end keeps the call as it was, saying why', async () => {
     const repository = answering();
     const { notifier, seen } = call(repository);
     await notifier.start();
-    await notifier.hangUp();
-    expect(repository.end).toHaveBeenCalledExactlyOnceWith(1);
-    expect(seen.at(-1)).toBe('ended room-1/ENDED');
-
+    notifier.onConnected();
     repository.end.mockRejectedValueOnce(refused);
-    await notifier.hangUp();
-    expect(seen.at(-1)).toBe('failed room-1/ENDED ApiError(40010, 问诊状态不允许视频)');
+    await expect(notifier.hangUp()).resolves.toBe(refusedText);
+    expect(seen.at(-1)).toBe(`connected room-1/CONNECTED ${refusedText}`);
+
+    await expect(notifier.hangUp()).resolves.toBeNull();
+    expect(repository.end.mock.calls).toEqual([[1], [1]]);
+    expect(seen.at(-1)).toBe('ended room-1/ENDED');
   });
 
   it("degrading takes the answer's session and reason, keeps an earlier reason, and keeps all on failure", async () => {
@@ -228,10 +231,23 @@ describe('VideoCallNotifier', () => {
     ]);
 
     repository.degrade.mockRejectedValueOnce(refused);
-    await notifier.degrade(3);
+    await expect(notifier.degrade(3)).resolves.toBe(refusedText);
     expect([summary(state()), state().degradeReason]).toEqual([
-      'failed room-3/DEGRADED ApiError(40010, 问诊状态不允许视频)',
+      `degraded room-3/DEGRADED ${refusedText}`,
       '网络异常自动降级',
+    ]);
+  });
+
+  it('a failed degrade of a connected call keeps it connected, saying why', async () => {
+    const repository = answering();
+    repository.degrade.mockRejectedValueOnce(refused);
+    const { notifier, state } = call(repository);
+    await notifier.start();
+    notifier.onConnected();
+    await expect(notifier.degrade(1)).resolves.toBe(refusedText);
+    expect([summary(state()), state().degradeReason]).toEqual([
+      `connected room-1/CONNECTED ${refusedText}`,
+      null,
     ]);
   });
 
@@ -285,6 +301,26 @@ describe('VideoCallNotifier when the member leaves a start under way', () => {
     await expect(starting).resolves.toBe(false);
     expect(repository.end).toHaveBeenCalledExactlyOnceWith(1);
     expect(seen.at(-1)).toBe('ended room-1/ENDED');
+  });
+
+  it.each<[string, (notifier: VideoCallNotifier) => Promise<string | null>]>([
+    ['hang-up', (notifier) => notifier.hangUp()],
+    ['degrade', (notifier) => notifier.degrade(1)],
+  ])('a %s that fails while joining lets the join go on', async (_name, leave) => {
+    const repository = answering();
+    const joined = deferred<VideoSessionModel>();
+    repository.join.mockReturnValueOnce(joined.promise);
+    repository.end.mockRejectedValueOnce(refused);
+    repository.degrade.mockRejectedValueOnce(refused);
+    const { notifier, seen } = call(repository);
+    const starting = notifier.start();
+    await settle();
+    await expect(leave(notifier)).resolves.toBe(refusedText);
+    expect(seen.at(-1)).toBe(`connecting room-1/WAITING ${refusedText}`);
+    joined.resolve(videoSession(1, 'CONNECTED'));
+    await expect(starting).resolves.toBe(true);
+    expect(seen.at(-1)).toBe('connecting room-1/CONNECTED');
+    expect(repository.end.mock.calls.length + repository.degrade.mock.calls.length).toBe(1);
   });
 
   it('a create that fails after a hang-up leaves the state ended', async () => {

@@ -67,9 +67,17 @@ export class VideoCallState {
   }
 }
 
+interface Leave {
+  readonly generation: number;
+  /** Gives back what the leave took over. */
+  undo(): void;
+}
+
 /**
  * The call of one consultation, keyed by its id: create and join a session, declare it connected,
- * hang up, or degrade to text. No operation throws: a failure is phase `failed` with its text.
+ * hang up, or degrade to text. No operation throws. A failed start is phase `failed` with its
+ * text; a failed hang-up or degrade leaves the call where it was, with the failure's text, since
+ * the room is still open.
  *
  * Only the newest operation writes the state. A start cut off by a hang-up or a degrade writes
  * nothing more, and ends the session it created unless that one is the session they took, so no
@@ -121,27 +129,33 @@ export class VideoCallNotifier extends Notifier<VideoCallState> {
     this.state = this.state.copyWith({ phase: VideoCallPhase.connected });
   }
 
-  /** Ends the session held, if any; without one the call is simply over. */
-  async hangUp(): Promise<void> {
-    const generation = this.#claim({ leaving: true });
+  /**
+   * Ends the session held, if any; without one the call is simply over. Resolves to the failure's
+   * text, or null once the call is over.
+   */
+  async hangUp(): Promise<string | null> {
     const session = this.state.session;
     if (session === null) {
-      this.#write(generation, { phase: VideoCallPhase.ended });
-      return;
+      this.#write(this.#claim({ leaving: true }), { phase: VideoCallPhase.ended });
+      return null;
     }
-    this.#taken.add(session.id);
+    const leave = this.#leave(session.id);
     try {
       const ended = await this.#repository.end(session.id);
-      this.#write(generation, { phase: VideoCallPhase.ended, session: ended });
+      this.#write(leave.generation, { phase: VideoCallPhase.ended, session: ended });
+      return null;
     } catch (error) {
-      this.#write(generation, { phase: VideoCallPhase.failed, error: errorText(error) });
+      return this.#stayed(leave, error);
     }
   }
 
-  /** Turns the consultation into a text consultation, which its screens then read again. */
-  async degrade(sessionId: number): Promise<void> {
-    const generation = this.#claim({ leaving: true });
-    this.#taken.add(sessionId);
+  /**
+   * Turns the consultation into a text consultation, which its screens then read again. Resolves
+   * to the failure's text, or null once degraded.
+   */
+  async degrade(sessionId: number): Promise<string | null> {
+    const leave = this.#leave(sessionId);
+    const generation = leave.generation;
     try {
       const ref = this.ref;
       const result = await this.#repository.degrade(sessionId);
@@ -154,9 +168,39 @@ export class VideoCallNotifier extends Notifier<VideoCallState> {
       ref.invalidate(inquiryDetailProvider(this.inquiryId));
       ref.invalidate(inquiryMessagesProvider(this.inquiryId));
       ref.invalidate(inquiryListProvider);
+      return null;
     } catch (error) {
-      this.#write(generation, { phase: VideoCallPhase.failed, error: errorText(error) });
+      return this.#stayed(leave, error);
     }
+  }
+
+  /** Takes over from what runs, for the session it leaves. */
+  #leave(sessionId: number): Leave {
+    const before = { generation: this.#generation, leftAt: this.#leftAt };
+    const taken = !this.#taken.has(sessionId);
+    const generation = this.#claim({ leaving: true });
+    this.#taken.add(sessionId);
+    return {
+      generation,
+      undo: () => {
+        this.#generation = before.generation;
+        this.#leftAt = before.leftAt;
+        if (taken) this.#taken.delete(sessionId);
+      },
+    };
+  }
+
+  /**
+   * A hang-up or degrade that failed: the member has not left, so, unless a newer operation took
+   * over meanwhile, the call keeps its phase and the start it cut off goes on.
+   */
+  #stayed(leave: Leave, error: unknown): string {
+    const text = errorText(error);
+    if (this.#current(leave.generation)) {
+      this.state = this.state.copyWith({ phase: this.state.phase, error: text });
+      leave.undo();
+    }
+    return text;
   }
 
   #claim({ leaving = false }: { leaving?: boolean } = {}): number {
