@@ -501,4 +501,69 @@ export const migrations: readonly Migration[] = [
     name: 'seal video degrade reasons',
     run: sealColumns('video_sessions', ['degrade_reason']),
   },
+  {
+    version: 20,
+    name: 'drug orders by prescription; drugs handed over keep their prescription spent',
+    up: `
+      CREATE INDEX IF NOT EXISTS drug_orders_prescription ON drug_orders (prescription_id, status);
+      -- Refunds approved after the drugs had left released the prescription; it is spent.
+      UPDATE drug_orders SET holds_prescription = 1
+      WHERE id IN (
+          SELECT max(id) FROM drug_orders
+          WHERE status = 'REFUNDED' AND (shipped_at IS NOT NULL OR signed_at IS NOT NULL)
+          GROUP BY prescription_id)
+        AND NOT EXISTS (
+          SELECT 1 FROM drug_orders held
+          WHERE held.prescription_id = drug_orders.prescription_id
+            AND held.holds_prescription = 1);
+    `,
+  },
+  {
+    version: 21,
+    name: 'order payment answers kept by idempotency key',
+    up: `
+      -- The answer is sealed: it carries the order's receiver.
+      CREATE TABLE IF NOT EXISTS pay_idempotency (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        tenant_id INTEGER NOT NULL REFERENCES tenants (id),
+        member_id INTEGER NOT NULL REFERENCES members (id) ON DELETE CASCADE,
+        idempotency_key TEXT NOT NULL,
+        request TEXT NOT NULL,
+        http_status INTEGER NOT NULL,
+        answer TEXT NOT NULL,
+        created_ms INTEGER NOT NULL,
+        UNIQUE (tenant_id, member_id, idempotency_key)
+      );
+      CREATE INDEX IF NOT EXISTS pay_idempotency_created ON pay_idempotency (created_ms);
+    `,
+  },
+  {
+    version: 22,
+    name: 'consultation payment ledger',
+    up: `
+      -- Money that moved: one charge and at most one refund per consultation.
+      CREATE TABLE IF NOT EXISTS inquiry_payments (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        inquiry_id INTEGER NOT NULL REFERENCES inquiries (id),
+        kind TEXT NOT NULL CHECK (kind IN ('PAY', 'REFUND')),
+        amount_fen INTEGER NOT NULL CHECK (amount_fen >= 0),
+        channel TEXT,
+        created_at TEXT NOT NULL,
+        UNIQUE (inquiry_id, kind)
+      );
+      INSERT OR IGNORE INTO inquiry_payments (inquiry_id, kind, amount_fen, channel, created_at)
+        SELECT id, 'PAY', pay_amount_fen, pay_channel, paid_at FROM inquiries
+        WHERE paid_at IS NOT NULL;
+    `,
+  },
+  {
+    version: 23,
+    name: 'seal prescription line texts',
+    run: sealColumns('prescription_items', ['drug_name', 'spec', 'dosage']),
+  },
+  {
+    version: 24,
+    name: 'seal drug order line texts',
+    run: sealColumns('drug_order_items', ['drug_name', 'spec']),
+  },
 ];

@@ -216,6 +216,64 @@ describe('requests', () => {
   });
 });
 
+describe('a file fetched as bytes', () => {
+  // Every byte value, split across writes, so nothing may be read as text on the way.
+  const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+
+  it('gives the bytes and type as sent, signed, also on its repeat after a refresh', async () => {
+    await LocalCache.instance.saveTokens(new TokenPair('old-access', 'ref-1'));
+    stub.handle((request, response) => {
+      if (request.path === '/api/open/auth/refresh') {
+        return sendJson(response, 200, { code: 0, data: { token: 'new-access' } });
+      }
+      if (request.headers['authorization'] !== 'Bearer new-access') {
+        return sendJson(response, 401, { code: 401, message: '未登录' });
+      }
+      response.writeHead(200, { 'Content-Type': 'application/pdf' });
+      response.write(bytes.subarray(0, 100));
+      response.end(bytes.subarray(100));
+    });
+    const blob = await client.getBlob('/api/open/upload/report/t1');
+    expect(blob.type).toBe('application/pdf');
+    expect(Buffer.from(await blob.arrayBuffer())).toEqual(bytes);
+    expect(stub.requests.map((r) => [r.path, r.headers['authorization']])).toEqual([
+      ['/api/open/upload/report/t1', 'Bearer old-access'],
+      ['/api/open/auth/refresh', 'Bearer old-access'],
+      ['/api/open/upload/report/t1', 'Bearer new-access'],
+    ]);
+  });
+
+  it.each<[string, number, unknown, string]>([
+    [
+      'a refusal in the envelope',
+      200,
+      { code: 4004, message: '文件不存在' },
+      'ApiError(4004, 文件不存在)',
+    ],
+    [
+      'an envelope with data',
+      200,
+      { code: 0, data: { url: '/x' } },
+      'ApiError(-1, 返回的不是文件)',
+    ],
+  ])('fails on %s instead of giving a file', async (_name, status, body, text) => {
+    stub.handle((_q, r) => sendJson(r, status, body));
+    const error: unknown = await client
+      .getBlob('/api/open/upload/report/t2')
+      .catch((e: unknown) => e);
+    expect(String(error)).toBe(text);
+  });
+
+  it('decodes the body of a failed status as any call does', async () => {
+    stub.handle((_q, r) => sendJson(r, 404, { code: 404, message: '无此路径' }));
+    const error: unknown = await client.getBlob('/api/open/nothing').catch((e: unknown) => e);
+    expect(error).toMatchObject({
+      kind: 'badResponse',
+      response: { status: 404, data: { code: 404, message: '无此路径' } },
+    });
+  });
+});
+
 describe('a GET sent ahead', () => {
   // Each answer carries the number of the request it answers.
   function countAnswers(): void {

@@ -185,6 +185,22 @@ export class DioClient {
     return this._unwrap(() => this.request({ method: 'DELETE', url: path, signal }), read);
   }
 
+  /**
+   * A file the backend streams (a member's own report file), signed like every call. An envelope
+   * in its place is the backend's refusal and fails as any call's would.
+   */
+  async getBlob(path: string, options: { readonly signal?: AbortSignal } = {}): Promise<Blob> {
+    const { signal } = options;
+    const response = await this.request({ method: 'GET', url: path, signal, responseType: 'blob' });
+    if (response.data instanceof Blob) return response.data;
+    return this._unwrap(
+      () => Promise.resolve(response),
+      () => {
+        throw new ApiError(-1, '返回的不是文件');
+      },
+    );
+  }
+
   /** Uploads one report file as the multipart field "file". */
   upload<T = unknown>(file: UploadFile, read?: DataReader<T>): Promise<T> {
     const data = uploadForm(file);

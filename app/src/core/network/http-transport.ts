@@ -1,4 +1,4 @@
-import { decodeResponseBody, encodeRequestBody } from './http-body';
+import { decodeResponseBody, encodeRequestBody, isJsonMediaType } from './http-body';
 import { badResponseError, connectionError, toHttpError } from './http-error';
 import { withTimeouts, type ExchangeHooks, type TimeoutSettings } from './http-timeouts';
 
@@ -25,6 +25,11 @@ export interface HttpRequest {
   /** Per-request data that travels with the options, also to a repeated request. */
   readonly extra?: RequestExtra | undefined;
   readonly signal?: AbortSignal | undefined;
+  /**
+   * 'blob': a successful answer that is not JSON is given as a `Blob` of its bytes (typed by its
+   * Content-Type); a JSON answer is still decoded, so an envelope in place of a file stays readable.
+   */
+  readonly responseType?: 'json' | 'blob' | undefined;
 }
 
 export interface HttpResponse {
@@ -42,12 +47,16 @@ interface Call {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string | FormData | undefined;
+  /** The answer's bytes are kept as they came instead of being decoded as text. */
+  readonly keepBytes: boolean;
 }
 
 interface Answer {
   readonly status: number;
   readonly contentType: string | null;
   readonly text: string;
+  /** The body's chunks, when the call kept its bytes; `text` is empty then. */
+  readonly bytes?: readonly Uint8Array<ArrayBuffer>[];
 }
 
 async function viaFetch(call: Call, hooks: ExchangeHooks): Promise<Answer> {
@@ -61,17 +70,17 @@ async function viaFetch(call: Call, hooks: ExchangeHooks): Promise<Answer> {
   const decoder = new TextDecoder();
   const reader = response.body?.getReader();
   let text = '';
+  const bytes: Uint8Array<ArrayBuffer>[] = [];
   for (;;) {
     const chunk = await reader?.read();
     if (!chunk || chunk.done) break;
     hooks.received();
-    text += decoder.decode(chunk.value, { stream: true });
+    if (call.keepBytes) bytes.push(chunk.value);
+    else text += decoder.decode(chunk.value, { stream: true });
   }
-  return {
-    status: response.status,
-    contentType: response.headers.get('content-type'),
-    text: text + decoder.decode(),
-  };
+  const contentType = response.headers.get('content-type');
+  if (call.keepBytes) return { status: response.status, contentType, text: '', bytes };
+  return { status: response.status, contentType, text: text + decoder.decode() };
 }
 
 function viaXhr(call: Call, hooks: ExchangeHooks): Promise<Answer> {
@@ -100,6 +109,12 @@ function viaXhr(call: Call, hooks: ExchangeHooks): Promise<Answer> {
   });
 }
 
+/** Kept bytes read as UTF-8 text after all: an envelope or a failure's body came instead. */
+function textOf(chunks: readonly Uint8Array[]): string {
+  const decoder = new TextDecoder();
+  return chunks.map((chunk) => decoder.decode(chunk, { stream: true })).join('') + decoder.decode();
+}
+
 function causeCode(error: Error): string | undefined {
   const code = (error.cause as { code?: unknown } | undefined)?.code;
   return typeof code === 'string' ? code : undefined;
@@ -120,6 +135,7 @@ export class HttpTransport {
       headers:
         typeof body === 'string' ? { ...headers, 'Content-Type': 'application/json' } : headers,
       body,
+      keepBytes: request.responseType === 'blob',
     };
     const exchange =
       body instanceof FormData && typeof XMLHttpRequest === 'function' ? viaXhr : viaFetch;
@@ -131,9 +147,14 @@ export class HttpTransport {
       if (error instanceof TypeError) throw connectionError(request, causeCode(error));
       throw toHttpError(error, request);
     }
-    const { status } = answer;
-    const data = decodeResponseBody(answer.text, answer.contentType, status, request);
-    if (status < 200 || status > 299) throw badResponseError({ status, data }, request);
+    const { status, contentType, bytes } = answer;
+    const ok = status >= 200 && status <= 299;
+    if (bytes && ok && !isJsonMediaType(contentType)) {
+      return { status, data: new Blob([...bytes], { type: contentType ?? '' }) };
+    }
+    const text = bytes ? textOf(bytes) : answer.text;
+    const data = decodeResponseBody(text, contentType, status, request);
+    if (!ok) throw badResponseError({ status, data }, request);
     return { status, data };
   }
 
