@@ -63,6 +63,35 @@ describe('personal and medical data at rest', () => {
     }
   });
 
+  it('seals the lines of prescriptions and orders, whose drug texts the catalog also holds', async () => {
+    const dataDir = tempDir();
+    const app = await startApp({ dataDir });
+    await fillThroughApi(app);
+    const staffDrugs = await app.inject({
+      method: 'GET',
+      url: '/api/staff/drugs?tenant=demo',
+      headers: { 'x-staff-token': app.staffToken },
+    });
+    const catalog = body<{ name: string; spec: string }[]>(staffDrugs).data;
+    const texts = new Set(catalog.flatMap((drug) => [drug.name, drug.spec]));
+    await app.close();
+
+    const db = new Database(join(dataDir, 'hospital.db'), { readonly: true });
+    try {
+      const stored = [
+        'SELECT drug_name, spec, dosage FROM prescription_items',
+        'SELECT drug_name, spec FROM drug_order_items',
+      ].flatMap((sql) => db.prepare<[], Record<string, string | null>>(sql).all());
+      expect(stored.length).toBeGreaterThan(2);
+      const clear = stored.flatMap((row) =>
+        Object.values(row).filter((value) => value !== null && texts.has(value)),
+      );
+      expect(clear).toEqual([]);
+    } finally {
+      db.close();
+    }
+  });
+
   it('refuses a sealed value moved to another row', async () => {
     const dataDir = tempDir();
     const app = await startApp({ dataDir });

@@ -1,7 +1,9 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
-import { addTenant, useCleanup } from './helpers.js';
+import { addTenant, startApp, useCleanup } from './helpers.js';
 import { REFUSED_PAYMENTS } from './inquiry-helpers.js';
 import {
   type Api,
@@ -23,6 +25,7 @@ import {
   pay,
   placeOrder,
   prescriptionAt,
+  prescriptionOf,
   shopWithAlice,
   shopper,
   storeWith,
@@ -31,6 +34,31 @@ import {
 useCleanup();
 
 const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
+
+/** Placing an order and asking what it would cost make the same checks. */
+const PLACING = ['/api/open/order/quote', '/api/open/order'] as const;
+
+/** A copy of an unpaid order with its lines, written past the API; returns its id. */
+function copyOrder(dataDir: string, id: number): number {
+  const db = new Database(join(dataDir, 'hospital.db'));
+  try {
+    const columns = db
+      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('drug_orders')")
+      .all()
+      .map((column) => column.name)
+      .filter((name) => name !== 'id' && name !== 'order_no');
+    const list = columns.join(', ');
+    const { lastInsertRowid } = db
+      .prepare(
+        `INSERT INTO drug_orders (order_no, ${list})
+         SELECT order_no || 'B', ${list} FROM drug_orders WHERE id = ?`,
+      )
+      .run(id);
+    return Number(lastInsertRowid);
+  } finally {
+    db.close();
+  }
+}
 
 async function lines(app: FastifyInstance, counts: Record<string, number>): Promise<Line[]> {
   return Promise.all(
@@ -115,12 +143,14 @@ describe('placing an order', () => {
     const { app, alice } = await shopWithAlice();
     const prescription = await prescriptionAt(app, alice, stage);
     const store = await storeWith(app, 1);
-    const refused = await alice.call('POST', '/api/open/order', {
-      prescriptionId: prescription.id,
-      storeId: store.id,
-      deliveryType: 'PICKUP',
-    });
-    expect(refused).toMatchObject({ status: 200, code: STATUS_INVALID, message });
+    for (const url of PLACING) {
+      const refused = await alice.call('POST', url, {
+        prescriptionId: prescription.id,
+        storeId: store.id,
+        deliveryType: 'PICKUP',
+      });
+      expect([url, refused]).toMatchObject([url, { status: 200, code: STATUS_INVALID, message }]);
+    }
     expect(await orderCount(alice)).toBe(0);
   });
 
@@ -160,19 +190,45 @@ describe('placing an order', () => {
     if (fault === 'noAddress') delete body.addressId;
     if (fault === 'foreignAddress') body.addressId = (await addAddress(bob)).id;
     const caller = fault === 'foreignPrescription' ? bob : alice;
-    expect(await caller.call('POST', '/api/open/order', body)).toMatchObject({ code, message });
+    for (const url of PLACING) {
+      expect([url, await caller.call('POST', url, body)]).toMatchObject([url, { code, message }]);
+    }
     expect(await orderCount(caller)).toBe(0);
   });
 
   it('refuses a second purchase of a prescription that an order has paid', async () => {
     const { app, alice } = await shopWithAlice();
     const paid = await orderAt(app, alice, 'PENDING_DISPENSE', { delivery: 'PICKUP' });
-    const again = await alice.call('POST', '/api/open/order', {
-      prescriptionId: paid.prescriptionId,
-      storeId: paid.storeId,
+    for (const url of PLACING) {
+      const again = await alice.call('POST', url, {
+        prescriptionId: paid.prescriptionId,
+        storeId: paid.storeId,
+        deliveryType: 'PICKUP',
+      });
+      expect(again).toMatchObject({ code: STATUS_INVALID, message: '该处方已购药，不可重复购买' });
+    }
+  });
+
+  it('refuses a second unpaid order of one prescription, also when two creates race, until the first is cancelled', async () => {
+    const { app, alice } = await shopWithAlice();
+    const prescription = await prescriptionAt(app, alice, 'REVIEW_PASSED');
+    const body = {
+      prescriptionId: prescription.id,
+      storeId: (await storeWith(app, 1)).id,
       deliveryType: 'PICKUP',
-    });
-    expect(again).toMatchObject({ code: STATUS_INVALID, message: '该处方已购药，不可重复购买' });
+    };
+    const raced = await Promise.all(
+      [1, 2].map(() => alice.call<OrderAnswer>('POST', '/api/open/order', body)),
+    );
+    expect(raced.map((answer) => answer.code).sort()).toEqual([0, STATUS_INVALID]);
+    const refusal = { code: STATUS_INVALID, message: '该处方已有待支付的订单，请在订单中支付' };
+    expect(raced.find((answer) => answer.code !== 0)).toMatchObject(refusal);
+    expect(await alice.call('POST', '/api/open/order/quote', body)).toMatchObject(refusal);
+    expect(await orderCount(alice)).toBe(1);
+
+    const first = raced.find((answer) => answer.code === 0)!.data;
+    await ok(alice.call('POST', `/api/open/order/${first.id}/cancel`));
+    expect((await alice.call('POST', '/api/open/order', body)).code).toBe(0);
   });
 
   it('refuses bodies of the wrong shape, naming the field', async () => {
@@ -194,6 +250,44 @@ describe('placing an order', () => {
     }
     expect(await orderCount(alice)).toBe(0);
   });
+});
+
+describe('quoting an order', () => {
+  it.each([
+    ['express under the free-freight amount', 'EXPRESS', { 维生素C片: 20, 复方甘草片: 1 }],
+    ['express over it', 'EXPRESS', { 维生素C片: 22 }],
+    ['pickup', 'PICKUP', { 维生素C片: 2 }],
+  ] as const)(
+    'answers the amounts that %s is then charged, writing nothing',
+    async (_case, delivery, counts) => {
+      const { app, alice } = await shopWithAlice();
+      const prescription = await prescriptionAt(
+        app,
+        alice,
+        'REVIEW_PASSED',
+        await lines(app, counts),
+      );
+      const body = {
+        prescriptionId: prescription.id,
+        storeId: (await storeWith(app, delivery === 'PICKUP' ? 1 : 0)).id,
+        deliveryType: delivery,
+        ...(delivery === 'EXPRESS' ? { addressId: (await addAddress(alice)).id } : {}),
+      };
+      const quotes = [
+        await ok(alice.call<Record<string, number>>('POST', '/api/open/order/quote', body)),
+        await ok(alice.call<Record<string, number>>('POST', '/api/open/order/quote', body)),
+      ];
+      expect(await orderCount(alice)).toBe(0);
+      expect(await prescriptionOf(alice, prescription.id)).toMatchObject({ unpaidOrderId: null });
+      const placed = await ok(alice.call<OrderAnswer>('POST', '/api/open/order', body));
+      const charged = {
+        totalAmount: placed.totalAmount,
+        freight: placed.freight,
+        payAmount: placed.payAmount,
+      };
+      expect(quotes).toEqual([charged, charged]);
+    },
+  );
 });
 
 describe('paying an order', () => {
@@ -260,16 +354,11 @@ describe('paying an order', () => {
     expect(ledger(dataDir, order.id)).toHaveLength(1);
   });
 
-  it('pays only one of two orders of the same prescription, also when they race', async () => {
+  it('pays only one of two unpaid orders of the same prescription, also when they race', async () => {
     const { app, dataDir, alice } = await shopWithAlice();
     const first = await placeOrder(app, alice, { delivery: 'PICKUP' });
-    const second = await ok(
-      alice.call<OrderAnswer>('POST', '/api/open/order', {
-        prescriptionId: first.prescriptionId,
-        storeId: first.storeId,
-        deliveryType: 'PICKUP',
-      }),
-    );
+    // Two unpaid orders of one prescription are left only from before creating refused that.
+    const second = await orderOf(alice, copyOrder(dataDir, first.id));
     const answers = await Promise.all([pay(alice, first), pay(alice, second)]);
     expect(answers.map((answer) => answer.code).sort()).toEqual([0, STATUS_INVALID]);
     expect(answers.find((answer) => answer.code !== 0)?.message).toBe(
@@ -286,6 +375,96 @@ describe('paying an order', () => {
       code: STATUS_INVALID,
       message: '处方已失效，不可支付',
     });
+  });
+});
+
+describe('paying with an Idempotency-Key', () => {
+  const KEPT_FOR_OTHER = {
+    code: ErrorCode.INVALID_REQUEST,
+    message: 'Idempotency-Key 已用于其他请求',
+  };
+
+  it('answers a repeat of the key with the first answer as it was sent, a refusal too, doing nothing', async () => {
+    const { app, dataDir, alice } = await shopWithAlice();
+    const order = await placeOrder(app, alice);
+    await ok(desk(app).call('POST', '/api/staff/payments/fail-next', { count: 1 }));
+    const failed = await pay(alice, order, 'tap-1');
+    expect(failed).toMatchObject({ code: ErrorCode.PAYMENT_FAILED });
+    // The fault is used up: only the kept answer can fail this repeat.
+    expect(await pay(alice, order, 'tap-1')).toEqual(failed);
+    expect(ledger(dataDir, order.id)).toEqual([]);
+
+    const paid = await pay(alice, order, 'tap-2');
+    expect(paid).toMatchObject({ code: 0, data: { status: 'PENDING_DISPENSE' } });
+    await ok(alice.call('POST', `/api/open/order/${order.id}/refund`, { amount: order.payAmount }));
+    // The order moved on since; the repeat still gets the answer of the payment.
+    expect(await pay(alice, order, 'tap-2')).toEqual(paid);
+    expect(ledger(dataDir, order.id)).toHaveLength(1);
+  });
+
+  it('refuses the key for another order or another amount, and keeps keys apart per member', async () => {
+    const { app, alice } = await shopWithAlice();
+    const bob = await shopper(app, '13900139000');
+    const first = await placeOrder(app, alice);
+    const second = await placeOrder(app, alice);
+    await ok(pay(alice, first, 'same-key'));
+    expect(await pay(alice, second, 'same-key')).toMatchObject(KEPT_FOR_OTHER);
+    expect(
+      await pay(alice, { id: first.id, payAmount: first.payAmount + 0.01 }, 'same-key'),
+    ).toMatchObject(KEPT_FOR_OTHER);
+    expect((await orderOf(alice, second.id)).status).toBe('PENDING_PAYMENT');
+    // 29.9 and 29.900000001 are one amount in fen.
+    expect(
+      (await pay(alice, { id: first.id, payAmount: first.payAmount + 1e-9 }, 'same-key')).code,
+    ).toBe(0);
+    const bobs = await placeOrder(app, bob);
+    expect(await pay(bob, bobs, 'same-key')).toMatchObject({ code: 0, data: { id: bobs.id } });
+  });
+
+  it.each([
+    ['empty', ''],
+    ['65 characters', 'k'.repeat(65)],
+    ['a blank', 'tap 1'],
+    ['a dot', 'tap.1'],
+    ['not ASCII', '键'],
+  ])('refuses a key that is %s, paying nothing', async (_case, key) => {
+    const { app, dataDir, alice } = await shopWithAlice();
+    const order = await placeOrder(app, alice);
+    expect(await pay(alice, order, key)).toMatchObject({
+      code: ErrorCode.INVALID_REQUEST,
+      message: 'Idempotency-Key 格式不正确',
+    });
+    expect(ledger(dataDir, order.id)).toEqual([]);
+    expect((await pay(alice, order, `${'k'.repeat(62)}_-`)).code).toBe(0);
+  });
+
+  it('keeps an answer 24 hours, sealed, and purges it at the next start', async () => {
+    const { app, dataDir, alice } = await shopWithAlice();
+    const order = await placeOrder(app, alice);
+    await ok(desk(app).call('POST', '/api/staff/payments/fail-next', { count: 1 }));
+    const failed = await pay(alice, order, 'old-tap');
+    const db = new Database(join(dataDir, 'hospital.db'));
+    try {
+      const [row] = db.prepare<[], { answer: string }>('SELECT answer FROM pay_idempotency').all();
+      expect(row?.answer).not.toContain('支付失败');
+      expect(await pay(alice, order, 'old-tap')).toEqual(failed);
+      db.prepare('UPDATE pay_idempotency SET created_ms = created_ms - ?').run(24 * 3600 * 1000);
+      expect(await pay(alice, order, 'old-tap')).toMatchObject({
+        code: 0,
+        data: { status: 'PENDING_DISPENSE' },
+      });
+
+      await ok(pay(alice, await placeOrder(app, alice), 'fresh-tap'));
+      db.prepare(
+        "UPDATE pay_idempotency SET created_ms = created_ms - ? WHERE idempotency_key = 'old-tap'",
+      ).run(24 * 3600 * 1000);
+      await app.close();
+      await startApp({ dataDir });
+      const keys = db.prepare('SELECT idempotency_key FROM pay_idempotency').pluck().all();
+      expect(keys).toEqual(['fresh-tap']);
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -7,13 +7,23 @@ import { type Answer, type PageAnswer, inquiryAt, member } from './inquiry-helpe
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 export interface Api {
-  call<T = unknown>(method: Method, url: string, payload?: object): Promise<Answer<T>>;
+  call<T = unknown>(
+    method: Method,
+    url: string,
+    payload?: object,
+    extraHeaders?: Record<string, string>,
+  ): Promise<Answer<T>>;
 }
 
 export function apiFor(app: FastifyInstance, headers: Record<string, string>): Api {
   return {
-    async call<T>(method: Method, url: string, payload?: object) {
-      const response = await app.inject({ method, url, headers, ...(payload ? { payload } : {}) });
+    async call<T>(method: Method, url: string, payload?: object, extra?: Record<string, string>) {
+      const response = await app.inject({
+        method,
+        url,
+        headers: { ...headers, ...extra },
+        ...(payload ? { payload } : {}),
+      });
       return { ...body<T>(response), status: response.statusCode };
     },
   };
@@ -83,6 +93,8 @@ export interface PrescriptionAnswer {
   validUntil: string;
   issuedAt: string;
   createdAt: string;
+  orderId: number | null;
+  unpaidOrderId: number | null;
 }
 
 export interface PrescriptionItemAnswer {
@@ -246,11 +258,21 @@ export async function placeOrder(
   );
 }
 
-export function pay(shopper: Api, order: { id: number; payAmount: number }) {
-  return shopper.call<OrderAnswer>('POST', `/api/open/order/${order.id}/pay`, {
-    amount: order.payAmount,
-    channel: 'WECHAT',
-  });
+export function pay(shopper: Api, order: { id: number; payAmount: number }, key?: string) {
+  return shopper.call<OrderAnswer>(
+    'POST',
+    `/api/open/order/${order.id}/pay`,
+    { amount: order.payAmount, channel: 'WECHAT' },
+    key === undefined ? undefined : { 'idempotency-key': key },
+  );
+}
+
+export async function prescriptionOf(shopper: Api, id: number): Promise<PrescriptionAnswer> {
+  return (
+    await ok(
+      shopper.call<{ prescription: PrescriptionAnswer }>('GET', `/api/open/prescription/${id}`),
+    )
+  ).prescription;
 }
 
 export async function orderOf(shopper: Api, id: number): Promise<OrderAnswer> {

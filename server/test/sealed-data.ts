@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { PDF, uploadAs, videoInquiryAt } from './care-helpers.js';
 import { bearer, login } from './helpers.js';
 import { type Caller, createInquiry, findDoctor, freshIdCard, staff } from './inquiry-helpers.js';
-import { addAddress, apiFor, cheapLines, ok, storeWith } from './pharmacy-helpers.js';
+import { type Api, addAddress, apiFor, cheapLines, ok, storeWith } from './pharmacy-helpers.js';
 
 /** Texts that appear nowhere in the seeded catalog, so finding one on disk is a leak. */
 export const PRIVATE = {
@@ -19,6 +19,7 @@ export const PRIVATE = {
   supplement: '肺功能报告显示轻度阻塞',
   diagnosis: '咳嗽变异性哮喘',
   usage: '睡前吸入一揿连用十四天',
+  dosage: '半片至一片视咳嗽轻重',
   rejectReason: '剂量与体重不符需复核',
   cancelReason: '症状已明显缓解不再就诊',
   receiver: '欧阳娜娜',
@@ -46,7 +47,7 @@ async function step(answer: Promise<{ code: number; message: string }>, what: st
  */
 export async function fillThroughApi(app: FastifyInstance): Promise<Read[]> {
   const { token } = await login(app, { phone: PRIVATE.phone });
-  const me: Caller = apiFor(app, bearer(token));
+  const me: Api = apiFor(app, bearer(token));
   const desk = staff(app);
   await step(
     me.call('POST', '/api/open/member/realname', { name: PRIVATE.realName, idCard: freshIdCard() }),
@@ -79,7 +80,11 @@ export async function fillThroughApi(app: FastifyInstance): Promise<Read[]> {
     'supplement',
   );
   await step(desk.call('POST', `${desked}/diagnose`, { diagnosis: PRIVATE.diagnosis }), 'diagnose');
-  const lines = (await cheapLines(app)).map((line) => ({ ...line, usageText: PRIVATE.usage }));
+  const lines = (await cheapLines(app)).map((line) => ({
+    ...line,
+    usageText: PRIVATE.usage,
+    dosage: PRIVATE.dosage,
+  }));
   const prescription = await ok(
     desk.call<{ id: number }>('POST', `${desked}/prescribe`, { items: lines }),
   );
@@ -104,8 +109,14 @@ export async function fillThroughApi(app: FastifyInstance): Promise<Read[]> {
     }),
   );
   const orderUrl = `/api/open/order/${order.id}`;
+  // The kept answer of a keyed payment carries the receiver too.
   await step(
-    me.call('POST', `${orderUrl}/pay`, { amount: order.payAmount, channel: 'WECHAT' }),
+    me.call(
+      'POST',
+      `${orderUrl}/pay`,
+      { amount: order.payAmount, channel: 'WECHAT' },
+      { 'idempotency-key': 'fill-pay' },
+    ),
     'order pay',
   );
   await step(

@@ -65,6 +65,17 @@ export function refundOutcome(current: string): OrderOutcome {
     : { ok: false, refusal: '当前状态不可申请退款' };
 }
 
+/**
+ * Drugs that were shipped or handed over at the counter have left the pharmacy: a refund gives the
+ * money back but the prescription stays spent.
+ */
+export function drugsHaveLeft(order: {
+  shippedAt: string | null;
+  signedAt: string | null;
+}): boolean {
+  return order.shippedAt !== null || order.signedAt !== null;
+}
+
 /** Statuses in which a payment has been taken and not given back. */
 export function paymentStands(status: string): boolean {
   return status !== 'PENDING_PAYMENT' && status !== 'CANCELLED' && status !== 'REFUNDED';

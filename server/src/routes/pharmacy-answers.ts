@@ -43,6 +43,8 @@ export function prescriptionAnswer(prescription: Prescription) {
     validUntil: prescription.validUntil,
     issuedAt: prescription.issuedAt,
     createdAt: prescription.createdAt,
+    orderId: prescription.orderId,
+    unpaidOrderId: prescription.unpaidOrderId,
   };
 }
 

@@ -53,36 +53,58 @@ export function requireAmount(amount: number, dueFen: number, refusal: string): 
   }
 }
 
+/** An order step taken inside a transaction, with what the member is to hear once it commits. */
+export interface OrderMove {
+  order: Order;
+  moved: boolean;
+  follows: InquiryStatus | undefined;
+}
+
 /**
- * Applies `decide` to the order and lets its consultation follow the step, in one transaction,
- * then tells the member; a decision without a new status (a repeated tap) moves and tells nothing.
+ * Applies `decide` to the order and lets its consultation follow the step, in one transaction
+ * (a savepoint inside the caller's); a decision without a new status (a repeated tap) moves
+ * nothing.
  */
-export function moveOrder(
+export function applyOrderMove(
   ctx: AppContext,
   id: number,
   owner: InquiryOwner | undefined,
   decide: (current: Order) => OrderChange,
-): Order {
+): OrderMove {
   let moved = false;
-  let follows: InquiryStatus | undefined;
-  const order = ctx.db
-    .transaction(() => {
+  return ctx.db
+    .transaction((): OrderMove => {
       const changed = ctx.orders.change(id, owner, (current) => {
         const plan = decide(current);
         moved = plan.to !== undefined;
         return plan;
       });
       if (!changed) throw orderNotFound();
-      follows = moved ? consultationFollowingOrder(changed.status) : undefined;
+      const follows = moved ? consultationFollowingOrder(changed.status) : undefined;
       if (follows) ctx.inquiries.follow(changed.inquiryId, follows);
-      return changed;
+      return { order: changed, moved, follows };
       // Immediate: with a second process on the file, a read that turns into a write would fail.
     })
     .immediate();
+}
+
+/** Tells the member of a committed order step and of the consultation status that followed. */
+export function announceOrderMove(ctx: AppContext, { order, moved, follows }: OrderMove): void {
   if (moved) ctx.announce('order', order);
   if (follows) {
     const { tenantId, memberId, inquiryId } = order;
     ctx.announce('inquiry', { tenantId, memberId, id: inquiryId, status: follows });
   }
-  return order;
+}
+
+/** `applyOrderMove` in a transaction of its own, then told to the member. */
+export function moveOrder(
+  ctx: AppContext,
+  id: number,
+  owner: InquiryOwner | undefined,
+  decide: (current: Order) => OrderChange,
+): Order {
+  const move = applyOrderMove(ctx, id, owner, decide);
+  announceOrderMove(ctx, move);
+  return move.order;
 }

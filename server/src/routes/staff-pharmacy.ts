@@ -4,6 +4,7 @@ import { consultationAfterReview } from '../domain/inquiry-status.js';
 import { localDateTime } from '../domain/local-time.js';
 import {
   dispenseOutcome,
+  drugsHaveLeft,
   newPickupCode,
   nextOrderStatus,
   type OrderStatus,
@@ -283,7 +284,8 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
         return {
           to: 'REFUNDED',
           stamp: 'refunded',
-          holdsPrescription: false,
+          // Drugs that have left are not sold twice: only money comes back for them.
+          ...(drugsHaveLeft(current) ? {} : { holdsPrescription: false }),
           payment: { kind: 'REFUND', amountFen: current.payAmountFen, channel: current.payChannel },
         };
       });

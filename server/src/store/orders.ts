@@ -99,6 +99,8 @@ export interface OrderStore {
   listAll(status: string | undefined): Order[];
   /** True when a paid order other than `exceptOrderId` holds the prescription. */
   isPrescriptionHeld(prescriptionId: number, exceptOrderId?: number): boolean;
+  /** True when an order of the prescription waits for payment. */
+  hasUnpaidOrder(prescriptionId: number): boolean;
   /**
    * Reads the order and applies what `decide` returns, in one transaction; `decide` refuses by
    * throwing. Undefined when there is no such order.
@@ -136,13 +138,20 @@ interface ListParams extends InquiryOwner {
 
 export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
   const sealed = columnSeal(cipher, 'drug_orders');
+  const sealedItem = columnSeal(cipher, 'drug_order_items');
   const nextId = nextIdOf(db, 'drug_orders');
+  const nextItemId = nextIdOf(db, 'drug_order_items');
   const open = (row: Order): Order => ({
     ...row,
     receiverName: sealed.open(row.id, 'receiver_name', row.receiverName),
     receiverPhone: sealed.open(row.id, 'receiver_phone', row.receiverPhone),
     receiverAddress: sealed.open(row.id, 'receiver_address', row.receiverAddress),
     refundReason: sealed.open(row.id, 'refund_reason', row.refundReason),
+  });
+  const openItem = (row: OrderItem): OrderItem => ({
+    ...row,
+    drugName: sealedItem.open(row.id, 'drug_name', row.drugName),
+    spec: sealedItem.open(row.id, 'spec', row.spec),
   });
 
   const insert = db.prepare<{
@@ -168,10 +177,10 @@ export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
        @addressId, @receiverName, @receiverPhone, @receiverAddress, 'PENDING_PAYMENT',
        @totalFen, @freightFen, @totalFen + @freightFen, @now, @now)`,
   );
-  const insertItem = db.prepare<Omit<OrderItem, 'id'> & { orderId: number }>(
-    `INSERT INTO drug_order_items (order_id, drug_id, drug_name, spec, quantity, price_fen,
+  const insertItem = db.prepare<OrderItem & { orderId: number }>(
+    `INSERT INTO drug_order_items (id, order_id, drug_id, drug_name, spec, quantity, price_fen,
        amount_fen)
-     VALUES (@orderId, @drugId, @drugName, @spec, @quantity, @priceFen, @amountFen)`,
+     VALUES (@id, @orderId, @drugId, @drugName, @spec, @quantity, @priceFen, @amountFen)`,
   );
   const byId = db.prepare<[number], Order>(`SELECT ${columns} ${from} WHERE o.id = ?`);
   const byOwner = db.prepare<[number, number, number], Order>(
@@ -193,6 +202,11 @@ export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
     .prepare<[number, number], number>(
       `SELECT id FROM drug_orders WHERE prescription_id = ? AND holds_prescription = 1
        AND id <> ?`,
+    )
+    .pluck();
+  const unpaid = db
+    .prepare<[number], number>(
+      `SELECT id FROM drug_orders WHERE prescription_id = ? AND status = 'PENDING_PAYMENT'`,
     )
     .pluck();
   const update = db.prepare<{
@@ -259,7 +273,16 @@ export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
         now: localDateTime(placed),
       }),
     );
-    for (const item of input.items) insertItem.run({ ...item, orderId });
+    for (const item of input.items) {
+      const id = nextItemId();
+      insertItem.run({
+        ...item,
+        id,
+        orderId,
+        drugName: sealedItem.seal(id, 'drug_name', item.drugName),
+        spec: sealedItem.seal(id, 'spec', item.spec),
+      });
+    }
     const created = find(orderId, undefined);
     if (!created) throw new Error('order insert not visible');
     return created;
@@ -304,7 +327,7 @@ export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
   return {
     create: (input) => create.immediate(input),
     find,
-    items: (orderId) => itemsOf.all(orderId),
+    items: (orderId) => itemsOf.all(orderId).map(openItem),
     listOwned(owner, query) {
       const params: ListParams = { ...owner, status: query.status ?? null };
       return {
@@ -321,6 +344,7 @@ export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
     listAll: (status) => all.all({ status: status ?? null }).map(open),
     isPrescriptionHeld: (prescriptionId, exceptOrderId = 0) =>
       holder.get(prescriptionId, exceptOrderId) !== undefined,
+    hasUnpaidOrder: (prescriptionId) => unpaid.get(prescriptionId) !== undefined,
     change: (id, owner, decide) => change.immediate(id, owner, decide),
   };
 }

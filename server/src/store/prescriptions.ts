@@ -30,6 +30,10 @@ export interface Prescription {
   issuedAt: string;
   reviewedAt: string | null;
   createdAt: string;
+  /** The paid order that holds the prescription, or spent it once its drugs were handed over. */
+  orderId: number | null;
+  /** The newest of its orders still waiting for payment. */
+  unpaidOrderId: number | null;
 }
 
 export interface PrescriptionItem {
@@ -91,7 +95,11 @@ const columns = `p.id, p.prescription_no AS prescriptionNo, p.tenant_id AS tenan
   p.doctor_id AS doctorId, d.name AS doctorName, p.type, ${EFFECTIVE_STATUS_SQL} AS status,
   p.status AS storedStatus, p.diagnosis, p.reject_reason AS rejectReason, p.pdf_url AS pdfUrl,
   p.valid_until AS validUntil, p.issued_at AS issuedAt, p.reviewed_at AS reviewedAt,
-  p.created_at AS createdAt`;
+  p.created_at AS createdAt,
+  (SELECT o.id FROM drug_orders o WHERE o.prescription_id = p.id AND o.holds_prescription = 1)
+    AS orderId,
+  (SELECT max(o.id) FROM drug_orders o
+    WHERE o.prescription_id = p.id AND o.status = 'PENDING_PAYMENT') AS unpaidOrderId`;
 
 const from = `FROM prescriptions p JOIN doctors d ON d.id = p.doctor_id
   JOIN tenants t ON t.id = p.tenant_id`;
@@ -111,6 +119,9 @@ export function createPrescriptionStore(db: Db, cipher: FieldCipher): Prescripti
   });
   const openItem = (row: PrescriptionItem): PrescriptionItem => ({
     ...row,
+    drugName: sealedItem.open(row.id, 'drug_name', row.drugName),
+    spec: sealedItem.open(row.id, 'spec', row.spec),
+    dosage: sealedItem.open(row.id, 'dosage', row.dosage),
     usageText: sealedItem.open(row.id, 'usage_text', row.usageText),
   });
 
@@ -206,6 +217,9 @@ export function createPrescriptionStore(db: Db, cipher: FieldCipher): Prescripti
       insertItem.run({
         ...item,
         id,
+        drugName: sealedItem.seal(id, 'drug_name', item.drugName),
+        spec: sealedItem.seal(id, 'spec', item.spec),
+        dosage: sealedItem.seal(id, 'dosage', item.dosage),
         usageText: sealedItem.seal(id, 'usage_text', item.usageText),
         prescriptionId,
         amountFen: item.unitPriceFen * item.quantity,
