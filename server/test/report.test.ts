@@ -27,6 +27,7 @@ interface ReportAnswer {
   id: number;
   type: string;
   fileUrl: string;
+  fileName: string | null;
   status: string;
   interpretation: string | null;
   disclaimer: string | null;
@@ -205,6 +206,7 @@ describe('registering and listing reports', () => {
       id: expect.any(Number) as number,
       type: 'LAB',
       fileUrl: firstUrl,
+      fileName: 'blood.pdf',
       status: 'PENDING',
       interpretation: null,
       disclaimer: null,

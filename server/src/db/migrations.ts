@@ -566,4 +566,16 @@ export const migrations: readonly Migration[] = [
     name: 'seal drug order line texts',
     run: sealColumns('drug_order_items', ['drug_name', 'spec']),
   },
+  {
+    version: 25,
+    name: 'report file names, and uploads found by age',
+    up: `
+      -- The name the member's file had, sealed; uploads from before have none.
+      CREATE TABLE IF NOT EXISTS report_file_names (
+        upload_id INTEGER PRIMARY KEY REFERENCES report_uploads (id) ON DELETE CASCADE,
+        file_name TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS report_uploads_created ON report_uploads (created_at);
+    `,
+  },
 ];

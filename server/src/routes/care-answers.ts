@@ -30,6 +30,7 @@ export function reportAnswer(report: HealthReport) {
     id: report.id,
     type: report.type,
     fileUrl: reportFileUrl(report.token),
+    fileName: report.fileName,
     status: report.status,
     interpretation: report.interpretation,
     disclaimer: report.disclaimer,

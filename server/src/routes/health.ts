@@ -4,8 +4,8 @@ import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
 import { BLOOD_TYPES, type HealthProfileFields } from '../store/health-profiles.js';
 import { REPORT_FILE_PATH, healthProfileAnswer, reportAnswer } from './care-answers.js';
-import { optionalText } from './inquiry-input.js';
-import { ownerOf, pageQuery } from './pharmacy-input.js';
+import { idParams, optionalText } from './inquiry-input.js';
+import { type WithId, ownerOf, pageQuery } from './pharmacy-input.js';
 import { reportUploadRoutes, sendReportFile, tokenParams } from './report-upload.js';
 import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
@@ -99,9 +99,15 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
     (request, reply) => {
       const upload = reports.upload(request.params.token, ownerOf(request));
       if (!upload) throw businessError(ErrorCode.RECORD_NOT_FOUND, '文件不存在');
-      return sendReportFile(reply, reports.pathOf(upload.storedName), upload.contentType);
+      return sendReportFile(reply, reports, upload);
     },
   );
+
+  app.get<WithId>('/report/:id/file', { schema: idParams }, (request, reply) => {
+    const report = reports.find(request.params.id, ownerOf(request));
+    if (!report) throw businessError(ErrorCode.RECORD_NOT_FOUND, '报告不存在');
+    return sendReportFile(reply, reports, report);
+  });
 
   app.post<{ Body: { fileUrl: string; type: string } }>(
     '/report',
@@ -114,7 +120,13 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
         throw businessError(ErrorCode.RECORD_NOT_FOUND, '报告文件不存在，请重新上传');
       }
       const report = reports.create(owner, upload.id, request.body.type);
-      if (!report) throw invalidRequest('该文件已登记为报告');
+      if (!report) {
+        // Either registered before, or purged in the meantime as never registered.
+        if (!reports.upload(upload.token, owner)) {
+          throw businessError(ErrorCode.RECORD_NOT_FOUND, '报告文件不存在，请重新上传');
+        }
+        throw invalidRequest('该文件已登记为报告');
+      }
       ctx.announce('report', report);
       return success(request, reportAnswer(report));
     },

@@ -1,19 +1,25 @@
-import { createReadStream, createWriteStream, statSync } from 'node:fs';
+import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
-import { Transform, Writable } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import fastifyMultipart, { type MultipartFile } from '@fastify/multipart';
+import fastifyMultipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app-context.js';
 import {
   MAX_REPORT_BYTES,
   type ReportFileKind,
   SIGNATURE_BYTES,
+  contentDisposition,
+  displayFileName,
   kindByContent,
   kindByName,
+  servedContentType,
 } from '../domain/report-file.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
+import type { InquiryOwner } from '../store/inquiries.js';
+import type { ReportStore, ReportUpload } from '../store/health-reports.js';
+import { scheduleReportPurge } from '../store/report-purge.js';
 import { reportFileUrl } from './care-answers.js';
 import { ownerOf } from './pharmacy-input.js';
 
@@ -26,6 +32,8 @@ export const tokenParams = {
 } as const;
 
 const FIELD = 'file';
+/** Text fields beside the file are read and ignored; they are few and small. */
+const MAX_TEXT_FIELDS = 7;
 
 const wrongType = () =>
   businessError(ErrorCode.FILE_TYPE_UNSUPPORTED, '仅支持上传 PDF、JPG、JPEG、PNG 格式的文件');
@@ -34,11 +42,15 @@ const wrongContent = () =>
 const tooLarge = () =>
   businessError(ErrorCode.FILE_TOO_LARGE, `文件大小不能超过 ${MAX_REPORT_BYTES / 1024 / 1024} MB`);
 const malformed = () => invalidRequest('上传内容格式不正确');
+const storageFull = () => businessError(ErrorCode.FILE_TOO_LARGE, '存储空间已满');
+const oneFileOnly = () => invalidRequest('一次只能上传一个文件');
 
 // What the multipart parser refuses is the caller's content, never a server fault.
 const PARSER_REFUSALS: Record<string, () => Error> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: () => invalidRequest('请以 multipart/form-data 上传文件'),
-  FST_PARTS_LIMIT: () => invalidRequest(`请只提交一个文件字段 ${FIELD}`),
+  FST_FILES_LIMIT: oneFileOnly,
+  FST_FIELDS_LIMIT: () => invalidRequest(`表单的文本字段不能超过 ${MAX_TEXT_FIELDS} 个`),
+  FST_PARTS_LIMIT: () => invalidRequest(`表单最多包含 1 个文件和 ${MAX_TEXT_FIELDS} 个文本字段`),
 };
 
 function parserRefusal(error: unknown): Error {
@@ -73,26 +85,37 @@ function signatureGate() {
   return { gate, kind: () => verdict ?? undefined };
 }
 
-const discard = () =>
-  new Writable({
-    write(_chunk, _encoding, done) {
-      done();
-    },
-  });
-
-/** Reads and drops the rest of a refused file, so the caller still receives the answer. */
-async function drain(part: MultipartFile): Promise<void> {
-  await pipeline(part.file, discard()).catch(() => undefined);
+/** The rest of a refused body is dropped unread, so that the answer still arrives. */
+function dropRest(request: FastifyRequest): void {
+  request.raw.unpipe();
+  request.raw.resume();
 }
 
-async function firstFile(request: FastifyRequest): Promise<MultipartFile | undefined> {
+type Parts = AsyncIterator<Multipart>;
+
+async function nextPart(parts: Parts): Promise<Multipart | undefined> {
   try {
-    return await request.file();
+    const next = await parts.next();
+    return next.done ? undefined : next.value;
   } catch (error) {
-    // The parser stopped reading; the rest of the body is dropped so the answer still arrives.
-    request.raw.unpipe();
-    request.raw.resume();
     throw parserRefusal(error);
+  }
+}
+
+/** The first file part; text fields before it are passed over. */
+async function firstFile(parts: Parts): Promise<MultipartFile | undefined> {
+  for (;;) {
+    const part = await nextPart(parts);
+    if (!part || part.type === 'file') return part;
+  }
+}
+
+/** Reads the form to its end; a second file is refused, never dropped unseen. */
+async function restOfForm(parts: Parts): Promise<void> {
+  for (;;) {
+    const part = await nextPart(parts);
+    if (!part) return;
+    if (part.type === 'file') throw oneFileOnly();
   }
 }
 
@@ -101,9 +124,19 @@ interface Stored {
   sizeBytes: number;
 }
 
-/** Streams the file to `path`; the partial file is removed whenever the upload is refused. */
-async function store(part: MultipartFile, path: string): Promise<Stored> {
+/**
+ * Streams the file through `sealer` to `path`; the partial file is removed whenever the upload
+ * is refused.
+ */
+async function store(part: MultipartFile, path: string, sealer: Transform): Promise<Stored> {
   const { gate, kind } = signatureGate();
+  let sizeBytes = 0;
+  const counter = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      sizeBytes += chunk.length;
+      done(null, chunk);
+    },
+  });
   const sink = createWriteStream(path, { flags: 'wx', mode: 0o600 });
   let sinkFailed = false;
   sink.once('error', () => {
@@ -111,7 +144,7 @@ async function store(part: MultipartFile, path: string): Promise<Stored> {
   });
   try {
     try {
-      await pipeline(part.file, gate, sink);
+      await pipeline(part.file, gate, counter, sealer, sink);
     } catch (error) {
       if (sinkFailed) throw error;
       throw malformed();
@@ -119,41 +152,98 @@ async function store(part: MultipartFile, path: string): Promise<Stored> {
     if (part.file.truncated) throw tooLarge();
     const found = kind();
     if (!found) throw wrongContent();
-    return { kind: found, sizeBytes: sink.bytesWritten };
+    return { kind: found, sizeBytes };
   } catch (error) {
     await unlink(path).catch(() => undefined);
     throw error;
   }
 }
 
-export function sendReportFile(reply: FastifyReply, path: string, contentType: string) {
-  try {
-    statSync(path);
-  } catch {
-    throw businessError(ErrorCode.RECORD_NOT_FOUND, '文件不存在');
-  }
+/** What names a stored file and how it is served. */
+export interface ServedFile {
+  storedName: string;
+  contentType: string;
+  fileName: string | null;
+}
+
+/**
+ * Answers a stored file in clear, under its own name, as a download unless its type is one the
+ * browser shows (never anything it would run).
+ */
+export function sendReportFile(reply: FastifyReply, reports: ReportStore, file: ServedFile) {
+  const stream = reports.read(file.storedName);
+  if (!stream) throw businessError(ErrorCode.RECORD_NOT_FOUND, '文件不存在');
+  const type = servedContentType(file.contentType);
+  const shown = type !== 'application/octet-stream';
   return reply
-    .type(contentType)
+    .type(type)
+    .header(
+      'Content-Disposition',
+      contentDisposition(shown ? 'inline' : 'attachment', file.fileName),
+    )
     .header('X-Content-Type-Options', 'nosniff')
     .header('Cache-Control', 'private, no-store')
-    .send(createReadStream(path));
+    .send(stream);
+}
+
+/**
+ * Takes one file from the form: checked by its name and its first bytes, sealed on its way to
+ * disk, and registered only within the member's storage.
+ */
+async function receive(
+  request: FastifyRequest,
+  reports: ReportStore,
+  owner: InquiryOwner,
+  quotaBytes: number,
+): Promise<ReportUpload> {
+  const parts = request.parts();
+  const part = await firstFile(parts);
+  if (!part) throw invalidRequest('请选择要上传的文件');
+  if (part.fieldname !== FIELD) throw invalidRequest(`请使用表单字段 ${FIELD} 上传文件`);
+  const fileName = displayFileName(part.filename);
+  if (!kindByName(fileName)) throw wrongType();
+  if (reports.usedBytes(owner) >= quotaBytes) throw storageFull();
+  // The stored name is ours alone: nothing of the client's file name reaches the disk.
+  const storedName = reports.newStoredName();
+  const path = reports.pathOf(storedName);
+  const stored = await store(part, path, reports.sealer(storedName));
+  try {
+    await restOfForm(parts);
+    const upload = reports.addUpload(
+      owner,
+      { storedName, contentType: stored.kind.contentType, sizeBytes: stored.sizeBytes, fileName },
+      quotaBytes,
+    );
+    if (!upload) throw storageFull();
+    return upload;
+  } catch (error) {
+    await unlink(path).catch(() => undefined);
+    throw error;
+  }
 }
 
 /**
  * POST /upload/report in a scope of its own, the only one that parses multipart bodies. Files are
  * streamed to disk under a random name and stop at the size limit; the server keeps no more than
- * a parser's buffer of them in memory.
+ * a parser's buffer of them in memory. Uploads never registered as reports are purged.
  */
 export async function reportUploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { reports } = ctx;
+  const stopPurge = scheduleReportPurge(reports, app.log);
+  app.addHook('onClose', (_instance, done) => {
+    stopPurge();
+    done();
+  });
+  const quotaBytes = ctx.settings.memberStorageMegabytes * 1024 * 1024;
   await app.register(async (scope) => {
     await scope.register(fastifyMultipart, {
       throwFileSizeLimit: false,
-      // Text fields beside the file are read and ignored; they are kept small.
+      // The parts limit lies beyond the others, so that the limit a form passes is the one named.
       limits: {
         fileSize: MAX_REPORT_BYTES,
         files: 1,
-        parts: 8,
+        fields: MAX_TEXT_FIELDS,
+        parts: MAX_TEXT_FIELDS + 2,
         fieldSize: 1024,
         fieldNameSize: 100,
         headerPairs: 20,
@@ -162,29 +252,11 @@ export async function reportUploadRoutes(app: FastifyInstance, ctx: AppContext):
 
     scope.post('/upload/report', async (request) => {
       const owner = ownerOf(request);
-      const part = await firstFile(request);
-      if (!part) throw invalidRequest('请选择要上传的文件');
-      if (part.fieldname !== FIELD) {
-        await drain(part);
-        throw invalidRequest(`请使用表单字段 ${FIELD} 上传文件`);
-      }
-      if (!kindByName(part.filename)) {
-        await drain(part);
-        throw wrongType();
-      }
-      // The stored name is ours alone: nothing of the client's file name reaches the disk.
-      const storedName = reports.newStoredName();
-      const path = reports.pathOf(storedName);
-      const stored = await store(part, path);
       try {
-        const upload = reports.addUpload(owner, {
-          storedName,
-          contentType: stored.kind.contentType,
-          sizeBytes: stored.sizeBytes,
-        });
+        const upload = await receive(request, reports, owner, quotaBytes);
         return success(request, { url: reportFileUrl(upload.token) });
       } catch (error) {
-        await unlink(path).catch(() => undefined);
+        dropRest(request);
         throw error;
       }
     });

@@ -124,7 +124,7 @@ export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<WithId>('/report/:id/file', { schema: idParams }, (request, reply) => {
     const report = reports.find(request.params.id, undefined);
     if (!report) throw reportNotFound();
-    return sendReportFile(reply, reports.pathOf(report.storedName), report.contentType);
+    return sendReportFile(reply, reports, report);
   });
 
   app.post<WithId & { Body: { interpretation: string; disclaimer?: string } }>(
