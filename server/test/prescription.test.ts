@@ -13,9 +13,13 @@ import {
   drugs,
   ok,
   outsider,
+  type OrderAnswer,
+  pay,
   prescriptionAt,
+  prescriptionOf,
   shopWithAlice,
   shopper,
+  storeWith,
   stores,
 } from './pharmacy-helpers.js';
 
@@ -205,6 +209,38 @@ describe('the member’s prescriptions', () => {
       size: 1,
       records: [{ id: first.id }],
     });
+  });
+
+  it('names its order waiting for payment and the paid order that holds it, in list and detail', async () => {
+    const { app, alice } = await shopWithAlice();
+    const prescription = await prescriptionAt(app, alice, 'REVIEW_PASSED');
+    // [orderId, unpaidOrderId] of the detail and of the list record.
+    const orders = async () => {
+      const detail = await prescriptionOf(alice, prescription.id);
+      const list = await ok(
+        alice.call<PageAnswer<PrescriptionAnswer>>('GET', '/api/open/prescription'),
+      );
+      const record = list.records.find((candidate) => candidate.id === prescription.id);
+      return [detail, record].map((answer) => [answer?.orderId, answer?.unpaidOrderId]);
+    };
+    const both = (pair: [number | null, number | null]) => [pair, pair];
+    const body = {
+      prescriptionId: prescription.id,
+      storeId: (await storeWith(app, 1)).id,
+      deliveryType: 'PICKUP',
+    };
+    expect(await orders()).toEqual(both([null, null]));
+    const cancelled = await ok(alice.call<OrderAnswer>('POST', '/api/open/order', body));
+    expect(await orders()).toEqual(both([null, cancelled.id]));
+    await ok(alice.call('POST', `/api/open/order/${cancelled.id}/cancel`));
+    expect(await orders()).toEqual(both([null, null]));
+
+    const order = await ok(alice.call<OrderAnswer>('POST', '/api/open/order', body));
+    await ok(desk(app).call('POST', '/api/staff/payments/fail-next', { count: 1 }));
+    expect((await pay(alice, order)).code).toBe(ErrorCode.PAYMENT_FAILED);
+    expect(await orders()).toEqual(both([null, order.id]));
+    await ok(pay(alice, order));
+    expect(await orders()).toEqual(both([order.id, null]));
   });
 
   it('answers another member’s and another tenant’s prescription as not found', async () => {

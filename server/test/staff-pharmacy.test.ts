@@ -12,6 +12,7 @@ import {
   orderAt,
   orderOf,
   pay,
+  prescriptionOf,
   shopWithAlice,
   shopper,
 } from './pharmacy-helpers.js';
@@ -160,6 +161,42 @@ describe('the pharmacy’s work on an order', () => {
     );
     expect((await pay(alice, again)).code).toBe(0);
   });
+
+  it.each([
+    ['PENDING_DISPENSE', 'PICKUP', true],
+    ['PENDING_SHIPMENT', 'EXPRESS', true],
+    ['COMPLETED', 'PICKUP', false],
+    ['COMPLETED', 'EXPRESS', false],
+  ] as [OrderStage, 'PICKUP' | 'EXPRESS', boolean][])(
+    'refunds from %s (%s); the prescription may be bought again: %s',
+    async (stage, delivery, released) => {
+      const { app, dataDir, alice } = await shopWithAlice();
+      const order = await orderAt(app, alice, stage, { delivery });
+      await ok(
+        alice.call('POST', `/api/open/order/${order.id}/refund`, { amount: order.payAmount }),
+      );
+      expect((await ok(act(app, order.id, 'refund', { approved: true }))).status).toBe('REFUNDED');
+      expect(ledger(dataDir, order.id).map((entry) => entry.kind)).toEqual(['PAY', 'REFUND']);
+      expect((await prescriptionOf(alice, order.prescriptionId)).orderId).toBe(
+        released ? null : order.id,
+      );
+      const again = await alice.call<OrderAnswer>('POST', '/api/open/order', {
+        prescriptionId: order.prescriptionId,
+        storeId: order.storeId,
+        deliveryType: delivery,
+        ...(order.addressId ? { addressId: order.addressId } : {}),
+      });
+      if (released) {
+        expect(again.code).toBe(0);
+        expect((await pay(alice, again.data)).code).toBe(0);
+      } else {
+        expect(again).toMatchObject({
+          code: STATUS_INVALID,
+          message: '该处方已购药，不可重复购买',
+        });
+      }
+    },
+  );
 
   it.each(['PENDING_DISPENSE', 'PENDING_SHIPMENT', 'COMPLETED'] as OrderStage[])(
     'turns down a refund asked in %s, back to that status',
