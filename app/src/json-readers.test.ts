@@ -201,6 +201,7 @@ const models: Model[] = [
       'type:text',
       'payStatus:text',
       'doctorId:int?',
+      'doctorName:text?',
       'chiefComplaint:text?',
       'presentIllness:text?',
       'amount:num',

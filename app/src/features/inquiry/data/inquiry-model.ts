@@ -10,7 +10,15 @@ import { isInquiryStatus, type InquiryStatus } from './inquiry-status';
 
 export type InquiryFields = Omit<
   InquiryModel,
-  'video' | 'unpaid' | 'canSupplement' | 'canJoinVideo' | 'canChat' | 'closed' | 'toJson'
+  | 'video'
+  | 'unpaid'
+  | 'canCancelForRefund'
+  | 'canSupplement'
+  | 'canJoinVideo'
+  | 'canChat'
+  | 'mayHavePrescription'
+  | 'closed'
+  | 'toJson'
 >;
 
 /** One consultation; amounts are in yuan. */
@@ -23,6 +31,8 @@ export class InquiryModel {
   readonly type!: string;
   readonly payStatus!: string;
   readonly doctorId!: number | null;
+  /** The doctor's name as the backend joins it in; none when it is not sent. */
+  readonly doctorName!: string | null;
   readonly chiefComplaint!: string | null;
   readonly presentIllness!: string | null;
   readonly amount!: number;
@@ -41,6 +51,11 @@ export class InquiryModel {
   /** Pay and cancel. Decided by the status alone; "payStatus" plays no part. */
   get unpaid(): boolean {
     return this.#is('PENDING_PAYMENT');
+  }
+
+  /** Paid and not yet accepted by the doctor: a cancellation refunds the fee. */
+  get canCancelForRefund(): boolean {
+    return this.#is('PENDING_ACCEPT');
   }
 
   get canSupplement(): boolean {
@@ -64,6 +79,28 @@ export class InquiryModel {
     );
   }
 
+  /**
+   * The doctor has prescribed, or the consultation has gone on to the drug order: statuses that
+   * only a prescription leads to, and a refund of a drug order. A refund of the consultation's own
+   * fee ends it before the doctor has seen it.
+   */
+  get mayHavePrescription(): boolean {
+    if (this.#is('REFUNDED')) return this.payStatus !== 'REFUNDED';
+    return this.#is(
+      'PENDING_REVIEW',
+      'REVIEW_REJECTED',
+      'REVIEW_PASSED',
+      'PENDING_PURCHASE',
+      'PENDING_DISPENSE',
+      'PENDING_DELIVERY',
+      'PENDING_PICKUP',
+      'DELIVERED',
+      'VERIFIED',
+      'COMPLETED',
+      'AFTER_SALE',
+    );
+  }
+
   /** Ended without going on: drawn in grey. */
   get closed(): boolean {
     return this.#is('CANCELLED', 'CLOSED', 'REFUNDED');
@@ -81,6 +118,7 @@ export class InquiryModel {
       type: optText(json, 'type', 'TEXT'),
       payStatus: optText(json, 'payStatus', 'UNPAID'),
       doctorId: optIntOrNull(json, 'doctorId'),
+      doctorName: optTextOrNull(json, 'doctorName'),
       chiefComplaint: optTextOrNull(json, 'chiefComplaint'),
       presentIllness: optTextOrNull(json, 'presentIllness'),
       amount: optDecimal(json, 'amount'),
@@ -99,6 +137,7 @@ export class InquiryModel {
       type: this.type,
       payStatus: this.payStatus,
       doctorId: this.doctorId,
+      doctorName: this.doctorName,
       chiefComplaint: this.chiefComplaint,
       presentIllness: this.presentIllness,
       amount: this.amount,

@@ -96,6 +96,7 @@ describe('InquiryModel', () => {
     type: 'VIDEO',
     payStatus: 'UNPAID',
     doctorId: 9,
+    doctorName: '王芳',
     chiefComplaint: '头痛三天',
     presentIllness: '夜间加重',
     amount: 30,
@@ -104,7 +105,7 @@ describe('InquiryModel', () => {
     createdAt: '2025-03-01T08:30:15',
   };
 
-  it('writes the twelve keys in order and reads them back', () => {
+  it('writes the thirteen keys in order and reads them back', () => {
     const model = InquiryModel.fromJson({ ...full, extra: 'dropped' });
     const json = model.toJson();
     expect(Object.keys(json)).toEqual(Object.keys(full));
@@ -120,6 +121,7 @@ describe('InquiryModel', () => {
       type: 'TEXT',
       payStatus: 'UNPAID',
       doctorId: null,
+      doctorName: null,
       chiefComplaint: null,
       presentIllness: null,
       amount: 0,
@@ -137,30 +139,38 @@ describe('InquiryModel', () => {
     expect(InquiryModel.fromJson({ id: 1, ...json }).unpaid).toBe(unpaid);
   });
 
-  const capabilities = ['unpaid', 'canSupplement', 'canJoinVideo', 'canChat', 'closed'] as const;
+  const capabilities = [
+    'unpaid',
+    'canCancelForRefund',
+    'canSupplement',
+    'canJoinVideo',
+    'canChat',
+    'mayHavePrescription',
+    'closed',
+  ] as const;
 
   it.each<[string, string, (typeof capabilities)[number][]]>([
     ['PENDING_PAYMENT', 'VIDEO', ['unpaid']],
-    ['PENDING_ACCEPT', 'VIDEO', ['canJoinVideo']],
-    ['PENDING_ACCEPT', 'TEXT', []],
+    ['PENDING_ACCEPT', 'VIDEO', ['canCancelForRefund', 'canJoinVideo']],
+    ['PENDING_ACCEPT', 'TEXT', ['canCancelForRefund']],
     ['IN_CONSULT', 'VIDEO', ['canJoinVideo', 'canChat']],
     ['IN_CONSULT', 'TEXT', ['canChat']],
     ['IN_CONSULT', 'video', ['canChat']],
     ['PENDING_SUPPLEMENT', 'TEXT', ['canSupplement', 'canChat']],
     ['DIAGNOSED', 'TEXT', ['canChat']],
-    ['PENDING_REVIEW', 'TEXT', ['canChat']],
-    ['REVIEW_REJECTED', 'TEXT', []],
-    ['REVIEW_PASSED', 'TEXT', ['canChat']],
-    ['PENDING_PURCHASE', 'TEXT', ['canChat']],
-    ['PENDING_DISPENSE', 'VIDEO', []],
-    ['PENDING_DELIVERY', 'TEXT', []],
-    ['PENDING_PICKUP', 'TEXT', []],
-    ['DELIVERED', 'TEXT', []],
-    ['VERIFIED', 'TEXT', []],
-    ['COMPLETED', 'VIDEO', []],
+    ['PENDING_REVIEW', 'TEXT', ['canChat', 'mayHavePrescription']],
+    ['REVIEW_REJECTED', 'TEXT', ['mayHavePrescription']],
+    ['REVIEW_PASSED', 'TEXT', ['canChat', 'mayHavePrescription']],
+    ['PENDING_PURCHASE', 'TEXT', ['canChat', 'mayHavePrescription']],
+    ['PENDING_DISPENSE', 'VIDEO', ['mayHavePrescription']],
+    ['PENDING_DELIVERY', 'TEXT', ['mayHavePrescription']],
+    ['PENDING_PICKUP', 'TEXT', ['mayHavePrescription']],
+    ['DELIVERED', 'TEXT', ['mayHavePrescription']],
+    ['VERIFIED', 'TEXT', ['mayHavePrescription']],
+    ['COMPLETED', 'VIDEO', ['mayHavePrescription']],
     ['CANCELLED', 'TEXT', ['closed']],
-    ['REFUNDED', 'TEXT', ['closed']],
-    ['AFTER_SALE', 'TEXT', []],
+    ['REFUNDED', 'TEXT', ['mayHavePrescription', 'closed']],
+    ['AFTER_SALE', 'TEXT', ['mayHavePrescription']],
     ['CLOSED', 'VIDEO', ['closed']],
     ['', 'VIDEO', []],
     ['EXPIRED', 'TEXT', []],
@@ -170,6 +180,14 @@ describe('InquiryModel', () => {
     const model = InquiryModel.fromJson({ id: 1, status, type });
     expect(capabilities.filter((name) => model[name])).toEqual(offered);
     expect(model.video).toBe(type === 'VIDEO');
+  });
+
+  it.each<[string, string, boolean]>([
+    ['a refunded drug order', 'PAID', true],
+    ['its own fee refunded', 'REFUNDED', false],
+  ])('refunded after %s: may have a prescription %s', (_name, payStatus, may) => {
+    const model = InquiryModel.fromJson({ id: 1, status: 'REFUNDED', payStatus });
+    expect(model.mayHavePrescription).toBe(may);
   });
 
   it.each<[string, JsonObject]>([

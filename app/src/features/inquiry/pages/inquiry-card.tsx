@@ -17,15 +17,28 @@ function statusTone(inquiry: InquiryModel): string {
     : 'inquiry-card__status--paid';
 }
 
-/** One consultation of the list; tapping it opens its detail. */
-export function InquiryCard({ inquiry, onOpen }: { inquiry: InquiryModel; onOpen: () => void }) {
+/**
+ * One consultation of the list; tapping it opens its detail. The doctor's name comes with the
+ * consultation; `doctorName` is the list's fallback for an answer without it, or none.
+ */
+export function InquiryCard({
+  inquiry,
+  doctorName,
+  onOpen,
+}: {
+  inquiry: InquiryModel;
+  doctorName?: string | null;
+  onOpen: () => void;
+}) {
   const video = inquiry.video;
   const complaint = inquiry.chiefComplaint ?? '';
+  const doctor = (inquiry.doctorName ?? '') || (doctorName ?? '');
   return (
     <IonCard button className="inquiry-card" onClick={onOpen}>
       <div className="inquiry-card__head">
         <Icon className="inquiry-card__icon" icon={video ? videocam : chatbubbleEllipses} />
         <span className="inquiry-card__type">{inquiryTypeLabel(inquiry.type)}</span>
+        {doctor !== '' && <span className="inquiry-card__doctor">{doctor}</span>}
         <span className={'inquiry-card__status ' + statusTone(inquiry)}>
           {inquiryStatusLabel(inquiry.status)}
         </span>

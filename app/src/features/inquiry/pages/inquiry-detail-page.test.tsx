@@ -5,7 +5,16 @@ import { InquiryMessageModel } from '../data/inquiry-message-model';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
 import { inquiryMessagesProvider } from '../providers/inquiry-message-list-notifier';
+import { ProviderContainer } from '../../../core/state';
+import type { InquiryRepository } from '../data/inquiry-repository';
+import { inquiryRepositoryProvider } from '../providers/inquiry-repository-provider';
 import { fakeRepository, pageOf } from '../../../test-support/fake-inquiry-repository';
+import {
+  fakePrescriptionRepository,
+  pharmacyOverrides,
+  prescription,
+  type FakePrescriptionRepository,
+} from '../../../test-support/fake-pharmacy-repositories';
 import {
   inquiryOf,
   modal,
@@ -17,7 +26,13 @@ import {
   type FakeRepository,
 } from '../../../test-support/inquiry-test-app';
 import { deferred } from '../../../test-support/deferred';
-import { expectToast, pullToRefresh, resolveOnScreen } from '../../../test-support/render-routes';
+import {
+  StubPage,
+  expectToast,
+  pullToRefresh,
+  resolveOnScreen,
+  settleScreen,
+} from '../../../test-support/render-routes';
 
 signedInForEachTest();
 
@@ -44,8 +59,29 @@ function backendWith(inquiry: InquiryModel, messages: InquiryMessageModel[] = []
   return repository;
 }
 
-async function openDetail(repository: FakeRepository) {
-  const app = renderInquiryApp('/inquiry/detail/7', repository);
+/** The member's prescriptions, none unless a test says otherwise. */
+function prescriptionsBackend(): FakePrescriptionRepository {
+  const prescriptions = fakePrescriptionRepository();
+  prescriptions.list.mockResolvedValue(pageOf([]));
+  return prescriptions;
+}
+
+async function openDetail(
+  repository: FakeRepository,
+  prescriptions: FakePrescriptionRepository = prescriptionsBackend(),
+) {
+  const container = new ProviderContainer({
+    overrides: [
+      inquiryRepositoryProvider.overrideWithValue(repository as unknown as InquiryRepository),
+      ...pharmacyOverrides({ prescriptions }),
+    ],
+  });
+  const app = renderInquiryApp('/inquiry/detail/7', repository, {
+    container,
+    screens: {
+      '/prescriptions/detail/:id': ({ id }) => <StubPage title={`处方详情 ${String(id)}`} />,
+    },
+  });
   await screen.findByText('问诊详情');
   await waitFor(() => expect(document.querySelector('.inquiry-status-bar')).not.toBeNull());
   await waitFor(() => expect(spinner()).toBeNull());
@@ -107,7 +143,7 @@ describe('actions and composer by status and type', () => {
   // [status, actions of a text consultation, actions of a video consultation, composer]
   const table: [string, string[], string[], boolean][] = [
     ['PENDING_PAYMENT', [pay, '取消'], [pay, '取消'], false],
-    ['PENDING_ACCEPT', [], [video], false],
+    ['PENDING_ACCEPT', ['取消问诊'], [video, '取消问诊'], false],
     ['IN_CONSULT', [], [video], true],
     ['PENDING_SUPPLEMENT', ['补充资料'], ['补充资料'], true],
     ['DIAGNOSED', [], [], true],
@@ -157,7 +193,7 @@ describe('payment', () => {
     await resolveOnScreen(answer, inquiryOf({ id: 7, status: 'PENDING_ACCEPT' }));
     await expectToast('支付成功，等待医生接诊');
     expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('待接诊');
-    expect(actionBar()).toBeNull();
+    expect(actionButtons()).toEqual(['取消问诊']);
   });
 
   it('a failed payment says why and shows the error view', async () => {
@@ -238,6 +274,139 @@ describe('cancellation', () => {
     await waitFor(() => expect(actionButton('取消')).not.toHaveAttribute('disabled'));
     container.read(inquiryListProvider);
     expect(repository.list).toHaveBeenCalledOnce();
+  });
+});
+
+describe('cancellation while waiting for the doctor', () => {
+  async function openWaiting(type: string) {
+    const repository = backendWith(inquiryOf({ id: 7, status: 'PENDING_ACCEPT', type }));
+    repository.list.mockResolvedValue(pageOf([]));
+    const app = await openDetail(repository);
+    app.container.read(inquiryListProvider);
+    await waitFor(() => expect(repository.list).toHaveBeenCalledOnce());
+    actionButton('取消问诊').click();
+    await waitFor(() => expect(modal()).toHaveAttribute('open'));
+    expect(within(modal()!).getByText('取消问诊')).toBeInTheDocument();
+    return { ...app, repository };
+  }
+
+  it.each(['TEXT', 'VIDEO'])(
+    'a %s consultation is cancelled with the same dialog, says the fee goes back and shows "已退款"',
+    async (type) => {
+      const { user, container, repository } = await openWaiting(type);
+      const cancelled = deferred<undefined>();
+      repository.cancel.mockReturnValue(cancelled.promise);
+      await typeInDialog('请填写取消原因', ' 临时有事 ', user);
+      repository.detail.mockResolvedValue(
+        inquiryOf({ id: 7, status: 'REFUNDED', payStatus: 'REFUNDED', type }),
+      );
+      await user.click(screen.getByText('确认取消'));
+      await closedDialog();
+      expect(repository.cancel).toHaveBeenCalledExactlyOnceWith(7, '临时有事');
+      await waitFor(() => expect(actionButton('取消问诊')).toHaveAttribute('disabled'));
+
+      await resolveOnScreen(cancelled, undefined);
+      await expectToast('已取消，问诊费将原路退回');
+      expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('已退款');
+      expect(actionBar()).toBeNull();
+      container.read(inquiryListProvider);
+      expect(repository.list).toHaveBeenCalledTimes(2);
+    },
+  );
+
+  it('an empty reason sends "用户主动取消"; "再想想" sends nothing', async () => {
+    const { user, repository } = await openWaiting('TEXT');
+    await user.click(screen.getByText('再想想'));
+    await closedDialog();
+    expect(repository.cancel).not.toHaveBeenCalled();
+
+    repository.cancel.mockResolvedValue(undefined);
+    repository.detail.mockResolvedValue(inquiryOf({ id: 7, status: 'REFUNDED' }));
+    actionButton('取消问诊').click();
+    await typeInDialog('请填写取消原因', '', user);
+    await user.click(screen.getByText('确认取消'));
+    await expectToast('已取消，问诊费将原路退回');
+    expect(repository.cancel).toHaveBeenCalledExactlyOnceWith(7, '用户主动取消');
+  });
+
+  it('a refused cancellation says why and keeps the consultation waiting', async () => {
+    const { user, repository } = await openWaiting('VIDEO');
+    repository.cancel.mockRejectedValue(new Error('医生已接诊'));
+    await typeInDialog('请填写取消原因', '', user);
+    await user.click(screen.getByText('确认取消'));
+    await expectToast('取消失败：Error: 医生已接诊');
+    expect(toastTexts()).not.toContain('已取消，问诊费将原路退回');
+    expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('待接诊');
+    await waitFor(() => expect(actionButton('取消问诊')).not.toHaveAttribute('disabled'));
+    expect(actionButtons()).toEqual(['进入视频问诊', '取消问诊']);
+  });
+});
+
+describe('the complaint', () => {
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'the complaint and the present illness',
+      { chiefComplaint: '头痛三天', presentIllness: '夜间加重' },
+      ['头痛三天', '现病史：夜间加重'],
+    ],
+    ['the complaint alone', { chiefComplaint: '咳嗽' }, ['咳嗽']],
+    [
+      'a placeholder for an empty complaint',
+      { chiefComplaint: '', presentIllness: ' ' },
+      ['（未填写主诉）'],
+    ],
+  ])('"病情描述" shows %s', async (_case, fields, lines) => {
+    await openDetail(backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT', ...fields })));
+    const section = screen.getByRole('region', { name: '病情描述' });
+    expect(within(section).getByRole('heading')).toHaveTextContent('病情描述');
+    expect([...section.querySelectorAll('p')].map((p) => p.textContent)).toEqual(lines);
+  });
+});
+
+describe('the prescription', () => {
+  const prescriptionButton = () =>
+    [...document.querySelectorAll('.inquiry-action-bar ion-button')].find(
+      (b) => b.textContent === '查看处方',
+    ) as HTMLElement | undefined;
+
+  it('a prescribed consultation offers "查看处方", which opens its prescription', async () => {
+    const prescriptions = fakePrescriptionRepository();
+    prescriptions.list.mockResolvedValue(
+      pageOf([
+        prescription(40, 'PENDING_REVIEW', { inquiryId: 6 }),
+        prescription(41, 'REVIEW_PASSED', { inquiryId: 7 }),
+      ]),
+    );
+    await openDetail(backendWith(inquiryOf({ id: 7, status: 'REVIEW_PASSED' })), prescriptions);
+    await waitFor(() => expect(prescriptionButton()).toBeDefined());
+    expect(actionButtons()).toEqual(['查看处方']);
+    prescriptionButton()!.click();
+    expect(await screen.findByText('处方详情 41')).toBeInTheDocument();
+    expect(stack()).toEqual(['/inquiry/detail/7', '/prescriptions/detail/41']);
+    expect(prescriptions.list).toHaveBeenCalledOnce();
+    expect(prescriptions.detail).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, string, 'none' | 'other' | 'failed']>([
+    ['diagnosed, not yet prescribed', 'DIAGNOSED', 'none'],
+    ['in consultation', 'IN_CONSULT', 'none'],
+    ["whose prescription is not among the member's", 'PENDING_REVIEW', 'other'],
+    ['whose prescriptions fail to load', 'PENDING_PURCHASE', 'failed'],
+  ])('a consultation %s offers no "查看处方"', async (_case, status, prescriptionsAnswer) => {
+    const prescriptions = fakePrescriptionRepository();
+    if (prescriptionsAnswer === 'other') {
+      prescriptions.list.mockResolvedValue(
+        pageOf([prescription(40, 'REVIEW_PASSED', { inquiryId: 6 })]),
+      );
+    } else {
+      prescriptions.list.mockRejectedValue(new Error('网络不可用'));
+    }
+    await openDetail(backendWith(inquiryOf({ id: 7, status })), prescriptions);
+    if (prescriptionsAnswer === 'none') expect(prescriptions.list).not.toHaveBeenCalled();
+    else await waitFor(() => expect(prescriptions.list).toHaveBeenCalledOnce());
+    await settleScreen();
+    expect(prescriptionButton()).toBeUndefined();
+    expect(actionBar()).toBeNull();
   });
 });
 

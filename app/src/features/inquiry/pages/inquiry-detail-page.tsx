@@ -28,6 +28,7 @@ import { inquiryDetailProvider } from '../providers/inquiry-detail-notifier';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
 import { inquiryMessagesProvider } from '../providers/inquiry-message-list-notifier';
 import { ActionBar } from './inquiry-detail/action-bar';
+import { ComplaintBar } from './inquiry-detail/complaint-bar';
 import { Composer } from './inquiry-detail/composer';
 import { DoctorBar } from './inquiry-detail/doctor-bar';
 import { MessageList } from './inquiry-detail/message-list';
@@ -35,8 +36,11 @@ import { StatusBar } from './inquiry-detail/status-bar';
 import './inquiry-detail-page.css';
 import { Icon } from '../../../core/ui/icon';
 import { INPUT_LIMITS } from '../../../core/constants/input-limits';
+import { prescriptionDetailLocation } from '../../prescription/providers/prescription-live-events';
 
 const DEFAULT_CANCEL_REASON = '用户主动取消';
+const CANCELLED_TOAST = '已取消';
+const REFUNDED_TOAST = '已取消，问诊费将原路退回';
 
 /** One consultation: its status, doctor, the actions of its status and the conversation. */
 export default function InquiryDetailPage({ id }: { id: number }) {
@@ -78,7 +82,8 @@ export default function InquiryDetailPage({ id }: { id: number }) {
       else toasts.toast('支付成功，等待医生接诊');
     });
 
-  const cancel = async () => {
+  // Unpaid, it is simply cancelled; paid and waiting for the doctor, the fee goes back too.
+  const cancel = async (refunds: boolean) => {
     const answer = await dialogs.textInputDialog({
       title: '取消问诊',
       hint: '请填写取消原因',
@@ -95,9 +100,9 @@ export default function InquiryDetailPage({ id }: { id: number }) {
         toasts.toast(failureText('取消失败：', error));
         return;
       }
-      toasts.toast('已取消');
-      // The list must not keep showing the consultation as unpaid, whether or not this screen
-      // is still shown.
+      toasts.toast(refunds ? REFUNDED_TOAST : CANCELLED_TOAST);
+      // The list must not keep showing the consultation's old status, whether or not this
+      // screen is still shown.
       container.invalidate(inquiryListProvider);
     });
   };
@@ -140,13 +145,17 @@ export default function InquiryDetailPage({ id }: { id: number }) {
     <div className="inquiry-detail-page__column">
       <StatusBar inquiry={inquiry} />
       <DoctorBar doctorId={inquiry.doctorId ?? 0} />
+      <ComplaintBar inquiry={inquiry} />
       <ActionBar
         inquiry={inquiry}
         busy={busy}
         onPay={() => void pay()}
-        onCancel={() => void cancel()}
+        onCancel={() => void cancel(inquiry.canCancelForRefund)}
         onSupplement={() => void supplement()}
         onVideo={() => void navigation.push('/video?inquiryId=' + String(inquiry.id))}
+        onPrescription={(prescriptionId) =>
+          void navigation.push(prescriptionDetailLocation(prescriptionId))
+        }
       />
       <hr className="inquiry-detail-page__divider" />
       <MessageList state={messages} onReload={reloadMessages} />

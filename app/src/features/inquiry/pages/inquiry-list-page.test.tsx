@@ -3,6 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { chatbubbleEllipses, videocam } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
 import type { InquiryModel } from '../data/inquiry-model';
+import { DoctorModel } from '../data/doctor-model';
+import { doctorListProvider } from '../providers/catalog-providers';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
 import {
   containerWith,
@@ -85,6 +87,33 @@ describe('cards', () => {
     expect(other.querySelector('.inquiry-card__status')).toHaveTextContent('SOMETHING_NEW');
     expect(other).toHaveTextContent('（未填写主诉）');
     expect(other.querySelector('.inquiry-card__foot')).toHaveTextContent(/^-$/);
+  });
+
+  it('name the doctor from the consultation, or from the catalog already held, asking nothing', async () => {
+    const repository = listing(
+      inquiryOf({ id: 1, doctorId: 3, doctorName: '王芳', chiefComplaint: '头痛' }),
+      inquiryOf({ id: 2, doctorId: 4, chiefComplaint: '咳嗽' }),
+      inquiryOf({ id: 3, doctorId: 5, chiefComplaint: '发热' }),
+    );
+    repository.doctors.mockResolvedValue(
+      pageOf([
+        DoctorModel.fromJson({ id: 3, name: '别名' }),
+        DoctorModel.fromJson({ id: 4, name: '李明' }),
+      ]),
+    );
+    const container = containerWith(repository);
+    await container.read(doctorListProvider.notifier).future;
+    renderInquiryApp('/inquiry/list', repository, { container });
+    const cards = await waitFor(() => {
+      const found = [...document.querySelectorAll('ion-card')];
+      expect(found).toHaveLength(3);
+      return found;
+    });
+    expect(
+      cards.map((card) => card.querySelector('.inquiry-card__doctor')?.textContent ?? null),
+    ).toEqual(['王芳', '李明', null]);
+    expect(repository.doctor).not.toHaveBeenCalled();
+    expect(repository.doctors).toHaveBeenCalledOnce();
   });
 
   it('tapping a card opens its detail', async () => {

@@ -7,6 +7,7 @@ import { useContainer } from '../../../core/state/react';
 import { PullToRefresh, StatusChips, renderAsync, useReload } from '../../../core/ui';
 import type { InquiryModel } from '../data/inquiry-model';
 import { inquiryListFilters } from '../data/inquiry-status';
+import { doctorListProvider, inquiryDoctorProvider } from '../providers/catalog-providers';
 import { inquiryListProvider } from '../providers/inquiry-list-notifier';
 import { InquiryCard } from './inquiry-card';
 import './inquiry-list-page.css';
@@ -27,6 +28,16 @@ export default function InquiryListPage() {
     void container.read(inquiryListProvider.notifier).filter(code === '' ? null : code);
   };
 
+  // For an answer without the doctor's name: whatever the catalog already holds, asking nothing.
+  const catalogName = (doctorId: number | null): string | null => {
+    if (doctorId === null || doctorId <= 0) return null;
+    return (
+      container.peek(inquiryDoctorProvider(doctorId))?.value?.name ??
+      container.peek(doctorListProvider)?.value?.find((doctor) => doctor.id === doctorId)?.name ??
+      null
+    );
+  };
+
   // The rebuild asks for the chip's status again; the pull keeps the cards until it answers.
   const reload = useReload(inquiryListProvider);
 
@@ -41,6 +52,7 @@ export default function InquiryListPage() {
           <InquiryCard
             key={inquiry.id}
             inquiry={inquiry}
+            doctorName={inquiry.doctorName === null ? catalogName(inquiry.doctorId) : null}
             onOpen={() => void navigation.push('/inquiry/detail/' + String(inquiry.id))}
           />
         ))}

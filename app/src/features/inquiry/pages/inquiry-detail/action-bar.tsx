@@ -1,7 +1,9 @@
 import { IonButton } from '@ionic/react';
 import { videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { useWatch } from '../../../../core/state/react';
 import { Formatters } from '../../../../core/utils/formatters';
+import { prescriptionListProvider } from '../../../prescription/providers/prescription-providers';
 import type { InquiryModel } from '../../data/inquiry-model';
 import { Icon } from '../../../../core/ui/icon';
 
@@ -12,17 +14,52 @@ export interface ActionBarProps {
   onCancel: () => void;
   onSupplement: () => void;
   onVideo: () => void;
+  onPrescription: (prescriptionId: number) => void;
 }
 
 /** What the member can do in the consultation's status; nothing at all when no action applies. */
-export function ActionBar({
+export function ActionBar(props: ActionBarProps) {
+  // Only a consultation that may have a prescription asks for the member's prescriptions.
+  if (props.inquiry.mayHavePrescription) return <ActionBarWithPrescription {...props} />;
+  return <Bar buttons={statusButtons(props)} />;
+}
+
+/**
+ * The prescription is found in the member's prescription list, which names each one's
+ * consultation: one request for every consultation, and none when the list is already held.
+ */
+function ActionBarWithPrescription(props: ActionBarProps) {
+  const prescriptions = useWatch(prescriptionListProvider).value;
+  const prescription = prescriptions?.find((p) => p.inquiryId === props.inquiry.id);
+  const buttons = statusButtons(props);
+  if (prescription !== undefined) {
+    buttons.push(
+      <IonButton
+        key="prescription"
+        fill="outline"
+        disabled={props.busy}
+        onClick={() => props.onPrescription(prescription.id)}
+      >
+        查看处方
+      </IonButton>,
+    );
+  }
+  return <Bar buttons={buttons} />;
+}
+
+function Bar({ buttons }: { buttons: ReactNode[] }) {
+  if (buttons.length === 0) return null;
+  return <div className="inquiry-action-bar">{buttons}</div>;
+}
+
+function statusButtons({
   inquiry,
   busy,
   onPay,
   onCancel,
   onSupplement,
   onVideo,
-}: ActionBarProps) {
+}: ActionBarProps): ReactNode[] {
   const buttons: ReactNode[] = [];
   if (inquiry.unpaid) {
     buttons.push(
@@ -49,6 +86,12 @@ export function ActionBar({
       </IonButton>,
     );
   }
-  if (buttons.length === 0) return null;
-  return <div className="inquiry-action-bar">{buttons}</div>;
+  if (inquiry.canCancelForRefund) {
+    buttons.push(
+      <IonButton key="cancel-refund" fill="outline" disabled={busy} onClick={onCancel}>
+        取消问诊
+      </IonButton>,
+    );
+  }
+  return buttons;
 }
