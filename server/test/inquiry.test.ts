@@ -1,7 +1,12 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { yuanToFen } from '../src/domain/money.js';
 import { ErrorCode } from '../src/http/errors.js';
-import { startApp, useCleanup } from './helpers.js';
+import { videoInquiryAt } from './care-helpers.js';
+import { startApp, tempDir, useCleanup } from './helpers.js';
+import { ok } from './pharmacy-helpers.js';
 import {
   REFUSED_PAYMENTS,
   type InquiryAnswer,
@@ -22,6 +27,20 @@ const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
 async function setup() {
   const app = await startApp();
   return { app, alice: await member(app, '13800138000') };
+}
+
+/** The money that moved for a consultation, as the payment ledger keeps it. */
+function ledgerOf(dataDir: string, inquiryId: number): { kind: string; amountFen: number }[] {
+  const db = new Database(join(dataDir, 'hospital.db'), { readonly: true });
+  try {
+    return db
+      .prepare<[number], { kind: string; amountFen: number }>(
+        'SELECT kind, amount_fen AS amountFen FROM inquiry_payments WHERE inquiry_id = ? ORDER BY id',
+      )
+      .all(inquiryId);
+  } finally {
+    db.close();
+  }
 }
 
 async function statusOf(app: FastifyInstance, id: number): Promise<string> {
@@ -240,18 +259,25 @@ describe('supplement, cancel and messages by status', () => {
     });
   });
 
-  it('cancels only while unpaid, keeping the reason', async () => {
+  it('cancels while unpaid, keeping the reason, and refuses once the doctor has accepted', async () => {
     const { app, alice } = await setup();
     const unpaid = await inquiryAt(app, alice, 'PENDING_PAYMENT');
     const cancel = (id: number) =>
       alice.call('POST', `/api/open/inquiry/${id}/cancel`, { reason: '  症状已缓解 ' });
     expect(await cancel(unpaid.id)).toMatchObject({ code: 0, data: null });
     const detail = await alice.call<InquiryAnswer>('GET', `/api/open/inquiry/${unpaid.id}`);
-    expect(detail.data).toMatchObject({ status: 'CANCELLED', cancelReason: '症状已缓解' });
+    expect(detail.data).toMatchObject({
+      status: 'CANCELLED',
+      payStatus: 'UNPAID',
+      cancelReason: '症状已缓解',
+    });
 
-    for (const stage of ['CANCELLED', 'PENDING_ACCEPT'] as const) {
+    for (const stage of ['CANCELLED', 'IN_CONSULT', 'PENDING_SUPPLEMENT'] as const) {
       const { id } = await inquiryAt(app, alice, stage);
-      expect((await cancel(id)).code).toBe(STATUS_INVALID);
+      expect(await cancel(id)).toMatchObject({
+        code: STATUS_INVALID,
+        message: '当前状态不可取消，仅待支付或待接诊的问诊可取消',
+      });
       expect(await statusOf(app, id)).toBe(stage);
     }
     const pay = await alice.call('POST', `/api/open/inquiry/${unpaid.id}/pay`, {
@@ -259,6 +285,46 @@ describe('supplement, cancel and messages by status', () => {
       channel: 'WECHAT',
     });
     expect(pay.code).toBe(STATUS_INVALID);
+  });
+
+  it('cancels a paid consultation waiting for the doctor as refunded, in the ledger, ending its rooms', async () => {
+    const dataDir = tempDir();
+    const app = await startApp({ dataDir });
+    const alice = await member(app, '13800138000');
+    const waiting = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
+    const room = await ok(
+      alice.call<{ id: number }>('POST', '/api/open/video/session', { inquiryId: waiting.id }),
+    );
+    expect(ledgerOf(dataDir, waiting.id)).toEqual([
+      { kind: 'PAY', amountFen: yuanToFen(waiting.amount) },
+    ]);
+
+    const url = `/api/open/inquiry/${waiting.id}/cancel`;
+    expect(await alice.call('POST', url, { reason: '等不及了' })).toMatchObject({
+      code: 0,
+      data: null,
+    });
+    const detail = await ok(alice.call<InquiryAnswer>('GET', `/api/open/inquiry/${waiting.id}`));
+    expect(detail).toMatchObject({
+      status: 'REFUNDED',
+      payStatus: 'REFUNDED',
+      cancelReason: '等不及了',
+    });
+    expect(ledgerOf(dataDir, waiting.id)).toEqual([
+      { kind: 'PAY', amountFen: yuanToFen(waiting.amount) },
+      { kind: 'REFUND', amountFen: yuanToFen(waiting.amount) },
+    ]);
+    const rooms = await ok(
+      staff(app).call<{ id: number; status: string }[]>(
+        'GET',
+        `/api/staff/video/session?inquiryId=${waiting.id}`,
+      ),
+    );
+    expect(rooms).toMatchObject([{ id: room.id, status: 'ENDED' }]);
+
+    // Refunded once: a second cancel is refused and moves no money.
+    expect((await alice.call('POST', url, { reason: '再退一次' })).code).toBe(STATUS_INVALID);
+    expect(ledgerOf(dataDir, waiting.id)).toHaveLength(2);
   });
 
   it.each([

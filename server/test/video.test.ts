@@ -204,26 +204,42 @@ describe('a video session', () => {
     });
   });
 
-  it('reads as expired once its room has waited past expiry, and can no longer be joined', async () => {
-    const { app, dataDir, alice } = await setup();
-    const inquiry = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
-    const session = await ok(open(alice, inquiry.id));
-    const db = new Database(join(dataDir, 'hospital.db'));
-    try {
-      db.prepare("UPDATE video_sessions SET expire_at = '2000-01-01 00:00:00' WHERE id = ?").run(
-        session.id,
-      );
-    } finally {
-      db.close();
-    }
-    expect((await staffSessions(app))[0]?.status).toBe('EXPIRED');
-    expect(await act(alice, session.id, 'join')).toMatchObject({
-      code: ErrorCode.VIDEO_STATUS_INVALID,
-      message: '视频房间已过期，请重新发起视频通话',
-    });
-    expect((await ok(act(alice, session.id, 'end'))).status).toBe('EXPIRED');
-    expect((await ok(open(alice, inquiry.id))).status).toBe('WAITING');
-  });
+  it.each([
+    ['waiting', false],
+    ['connected', true],
+  ])(
+    'ends a %s room at its expiry: it reads as expired and takes no call',
+    async (_case, joined) => {
+      const { app, dataDir, alice } = await setup();
+      const inquiry = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
+      const session = await ok(open(alice, inquiry.id));
+      if (joined) await ok(act(alice, session.id, 'join'));
+      const db = new Database(join(dataDir, 'hospital.db'));
+      try {
+        db.prepare("UPDATE video_sessions SET expire_at = '2000-01-01 00:00:00' WHERE id = ?").run(
+          session.id,
+        );
+      } finally {
+        db.close();
+      }
+      const expired = { status: 'EXPIRED', endedAt: '2000-01-01 00:00:00' };
+      expect((await staffSessions(app))[0]).toMatchObject(expired);
+      expect(await act(alice, session.id, 'join')).toMatchObject({
+        code: ErrorCode.VIDEO_STATUS_INVALID,
+        message: '视频房间已过期，请重新发起视频通话',
+      });
+      expect(await degrade(alice, session.id)).toMatchObject({
+        code: ErrorCode.VIDEO_STATUS_INVALID,
+        message: '当前视频会话状态不可转为图文',
+      });
+      expect(await ok(act(alice, session.id, 'end'))).toMatchObject(expired);
+      expect((await ok(open(alice, inquiry.id))).status).toBe('WAITING');
+      expect((await staffSessions(app, `?inquiryId=${inquiry.id}`))[1]).toMatchObject({
+        id: session.id,
+        ...expired,
+      });
+    },
+  );
 });
 
 async function strangers(app: FastifyInstance): Promise<Caller[]> {

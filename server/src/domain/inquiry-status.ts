@@ -24,7 +24,7 @@ export const INQUIRY_STATUSES = [
 export type InquiryStatus = (typeof INQUIRY_STATUSES)[number];
 
 export type InquiryEvent =
-  'pay' | 'cancel' | 'accept' | 'requestSupplement' | 'supplement' | 'diagnose' | 'prescribe';
+  'pay' | 'accept' | 'requestSupplement' | 'supplement' | 'diagnose' | 'prescribe';
 
 interface Transition {
   from: InquiryStatus;
@@ -35,11 +35,6 @@ interface Transition {
 
 const TRANSITIONS: Record<InquiryEvent, Transition> = {
   pay: { from: 'PENDING_PAYMENT', to: 'PENDING_ACCEPT', refusal: '当前状态不可支付' },
-  cancel: {
-    from: 'PENDING_PAYMENT',
-    to: 'CANCELLED',
-    refusal: '当前状态不可取消，仅待支付的问诊可取消',
-  },
   accept: { from: 'PENDING_ACCEPT', to: 'IN_CONSULT', refusal: '当前状态不可接诊' },
   requestSupplement: {
     from: 'IN_CONSULT',
@@ -58,6 +53,24 @@ export function nextStatus(event: InquiryEvent, current: string): TransitionOutc
   return current === transition.from
     ? { ok: true, to: transition.to }
     : { ok: false, refusal: transition.refusal };
+}
+
+export type CancelOutcome =
+  { ok: true; to: 'CANCELLED' | 'REFUNDED'; refunds: boolean } | { ok: false; refusal: string };
+
+/**
+ * The member may cancel until the doctor accepts: unpaid, the consultation is cancelled; paid, it
+ * is cancelled and the fee goes back.
+ */
+export function cancelOutcome(current: string): CancelOutcome {
+  switch (current) {
+    case 'PENDING_PAYMENT':
+      return { ok: true, to: 'CANCELLED', refunds: false };
+    case 'PENDING_ACCEPT':
+      return { ok: true, to: 'REFUNDED', refunds: true };
+    default:
+      return { ok: false, refusal: '当前状态不可取消，仅待支付或待接诊的问诊可取消' };
+  }
 }
 
 /** The statuses in which the member and the doctor may write to each other. */

@@ -1,6 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app-context.js';
-import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
+import {
+  CONVERSATION_CLOSED,
+  cancelOutcome,
+  isConversationOpen,
+} from '../domain/inquiry-status.js';
 import { yuanToFen, isWholeFen } from '../domain/money.js';
 import { currentMember } from '../http/auth-guard.js';
 import { pageAnswer, success } from '../http/envelope.js';
@@ -170,7 +174,13 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (paymentFaults.takeFailure()) {
           throw businessError(ErrorCode.PAYMENT_FAILED, '支付失败，请稍后重试');
         }
-        return { to, payStatus: 'PAID', payAmountFen: current.amountFen, payChannel: channel };
+        return {
+          to,
+          payStatus: 'PAID',
+          payAmountFen: current.amountFen,
+          payChannel: channel,
+          payment: { kind: 'PAY', amountFen: current.amountFen, channel },
+        };
       });
       if (!changed) throw inquiryNotFound();
       ctx.announce('inquiry', changed.inquiry);
@@ -212,12 +222,30 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: cancelSchema },
     (request) => {
       const cancelReason = optionalText(request.body.reason);
-      const changed = inquiries.change(request.params.id, ownerOf(request), (current) => ({
-        to: advance('cancel', current.status),
-        cancelReason,
-      }));
-      if (!changed) throw inquiryNotFound();
-      ctx.announce('inquiry', changed.inquiry);
+      const owner = ownerOf(request);
+      // Paid and not yet accepted: the fee goes back and the rooms close with the cancellation.
+      const cancel = ctx.db.transaction(() => {
+        const changed = inquiries.change(request.params.id, owner, (current) => {
+          const outcome = cancelOutcome(current.status);
+          if (!outcome.ok) throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, outcome.refusal);
+          if (!outcome.refunds) return { to: outcome.to, cancelReason };
+          return {
+            to: outcome.to,
+            cancelReason,
+            payStatus: 'REFUNDED',
+            payment: {
+              kind: 'REFUND',
+              amountFen: current.payAmountFen,
+              channel: current.payChannel,
+            },
+          };
+        });
+        if (!changed) throw inquiryNotFound();
+        return { inquiry: changed.inquiry, rooms: ctx.videoSessions.endOpen(changed.inquiry.id) };
+      });
+      const { inquiry, rooms } = cancel.immediate();
+      ctx.announce('inquiry', inquiry);
+      for (const room of rooms) ctx.announce('video', room);
       return success(request, null);
     },
   );

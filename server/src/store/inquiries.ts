@@ -31,6 +31,7 @@ export interface Inquiry {
   allergyHistory: string | null;
   amountFen: number;
   payAmountFen: number;
+  payChannel: string | null;
   cancelReason: string | null;
   diagnosis: string | null;
   createdAt: string;
@@ -71,6 +72,8 @@ export interface InquiryChange {
   /** The kind of consultation from now on, as when a video call falls back to text. */
   type?: InquiryType;
   message?: NewMessage;
+  /** Money moved by this change, kept in the payment ledger. */
+  payment?: { kind: 'PAY' | 'REFUND'; amountFen: number; channel: string | null };
 }
 
 export interface ChangeResult {
@@ -117,7 +120,8 @@ const columns = `i.id, i.inquiry_no AS inquiryNo, i.tenant_id AS tenantId, t.cod
   i.pay_status AS payStatus, i.chief_complaint AS chiefComplaint,
   i.present_illness AS presentIllness, i.past_history AS pastHistory,
   i.allergy_history AS allergyHistory, i.amount_fen AS amountFen,
-  i.pay_amount_fen AS payAmountFen, i.cancel_reason AS cancelReason, i.diagnosis,
+  i.pay_amount_fen AS payAmountFen, i.pay_channel AS payChannel,
+  i.cancel_reason AS cancelReason, i.diagnosis,
   i.created_at AS createdAt`;
 
 const from = `FROM inquiries i JOIN doctors d ON d.id = i.doctor_id JOIN tenants t ON t.id = i.tenant_id`;
@@ -234,6 +238,10 @@ export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
     .prepare<[number], number>('SELECT count(*) FROM inquiry_messages WHERE inquiry_id = ?')
     .pluck();
 
+  const record = db.prepare<[number, string, number, string | null, string]>(
+    `INSERT INTO inquiry_payments (inquiry_id, kind, amount_fen, channel, created_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
   const setStatus = db.prepare<[string, string, number]>(
     'UPDATE inquiries SET status = ?, updated_at = ? WHERE id = ?',
   );
@@ -271,6 +279,10 @@ export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
           now,
         });
         if (result.changes !== 1) throw new Error(`inquiry ${id} changed under a transaction`);
+      }
+      if (plan.payment) {
+        const { kind, amountFen, channel } = plan.payment;
+        record.run(id, kind, amountFen, channel, now);
       }
       if (plan.type && plan.type !== current.type) setType.run(plan.type, now, id);
       let message: InquiryMessage | undefined;

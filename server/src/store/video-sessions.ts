@@ -15,10 +15,11 @@ export interface VideoSession {
   inquiryId: number;
   roomId: string;
   provider: string;
-  /** A waiting room past its expiry reads as expired. */
+  /** An open room (waiting or connected) past its expiry reads as expired. */
   status: VideoStatus;
   degradeReason: string | null;
   connectedAt: string | null;
+  /** For an expired room, its expiry. */
   endedAt: string | null;
   expireAt: string;
   createdAt: string;
@@ -53,15 +54,20 @@ export interface VideoSessionStore {
   ): VideoSession | undefined;
   /** Newest first. */
   listAll(inquiryId: number | undefined): VideoSession[];
+  /** Ends the consultation's rooms still open, inside the caller's transaction; returns them. */
+  endOpen(inquiryId: number): VideoSession[];
 }
 
 const OPEN = `('WAITING', 'CONNECTED')`;
 
+// A room ends at its expiry whatever it was doing; `@now` is a local date-time text like expire_at.
+const EXPIRED_SQL = `(v.status IN ${OPEN} AND v.expire_at <= @now)`;
+
 const columns = `v.id, v.tenant_id AS tenantId, t.code AS tenantCode, v.member_id AS memberId,
   v.inquiry_id AS inquiryId, v.room_id AS roomId, v.provider,
-  CASE WHEN v.status = 'WAITING' AND v.expire_at <= @now THEN 'EXPIRED' ELSE v.status END
-    AS status,
-  v.degrade_reason AS degradeReason, v.connected_at AS connectedAt, v.ended_at AS endedAt,
+  CASE WHEN ${EXPIRED_SQL} THEN 'EXPIRED' ELSE v.status END AS status,
+  v.degrade_reason AS degradeReason, v.connected_at AS connectedAt,
+  CASE WHEN ${EXPIRED_SQL} THEN v.expire_at ELSE v.ended_at END AS endedAt,
   v.expire_at AS expireAt, v.created_at AS createdAt`;
 
 const from = 'FROM video_sessions v JOIN tenants t ON t.id = v.tenant_id';
@@ -86,10 +92,15 @@ export function createVideoSessionStore(db: Db, cipher: FieldCipher): VideoSessi
      VALUES (@tenantId, @memberId, @inquiryId, @roomId, @provider, 'WAITING', @expireAt, @now,
        @now)`,
   );
+  const openOf = db
+    .prepare<{ inquiryId: number; now: string }, number>(
+      `SELECT v.id FROM video_sessions v
+       WHERE v.inquiry_id = @inquiryId AND v.status IN ${OPEN} AND NOT ${EXPIRED_SQL}`,
+    )
+    .pluck();
   const closeOpen = db.prepare<{ inquiryId: number; now: string }>(
-    `UPDATE video_sessions SET status = 'ENDED', ended_at = @now, updated_at = @now
-     WHERE inquiry_id = @inquiryId AND status IN ${OPEN}
-       AND NOT (status = 'WAITING' AND expire_at <= @now)`,
+    `UPDATE video_sessions AS v SET status = 'ENDED', ended_at = @now, updated_at = @now
+     WHERE v.inquiry_id = @inquiryId AND v.status IN ${OPEN} AND NOT ${EXPIRED_SQL}`,
   );
   const byId = db.prepare<{ id: number | bigint; now: string }, VideoSession>(
     `SELECT ${columns} ${from} WHERE v.id = @id`,
@@ -155,8 +166,16 @@ export function createVideoSessionStore(db: Db, cipher: FieldCipher): VideoSessi
     },
   );
 
+  const endOpen = db.transaction((inquiryId: number): VideoSession[] => {
+    const now = localDateTime();
+    const ids = openOf.all({ inquiryId, now });
+    closeOpen.run({ inquiryId, now });
+    return ids.flatMap((id) => find(id, undefined) ?? []);
+  });
+
   return {
     create: (input) => create.immediate(input),
+    endOpen: (inquiryId) => endOpen.immediate(inquiryId),
     find,
     change: (id, owner, decide) => change.immediate(id, owner, decide),
     listAll: (inquiryId) =>
