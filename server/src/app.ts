@@ -25,7 +25,14 @@ import { createRequireMember } from './http/auth-guard.js';
 import { newTraceId } from './http/envelope.js';
 import { installValidator } from './http/validator.js';
 import { installErrorHandler, sendError } from './http/error-handler.js';
-import { answerClientError, installClosingRefusal } from './http/transport.js';
+import {
+  answerClientError,
+  capConnectionsPerAddress,
+  installBodyTimeouts,
+  installClosingRefusal,
+  serverTimeouts,
+} from './http/transport.js';
+import { MAX_REPORT_BYTES } from './domain/report-file.js';
 import { invalidRequest } from './http/errors.js';
 import { installRateLimits } from './http/rate-limits.js';
 import { installSecurityHeaders } from './http/security-headers.js';
@@ -72,6 +79,7 @@ export async function buildApp(
       genReqId: newTraceId,
       clientErrorHandler: answerClientError,
       return503OnClosing: false,
+      ...serverTimeouts(settings, MAX_REPORT_BYTES),
       frameworkErrors: (_error, request, reply) => {
         void sendError(invalidRequest('请求地址无效'), request, reply);
       },
@@ -88,6 +96,8 @@ export async function buildApp(
     installErrorHandler(app);
     installValidator(app);
     installClosingRefusal(app);
+    capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
+    installBodyTimeouts(app, settings);
     await installSecurityHeaders(app);
     await installRateLimits(app, settings);
 

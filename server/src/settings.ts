@@ -35,7 +35,25 @@ export interface EventSettings {
   eventRetentionCount: number;
 }
 
-export interface ServerSettings extends Partial<AbuseLimits>, Partial<EventSettings> {
+/** What one connection may take of the server before it is cut off. */
+export interface TransportSettings {
+  /** Seconds a client may take to send a request's headers. */
+  headersTimeoutSeconds: number;
+  /** Seconds a client may take to send a request's body, after its headers. */
+  requestTimeoutSeconds: number;
+  /** Seconds an idle kept-alive connection stays open. */
+  keepAliveTimeoutSeconds: number;
+  /**
+   * Bytes per second that a route taking large bodies (the report upload) must keep up on
+   * average, once the request time-out has passed; it also sizes that route's longest wait.
+   */
+  uploadMinBytesPerSecond: number;
+  /** Open connections from one client address; a further one is refused at once. */
+  connectionsPerAddress: number;
+}
+
+export interface ServerSettings
+  extends Partial<AbuseLimits>, Partial<EventSettings>, Partial<TransportSettings> {
   host: string;
   port: number;
   dataDir: string;
@@ -85,8 +103,27 @@ export const defaultEventSettings: EventSettings = {
   eventRetentionCount: 200,
 };
 
-/** Environment variable and accepted range of each event setting. */
-const eventVariables: Record<keyof EventSettings, [string, number, number]> = {
+export const defaultTransportSettings: TransportSettings = {
+  headersTimeoutSeconds: 15,
+  requestTimeoutSeconds: 30,
+  keepAliveTimeoutSeconds: 10,
+  // About a slow 2G phone: 10 MB take some eleven minutes.
+  uploadMinBytesPerSecond: 16 * 1024,
+  connectionsPerAddress: 128,
+};
+
+/** Environment variable and accepted range of each setting of a group. */
+type Variables<T> = Record<keyof T, [string, number, number]>;
+
+const transportVariables: Variables<TransportSettings> = {
+  headersTimeoutSeconds: ['HEADERS_TIMEOUT', 1, 600],
+  requestTimeoutSeconds: ['REQUEST_TIMEOUT', 1, 3600],
+  keepAliveTimeoutSeconds: ['KEEP_ALIVE_TIMEOUT', 1, 600],
+  uploadMinBytesPerSecond: ['UPLOAD_MIN_RATE', 1024, 1_000_000_000],
+  connectionsPerAddress: ['CONNECTIONS_PER_ADDRESS', 1, 1_000_000],
+};
+
+const eventVariables: Variables<EventSettings> = {
   eventHeartbeatSeconds: ['EVENT_HEARTBEAT_SECONDS', 1, 3600],
   eventRetentionSeconds: ['EVENT_RETENTION_SECONDS', 1, 86_400],
   eventRetentionCount: ['EVENT_RETENTION_COUNT', 1, 100_000],
@@ -176,31 +213,39 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     clientDir: clientDir ? resolve(clientDir) : resolve(repoRoot, 'app/dist'),
     logger: flag(env, 'LOGGER') ?? defaultSettings.logger,
     ...limitsFromEnv(env),
-    ...eventSettingsFromEnv(env),
+    ...groupFromEnv(env, eventVariables),
+    ...groupFromEnv(env, transportVariables),
   };
 }
 
-function eventSettingsFromEnv(env: NodeJS.ProcessEnv): Partial<EventSettings> {
-  const settings: Partial<EventSettings> = {};
-  for (const [key, [name, min, max]] of Object.entries(eventVariables) as [
-    keyof EventSettings,
+function groupFromEnv<T extends object>(
+  env: NodeJS.ProcessEnv,
+  variables: Variables<T>,
+): Partial<T> {
+  const settings: Partial<Record<keyof T, number>> = {};
+  for (const [key, [name, min, max]] of Object.entries(variables) as [
+    keyof T,
     [string, number, number],
   ][]) {
     settings[key] = integer(env, name, min, max);
   }
-  return settings;
+  return settings as Partial<T>;
 }
 
-function resolveEventSettings(input: Partial<EventSettings>): EventSettings {
-  const settings = { ...defaultEventSettings };
-  for (const [key, [, min, max]] of Object.entries(eventVariables) as [
-    keyof EventSettings,
+function resolveGroup<T extends { [K in keyof T]: number }>(
+  input: Partial<T>,
+  defaults: T,
+  variables: Variables<T>,
+): T {
+  const settings = { ...defaults };
+  for (const [key, [, min, max]] of Object.entries(variables) as [
+    keyof T & string,
     [string, number, number],
   ][]) {
     const value = input[key];
     if (value === undefined) continue;
     if (!Number.isSafeInteger(value) || value < min || value > max) {
-      throw new Error(`${key} 无效：${value}（应为 ${min} 到 ${max} 之间的整数）`);
+      throw new Error(`${key} 无效：${String(value)}（应为 ${min} 到 ${max} 之间的整数）`);
     }
     settings[key] = value;
   }
@@ -231,10 +276,11 @@ function resolveLimits(input: Partial<AbuseLimits>): AbuseLimits {
 
 export type ResolvedSettings = Omit<
   ServerSettings,
-  'host' | 'port' | keyof AbuseLimits | keyof EventSettings
+  'host' | 'port' | keyof AbuseLimits | keyof EventSettings | keyof TransportSettings
 > &
   AbuseLimits &
-  EventSettings & { logger: boolean };
+  EventSettings &
+  TransportSettings & { logger: boolean };
 
 /** Fills in defaults, ignoring keys that are present but undefined. */
 export function resolveSettings(
@@ -267,6 +313,7 @@ export function resolveSettings(
     clientDir: input.clientDir,
     logger: input.logger ?? defaultSettings.logger,
     ...resolveLimits(input),
-    ...resolveEventSettings(input),
+    ...resolveGroup(input, defaultEventSettings, eventVariables),
+    ...resolveGroup(input, defaultTransportSettings, transportVariables),
   };
 }

@@ -76,4 +76,21 @@ describe('settingsFromEnv', () => {
     }
     expect(() => resolveSettings({ dataDir: 'd', [key]: 0 })).toThrow(key);
   });
+
+  it.each([
+    ['headersTimeoutSeconds', 'HEADERS_TIMEOUT', 15, 1, 600],
+    ['requestTimeoutSeconds', 'REQUEST_TIMEOUT', 30, 1, 3600],
+    ['keepAliveTimeoutSeconds', 'KEEP_ALIVE_TIMEOUT', 10, 1, 600],
+    ['uploadMinBytesPerSecond', 'UPLOAD_MIN_RATE', 16_384, 1024, 1_000_000_000],
+    ['connectionsPerAddress', 'CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000],
+  ] as const)('reads %s from %s (default %d, %d to %d)', (key, name, fallback, min, max) => {
+    for (const value of [min, max]) {
+      expect(settingsFromEnv({ [name]: String(value) })[key]).toBe(value);
+    }
+    expect(resolveSettings({ dataDir: 'd' })[key]).toBe(fallback);
+    for (const wrong of [String(min - 1), String(max + 1), '2.5', 'soon']) {
+      expect(() => settingsFromEnv({ [name]: wrong })).toThrow(name);
+    }
+    expect(() => resolveSettings({ dataDir: 'd', [key]: max + 1 })).toThrow(key);
+  });
 });

@@ -250,7 +250,7 @@ export async function reportUploadRoutes(app: FastifyInstance, ctx: AppContext):
       },
     });
 
-    scope.post('/upload/report', async (request) => {
+    scope.post('/upload/report', { config: { uploadBytes: MAX_REPORT_BYTES } }, async (request) => {
       const owner = ownerOf(request);
       try {
         const upload = await receive(request, reports, owner, quotaBytes);
