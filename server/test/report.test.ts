@@ -37,6 +37,7 @@ interface ReportAnswer {
 
 type StaffReport = ReportAnswer & { memberId: number; tenant: string; contentType: string };
 
+const BOUNDARY = '----report-form-boundary';
 const URL_SHAPE = /^\/api\/open\/upload\/report\/[A-Za-z0-9_-]{32}$/;
 
 async function setup() {
@@ -194,6 +195,51 @@ describe('uploading a report file', () => {
     expect(response.statusCode).toBe(200);
     expect(body(response)).toMatchObject({ code: ErrorCode.INVALID_REQUEST, message });
     expect(storedFiles(dataDir)).toEqual([]);
+  });
+});
+
+describe('the upload form', () => {
+  const field = (name: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\nvalue\r\n`;
+  const file = (name: string) =>
+    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\n` +
+    `Content-Type: application/pdf\r\n\r\n${PDF.toString('latin1')}\r\n`;
+  const fields = (count: number, from = 0) =>
+    Array.from({ length: count }, (_, i) => field(`note${from + i}`)).join('');
+
+  it.each<[string, string, string | null]>([
+    ['a second file', file('a.pdf') + file('b.pdf'), '一次只能上传一个文件'],
+    [
+      'a second file after text fields',
+      fields(3) + file('a.pdf') + fields(2) + file('b.pdf'),
+      '一次只能上传一个文件',
+    ],
+    [
+      'twenty text fields before the file',
+      fields(20) + file('a.pdf'),
+      '表单的文本字段不能超过 7 个',
+    ],
+    ['eight text fields after the file', file('a.pdf') + fields(8), '表单的文本字段不能超过 7 个'],
+    ['seven text fields around the file', fields(3) + file('a.pdf') + fields(4, 3), null],
+  ])('with %s', async (_case, parts, refusal) => {
+    const { app, dataDir, alice } = await setup();
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/open/upload/report',
+      headers: {
+        ...bearer(alice.token),
+        'content-type': `multipart/form-data; boundary=${BOUNDARY}`,
+      },
+      payload: Buffer.from(`${parts}--${BOUNDARY}--\r\n`, 'latin1'),
+    });
+    expect(response.statusCode).toBe(200);
+    if (refusal === null) {
+      expect(body(response).code).toBe(0);
+      expect(storedFiles(dataDir)).toHaveLength(1);
+    } else {
+      expect(body(response)).toMatchObject({ code: ErrorCode.INVALID_REQUEST, message: refusal });
+      expect(storedFiles(dataDir)).toEqual([]);
+    }
   });
 });
 
