@@ -158,7 +158,21 @@ describe('granting a coupon through the staff desk', () => {
       ErrorCode.INVALID_REQUEST,
       '折扣须小于 10 折',
     ],
+    [
+      'a discount that rounds to 10',
+      { type: 'DISCOUNT', amount: 9.999999999 },
+      ErrorCode.INVALID_REQUEST,
+      '折扣须小于 10 折',
+    ],
     ['an amount of 0', { amount: 0 }, ErrorCode.INVALID_REQUEST, '面额'],
+    ['a cash amount that rounds to 0', { amount: 1e-9 }, ErrorCode.INVALID_REQUEST, '面额须大于 0'],
+    [
+      'a discount that rounds to 0',
+      { type: 'DISCOUNT', amount: 0.000000001 },
+      ErrorCode.INVALID_REQUEST,
+      '面额须大于 0',
+    ],
+    ['an amount in a third of a fen', { amount: 0.003 }, ErrorCode.INVALID_REQUEST, '两位小数'],
     [
       'a threshold in a third of a fen',
       { threshold: 1.234 },

@@ -89,11 +89,14 @@ function moment(text: string | undefined, endOfDay: boolean, field: string): str
 
 function couponDraft(body: GrantBody): CouponDraft {
   const name = requiredText(body.name, '请填写优惠券名称');
-  if (body.type === 'DISCOUNT' && body.amount >= 10) {
-    throw invalidRequest('折扣须小于 10 折');
-  }
   if (!isWholeFen(body.amount) || !isWholeFen(body.threshold)) {
     throw invalidRequest('面额与门槛最多保留两位小数');
+  }
+  // The rules hold for what is stored: 9.999999999 rounds to 10 折, a millionth of a yuan to 0.
+  const amountHundredths = yuanToFen(body.amount);
+  if (amountHundredths <= 0) throw invalidRequest('面额须大于 0');
+  if (body.type === 'DISCOUNT' && amountHundredths >= 1000) {
+    throw invalidRequest('折扣须小于 10 折');
   }
   const startAt = moment(body.startAt, false, '生效时间');
   const endAt = moment(body.endAt, true, '失效时间');
@@ -101,7 +104,7 @@ function couponDraft(body: GrantBody): CouponDraft {
   return {
     name,
     type: body.type,
-    amountHundredths: yuanToFen(body.amount),
+    amountHundredths,
     thresholdFen: yuanToFen(body.threshold),
     status: body.status,
     startAt,
