@@ -1,0 +1,149 @@
+import { join } from 'node:path';
+import type { Page, Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { inputDialog, memberTab, openTab, signInByPhone, toast, top } from '../support/app';
+import { ID_CARD_NUMBERS } from '../support/id-card';
+import { networkQuiet } from '../support/network';
+import { repoRoot } from '../support/paths';
+import { usePhoneAgainstBackend } from '../support/stack';
+
+const shots = join(repoRoot, 'e2e', 'artifacts');
+
+const run = usePhoneAgainstBackend();
+
+interface StaffInquiry {
+  id: number;
+  status: string;
+  payStatus: string;
+  type: string;
+  cancelReason: string | null;
+}
+
+async function staffInquiry(id: number): Promise<StaffInquiry | undefined> {
+  const all = (await run.stack.staff('GET', '/api/staff/inquiry')) as StaffInquiry[];
+  return all.find((one) => one.id === id);
+}
+
+function detailId(page: Page): number {
+  const match = /\/inquiry\/detail\/(\d+)/.exec(page.url());
+  if (!match) throw new Error(`not on a consultation detail: ${page.url()}`);
+  return Number(match[1]);
+}
+
+let verified = false;
+
+/** The member of this file, signed in and verified once. */
+async function member(page: Page): Promise<void> {
+  if (verified) return;
+  await signInByPhone(page, run.stack.baseUrl, '13800138017');
+  await openTab(page, '我的');
+  await memberTab(page).getByText('实名认证', { exact: true }).click();
+  await page.getByLabel('真实姓名').fill('吴九');
+  await page.getByLabel('身份证号').fill(ID_CARD_NUMBERS.consultation);
+  await page.getByText('提交认证').click();
+  await page.waitForURL('**/home');
+  verified = true;
+}
+
+/** A consultation paid through the member's screens, waiting for the doctor; its detail is open. */
+async function waitingConsultation(
+  page: Page,
+  { doctor, complaint, video = false }: { doctor: string; complaint: string; video?: boolean },
+): Promise<number> {
+  await member(page);
+  await page.goto(run.stack.baseUrl + '/home');
+  await openTab(page, '问诊');
+  const search = page.getByLabel('搜索医生');
+  await search.fill(doctor);
+  await search.press('Enter');
+  await page.getByText(doctor, { exact: false }).first().click();
+  await page.waitForURL('**/inquiry/create?*');
+  if (video) await top(page).getByText('视频问诊', { exact: false }).first().click();
+  await top(page).getByLabel('主诉（必填）').fill(complaint);
+  await page.getByText(/提交并支付/).click();
+  await page.waitForURL('**/inquiry/detail/*');
+  await top(page).locator('.inquiry-status-bar').getByText('待接诊').waitFor();
+  return detailId(page);
+}
+
+describe('a consultation waiting for the doctor', () => {
+  it('is cancelled from its detail, says the fee goes back, and reads "已退款" there and in the list', async () => {
+    const { page } = run.browser;
+    const id = await waitingConsultation(page, { doctor: '李晓燕', complaint: '腹痛两天' });
+    const complaint = top(page).getByRole('region', { name: '病情描述' });
+    await complaint.getByText('腹痛两天').waitFor();
+
+    await top(page).locator('ion-button', { hasText: '取消问诊' }).click();
+    const dialog = inputDialog(page, '取消问诊');
+    await dialog.getByRole('textbox', { name: '请填写取消原因' }).fill('已到线下就诊');
+    await dialog.getByText('确认取消', { exact: true }).click();
+    await toast(page, '已取消，问诊费将原路退回').waitFor();
+    await top(page).locator('.inquiry-status-bar').getByText('已退款').waitFor();
+    expect(await top(page).locator('ion-button', { hasText: '取消问诊' }).count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'consultation-refunded.png') });
+
+    expect(await staffInquiry(id)).toMatchObject({
+      status: 'REFUNDED',
+      payStatus: 'REFUNDED',
+      cancelReason: '已到线下就诊',
+    });
+
+    await page.goto(run.stack.baseUrl + '/inquiry/list');
+    const card = top(page).locator('ion-card', { hasText: '腹痛两天' });
+    await card.locator('.inquiry-card__status', { hasText: '已退款' }).waitFor();
+    await card.locator('.inquiry-card__doctor', { hasText: '李晓燕' }).waitFor();
+    await page.screenshot({ path: join(shots, 'consultation-list-doctors.png') });
+  });
+});
+
+describe('turning a video call into text', () => {
+  it('that fails says why and keeps the call, ignores a second tap meanwhile, and works once the backend does', async () => {
+    const { page } = run.browser;
+    const id = await waitingConsultation(page, {
+      doctor: '王建国',
+      complaint: '皮疹复诊',
+      video: true,
+    });
+    await top(page).getByText('进入视频问诊').click();
+    await page.waitForURL('**/video?inquiryId=*');
+    await top(page).getByText('通话中，请保持网络稳定').waitFor();
+
+    let degradeCalls = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const refuse = async (route: Route) => {
+      degradeCalls += 1;
+      await released;
+      await route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 3003, message: '视频服务暂不可用', data: null }),
+      });
+    };
+    const degradePath = '**/api/open/video/session/*/degrade';
+    await page.route(degradePath, refuse);
+
+    const degrade = top(page).locator('ion-button', { hasText: '转为图文' });
+    await degrade.click();
+    await expect.poll(() => degradeCalls).toBe(1);
+    await degrade.click();
+    release();
+    await toast(page, /^转为图文失败：.*视频服务暂不可用/).waitFor();
+    await networkQuiet(page);
+    expect(degradeCalls).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/video');
+    await top(page).getByText('通话中，请保持网络稳定').waitFor();
+    await top(page).locator('.video-stage__error', { hasText: '视频服务暂不可用' }).waitFor();
+    expect(await toast(page, '已转为图文问诊，可在问诊详情继续沟通').count()).toBe(0);
+    await page.screenshot({ path: join(shots, 'video-degrade-failed.png') });
+    expect(await staffInquiry(id)).toMatchObject({ type: 'VIDEO', status: 'PENDING_ACCEPT' });
+
+    await page.unroute(degradePath, refuse);
+    await degrade.click();
+    await toast(page, '已转为图文问诊，可在问诊详情继续沟通').waitFor();
+    await page.waitForURL('**/inquiry/detail/*');
+    await expect.poll(async () => (await staffInquiry(id))?.type).toBe('TEXT');
+    await top(page).getByText('视频通话已转为图文问诊', { exact: false }).waitFor();
+    expect(await top(page).getByText('进入视频问诊').count()).toBe(0);
+  });
+});
