@@ -24,6 +24,7 @@ import { createEventStreams } from './events/event-streams.js';
 import { createRequireMember } from './http/auth-guard.js';
 import { newTraceId } from './http/envelope.js';
 import { installValidator } from './http/validator.js';
+import { installMethodRefusal } from './http/methods.js';
 import { installErrorHandler, sendError } from './http/error-handler.js';
 import {
   answerClientError,
@@ -98,6 +99,7 @@ export async function buildApp(
     installClosingRefusal(app);
     capConnectionsPerAddress(app.server, settings.connectionsPerAddress);
     installBodyTimeouts(app, settings);
+    installMethodRefusal(app);
     await installSecurityHeaders(app);
     await installRateLimits(app, settings);
 

@@ -34,13 +34,6 @@ describe('answer envelope', () => {
       404,
       '接口不存在',
     ],
-    [
-      'a wrong method',
-      { method: 'GET', url: '/api/open/auth/login', headers: DEMO },
-      404,
-      404,
-      '接口不存在',
-    ],
     ['an unknown staff path', { method: 'GET', url: '/api/staff/nothing' }, 404, 404, '接口不存在'],
     [
       'malformed JSON',
@@ -133,6 +126,56 @@ describe('answer envelope', () => {
     expect(response.statusCode).toBe(200);
     expect(body(response)).toMatchObject({ code: ErrorCode.INVALID_REQUEST, message, data: null });
   });
+
+  const malformed = { 'content-type': 'application/json', ...DEMO };
+  it.each([
+    ['GET on a sign-in', 'GET', '/api/open/auth/login', {}, undefined, 'POST'],
+    [
+      'PUT on a read route',
+      'PUT',
+      '/api/open/catalog/departments',
+      malformed,
+      '{"a":',
+      'GET, HEAD',
+    ],
+    ['QUERY without a content type', 'QUERY', '/api/open/catalog/doctors', DEMO, '{}', 'GET, HEAD'],
+    [
+      'TRACE on a signed route, unsigned',
+      'TRACE',
+      '/api/open/member/profile',
+      {},
+      undefined,
+      'GET, HEAD, PUT',
+    ],
+    [
+      'DELETE on a route with a parameter',
+      'DELETE',
+      '/api/open/inquiry/12/pay?x=1',
+      {},
+      undefined,
+      'POST',
+    ],
+    ['POST on the event stream', 'POST', '/api/open/events', malformed, '{"a":', 'GET'],
+    ['QUERY on an unknown API path', 'QUERY', '/api/open/nothing', malformed, '{"a":', undefined],
+    ['PUT on an unknown API path', 'PUT', '/api/nothing', malformed, '{"a":', undefined],
+    ['POST outside the API', 'POST', '/somewhere', malformed, '{"a":', undefined],
+    ['OPTIONS outside the API', 'OPTIONS', '/home', {}, undefined, undefined],
+  ] as const)(
+    'refuses %s before reading its body: 405 with Allow on a known path, 404 elsewhere',
+    async (_case, method, url, headers, payload, allow) => {
+      const app = await startApp();
+      const response = await app.inject({ method, url, headers, payload });
+      const status = allow ? 405 : 404;
+      expect(response.statusCode).toBe(status);
+      expect(response.headers.allow).toBe(allow);
+      expect(body(response)).toEqual({
+        code: status,
+        message: allow ? `接口不支持 ${method} 方法` : '接口不存在',
+        data: null,
+        traceId: response.headers['x-trace-id'],
+      });
+    },
+  );
 
   it('answers an unexpected failure with 500 and no internals', async () => {
     const app = await startApp();

@@ -54,6 +54,29 @@ describe('security headers', () => {
   });
 });
 
+describe('Cache-Control', () => {
+  it.each([
+    ['an API answer', 'GET', '/api/open/catalog/departments', DEMO],
+    ['an API refusal', 'GET', '/api/open/member/profile', DEMO],
+    ['a business failure', 'POST', '/api/open/auth/login', DEMO],
+    ['an unknown API path', 'GET', '/api/open/nothing', DEMO],
+    ['an API path in capitals', 'GET', '/API/OPEN/CATALOG/DEPARTMENTS', DEMO],
+    ['an API path with an escaped letter', 'GET', '/%61pi/open/catalog/departments', DEMO],
+    ['a refused method', 'PUT', '/api/open/catalog/departments', DEMO],
+    ['a staff answer', 'GET', '/api/staff/members', {}],
+  ] as const)('is no-store on %s', async (_name, method, url, headers) => {
+    const app = await appWithClient();
+    const response = await app.inject({ method, url, headers });
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it('is left to the client files outside the API', async () => {
+    const app = await appWithClient();
+    expect((await app.inject({ url: '/home' })).headers['cache-control']).toBe('no-cache');
+  });
+});
+
 describe('the access-token key', () => {
   it('is imported once, however many tokens are signed and checked', async () => {
     const importKey = vi.spyOn(webcrypto.subtle, 'importKey');

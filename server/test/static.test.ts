@@ -41,12 +41,18 @@ describe('built client', () => {
     ['GET', '/api/open/unknown'],
     ['GET', '/api/unknown'],
     ['GET', '/api'],
+    ['GET', '/API/open/catalog/departments'],
+    ['GET', '/Api/open/unknown?x=1'],
+    ['HEAD', '/aPI'],
     ['POST', '/somewhere'],
   ])('answers %s %s with the 404 envelope, never the page', async (method, url) => {
     const app = await startApp({ clientDir: builtClient() });
     const response = await app.inject({ method: method as 'GET' | 'POST', url, headers: DEMO });
     expect(response.statusCode).toBe(404);
-    expect(body(response)).toMatchObject({ code: 404, message: '接口不存在' });
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.headers['cache-control']).toBe('no-store');
+    if (method !== 'HEAD')
+      expect(body(response)).toMatchObject({ code: 404, message: '接口不存在' });
   });
 
   it('serves only the API when the client folder is missing', async () => {

@@ -64,7 +64,10 @@ export function sendError(error: unknown, request: FastifyRequest, reply: Fastif
   if (error instanceof RateLimitFailure) {
     reply.header('Retry-After', String(Math.max(1, error.retryAfterSeconds)));
   }
-  return reply.code(answer.status).send(failure(request, answer.code, answer.message));
+  return reply
+    .code(answer.status)
+    .header('Cache-Control', 'no-store')
+    .send(failure(request, answer.code, answer.message));
 }
 
 /** Every failure, including framework and parser errors, leaves as an envelope without internals. */

@@ -6,6 +6,7 @@ export const ErrorCode = {
   UNAUTHORIZED: 401,
   FORBIDDEN: 403,
   NOT_FOUND: 404,
+  METHOD_NOT_ALLOWED: 405,
   INTERNAL: 500,
   UNAVAILABLE: 503,
 
@@ -87,6 +88,10 @@ export function forbidden(): ApiFailure {
 
 export function notFound(): ApiFailure {
   return new ApiFailure(404, ErrorCode.NOT_FOUND, '接口不存在');
+}
+
+export function methodNotAllowed(method: string): ApiFailure {
+  return new ApiFailure(405, ErrorCode.METHOD_NOT_ALLOWED, `接口不支持 ${method} 方法`);
 }
 
 export function serviceUnavailable(): ApiFailure {

@@ -1,5 +1,6 @@
 import fastifyHelmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
+import { isApiPath } from './api-path.js';
 
 /**
  * One policy for the client and the API. The client is module scripts and style sheets from
@@ -39,5 +40,13 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     referrerPolicy: { policy: 'no-referrer' },
     // A page of ours never needs to be opened by another site's window.
     crossOriginOpenerPolicy: { policy: 'same-origin' },
+  });
+  // No API answer may be kept by the browser, a proxy or the service worker: they are personal
+  // and change with every action.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (isApiPath(request.url) && !/\bno-store\b/.test(String(reply.getHeader('cache-control')))) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
   });
 }

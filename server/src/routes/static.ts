@@ -2,16 +2,12 @@ import { existsSync, statSync } from 'node:fs';
 import { join, relative, resolve, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isApiPath } from '../http/api-path.js';
 import { sendError } from '../http/error-handler.js';
 import { notFound } from '../http/errors.js';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const REVALIDATE = 'no-cache';
-
-function isApiPath(url: string): boolean {
-  const path = url.split('?', 1)[0] ?? '';
-  return path === '/api' || path.startsWith('/api/');
-}
 
 // A missing hashed file is a stale or wrong reference: answering it with the page would hand
 // HTML to a script loader.
@@ -26,8 +22,9 @@ function existingDir(dir: string | undefined): string | undefined {
 }
 
 /**
- * Serves the built client when there is one. Unknown GET paths outside /api/ get index.html so
- * that deep links and reloads work; unknown API paths always get the 404 envelope.
+ * Serves the built client when there is one. Unknown GET paths outside the API get index.html so
+ * that deep links and reloads work; unknown API paths, in any letter case, always get the 404
+ * envelope.
  */
 export async function registerClient(app: FastifyInstance, clientDir: string | undefined) {
   const root = existingDir(clientDir);
