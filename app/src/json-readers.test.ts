@@ -18,7 +18,7 @@ import { DoctorModel } from './features/inquiry/data/doctor-model';
 import { InquiryMessageModel } from './features/inquiry/data/inquiry-message-model';
 import { InquiryModel } from './features/inquiry/data/inquiry-model';
 import { InquiryRepository } from './features/inquiry/data/inquiry-repository';
-import { OrderItemModel, OrderModel } from './features/order/data/order-model';
+import { OrderItemModel, OrderModel, OrderQuoteModel } from './features/order/data/order-model';
 import { OrderRepository } from './features/order/data/order-repository';
 import {
   PrescriptionItemModel,
@@ -146,6 +146,7 @@ const models: Model[] = [
       'id:int!',
       'type:text',
       'fileUrl:text?',
+      'fileName:text?',
       'status:text',
       'interpretation:text?',
       'disclaimer:text?',
@@ -233,11 +234,15 @@ const models: Model[] = [
       'status:text',
       'prescriptionId:int?',
       'storeId:int?',
+      'storeName:text?',
       'totalAmount:num',
       'freight:num',
       'payAmount:num',
       'deliveryType:text',
       'addressId:int?',
+      'receiverName:text?',
+      'receiverPhone:text?',
+      'receiverAddress:text?',
       'pickupCode:text?',
       'trackingNo:text?',
       'coldChainTemp:text?',
@@ -282,8 +287,16 @@ const models: Model[] = [
       'validUntil:text?',
       'issuedAt:text?',
       'createdAt:text',
+      'orderId:int?',
+      'unpaidOrderId:int?',
       '>items:list',
     ),
+  },
+  {
+    name: 'OrderQuoteModel.fromJson',
+    type: OrderQuoteModel,
+    read: (json) => OrderQuoteModel.fromJson(json),
+    fields: fields('totalAmount:num!', 'freight:num!', 'payAmount:num!'),
   },
   {
     name: 'StoreModel.fromJson',
@@ -779,10 +792,21 @@ const readers: Reader[] = [
       if (method === 'create') {
         return repository.create({ prescriptionId: 1, storeId: 1, deliveryType: 'PICKUP' });
       }
-      return method === 'pay' ? repository.pay(1, 30) : repository.sign(1);
+      return method === 'pay' ? repository.pay(1, 30, 'tap-1') : repository.sign(1);
     },
     check: record('OrderModel'),
   })),
+  {
+    name: 'OrderRepository.quote',
+    data: obj('OrderQuoteModel'),
+    read: (data) =>
+      new OrderRepository(answering(data)).quote({
+        prescriptionId: 1,
+        storeId: 1,
+        deliveryType: 'PICKUP',
+      }),
+    check: record('OrderQuoteModel'),
+  },
   {
     name: 'OrderRepository.list',
     data: page('OrderModel'),
@@ -912,6 +936,8 @@ const sources = import.meta.glob<Record<string, unknown>>(
 const readsNothing = new Set([
   'AuthRepository.cacheUser',
   'AuthRepository.logout',
+  // A file's bytes, no envelope data.
+  'HealthRepository.reportFile',
   'InquiryRepository.cancel',
   'OrderRepository.cancel',
   'OrderRepository.requestRefund',

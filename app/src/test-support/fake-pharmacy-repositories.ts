@@ -40,6 +40,7 @@ export function fakePrescriptionRepository(): FakePrescriptionRepository {
 export function fakeOrderRepository(): FakeOrderRepository {
   return {
     create: unscripted('create'),
+    quote: unscripted('quote'),
     pay: unscripted('pay'),
     list: unscripted('list'),
     detail: unscripted('detail'),

@@ -12,11 +12,15 @@ describe('OrderModel.fromJson', () => {
       status: 'PENDING_RECEIVE',
       prescriptionId: 7.2,
       storeId: 2.5,
+      storeName: '仁和大药房',
       totalAmount: 25.5,
       freight: 8,
       payAmount: 33.5,
       deliveryType: 'EXPRESS',
       addressId: 4.1,
+      receiverName: '张三',
+      receiverPhone: '13800138000',
+      receiverAddress: '浙江省杭州市西湖区文三路1号',
       pickupCode: null,
       trackingNo: 'SF123',
       coldChainTemp: '2-8℃',
@@ -32,11 +36,15 @@ describe('OrderModel.fromJson', () => {
       status: 'PENDING_RECEIVE',
       prescriptionId: 7,
       storeId: 2,
+      storeName: '仁和大药房',
       totalAmount: 25.5,
       freight: 8,
       payAmount: 33.5,
       deliveryType: 'EXPRESS',
       addressId: 4,
+      receiverName: '张三',
+      receiverPhone: '13800138000',
+      receiverAddress: '浙江省杭州市西湖区文三路1号',
       pickupCode: null,
       trackingNo: 'SF123',
       coldChainTemp: '2-8℃',
@@ -55,11 +63,15 @@ describe('OrderModel.fromJson', () => {
       status: '',
       prescriptionId: null,
       storeId: null,
+      storeName: null,
       totalAmount: 0,
       freight: 0,
       payAmount: 0,
       deliveryType: 'EXPRESS',
       addressId: null,
+      receiverName: null,
+      receiverPhone: null,
+      receiverAddress: null,
       pickupCode: null,
       trackingNo: null,
       coldChainTemp: null,
@@ -78,6 +90,7 @@ describe('OrderModel.fromJson', () => {
     ['a numeric pickup code', { id: 21, pickupCode: 123456 }],
     ['a boolean store id', { id: 21, storeId: false }],
     ['a list as delivery type', { id: 21, deliveryType: ['PICKUP'] }],
+    ['a numeric receiver phone', { id: 21, receiverPhone: 13800138000 }],
   ])('fails on %s', (_name, json) => {
     expect(() => OrderModel.fromJson(json)).toThrow(TypeError);
   });
@@ -130,6 +143,16 @@ describe('OrderModel.fromJson', () => {
   ])('status %j offers exactly %j', (status, offered) => {
     const model = OrderModel.fromJson({ id: 1, status });
     expect(capabilities.filter((name) => model[name])).toEqual(offered);
+  });
+
+  it.each<[string, string | null, boolean]>([
+    ['PENDING_DISPENSE', '2025-03-01T09:05:00', true],
+    ['COMPLETED', '2025-03-01T09:05:00', true],
+    ['PENDING_PAYMENT', '2025-03-01T09:05:00', false],
+    ['PENDING_DISPENSE', null, false],
+    ['CANCELLED', null, false],
+  ])('status %j paid at %j: paid %s', (status, paidAt, paid) => {
+    expect(OrderModel.fromJson({ id: 1, status, paidAt }).paid).toBe(paid);
   });
 
   it.each<[string, JsonObject, string]>([

@@ -1,4 +1,5 @@
 import {
+  readDecimal,
   optDecimal,
   optDecimalOrNull,
   optInt,
@@ -48,6 +49,7 @@ export type OrderFields = Omit<
   | 'canSign'
   | 'canPickup'
   | 'canRefund'
+  | 'paid'
   | 'closed'
   | 'withItems'
 > & { readonly items?: readonly OrderItemModel[] };
@@ -60,12 +62,17 @@ export class OrderModel {
   readonly status!: string;
   readonly prescriptionId!: number | null;
   readonly storeId!: number | null;
+  readonly storeName!: string | null;
   readonly totalAmount!: number;
   readonly freight!: number;
   readonly payAmount!: number;
   /** "PICKUP", or "EXPRESS" (any other value is delivered too). */
   readonly deliveryType!: string;
   readonly addressId!: number | null;
+  /** Who receives an express delivery, as the order was placed (a later edit of the address aside). */
+  readonly receiverName!: string | null;
+  readonly receiverPhone!: string | null;
+  readonly receiverAddress!: string | null;
   readonly pickupCode!: string | null;
   readonly trackingNo!: string | null;
   readonly coldChainTemp!: string | null;
@@ -108,6 +115,11 @@ export class OrderModel {
     return this.#is('PENDING_PICKUP');
   }
 
+  /** Paid: the backend has recorded the payment and the order has moved on from it. */
+  get paid(): boolean {
+    return !this.unpaid && this.paidAt !== null;
+  }
+
   get canRefund(): boolean {
     return this.#is('PENDING_DISPENSE', 'PENDING_SHIPMENT', 'COMPLETED');
   }
@@ -133,11 +145,15 @@ export class OrderModel {
       status: optText(json, 'status'),
       prescriptionId: optIntOrNull(json, 'prescriptionId'),
       storeId: optIntOrNull(json, 'storeId'),
+      storeName: optTextOrNull(json, 'storeName'),
       totalAmount: optDecimal(json, 'totalAmount'),
       freight: optDecimal(json, 'freight'),
       payAmount: optDecimal(json, 'payAmount'),
       deliveryType: optText(json, 'deliveryType', 'EXPRESS'),
       addressId: optIntOrNull(json, 'addressId'),
+      receiverName: optTextOrNull(json, 'receiverName'),
+      receiverPhone: optTextOrNull(json, 'receiverPhone'),
+      receiverAddress: optTextOrNull(json, 'receiverAddress'),
       pickupCode: optTextOrNull(json, 'pickupCode'),
       trackingNo: optTextOrNull(json, 'trackingNo'),
       coldChainTemp: optTextOrNull(json, 'coldChainTemp'),
@@ -145,6 +161,28 @@ export class OrderModel {
       shippedAt: optTextOrNull(json, 'shippedAt'),
       signedAt: optTextOrNull(json, 'signedAt'),
       createdAt: optText(json, 'createdAt'),
+    });
+  }
+}
+
+export type OrderQuoteFields = OrderQuoteModel;
+
+/** What an order would cost, as the backend prices it before it is placed; amounts in yuan. */
+export class OrderQuoteModel {
+  readonly totalAmount!: number;
+  readonly freight!: number;
+  readonly payAmount!: number;
+
+  constructor(fields: OrderQuoteFields) {
+    Object.assign(this, fields);
+  }
+
+  /** Every amount is required: a price with a part missing is no price to show. */
+  static fromJson(json: JsonObject): OrderQuoteModel {
+    return new OrderQuoteModel({
+      totalAmount: readDecimal(json, 'totalAmount'),
+      freight: readDecimal(json, 'freight'),
+      payAmount: readDecimal(json, 'payAmount'),
     });
   }
 }

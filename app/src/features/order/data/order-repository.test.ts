@@ -33,14 +33,30 @@ describe('OrderRepository requests', () => {
       ['POST', '/api/open/order', '{"prescriptionId":7,"storeId":2,"deliveryType":"PICKUP"}'],
     ],
     [
+      'quote for express delivery, the body of a creation',
+      (r) => r.quote({ prescriptionId: 7, storeId: 2, deliveryType: 'EXPRESS', addressId: 4 }),
+      { totalAmount: 25, freight: 8, payAmount: 33 },
+      [
+        'POST',
+        '/api/open/order/quote',
+        '{"prescriptionId":7,"storeId":2,"deliveryType":"EXPRESS","addressId":4}',
+      ],
+    ],
+    [
+      'quote for pickup without an address key',
+      (r) => r.quote({ prescriptionId: 7, storeId: 2, deliveryType: 'PICKUP', addressId: null }),
+      { totalAmount: 25, freight: 0, payAmount: 25 },
+      ['POST', '/api/open/order/quote', '{"prescriptionId":7,"storeId":2,"deliveryType":"PICKUP"}'],
+    ],
+    [
       'pay of a whole amount',
-      (r) => r.pay(21, 33),
+      (r) => r.pay(21, 33, 'k-1'),
       order,
       ['POST', '/api/open/order/21/pay', '{"amount":33.0,"channel":"WECHAT"}'],
     ],
     [
       'pay of a decimal amount',
-      (r) => r.pay(21, 33.5),
+      (r) => r.pay(21, 33.5, 'k-1'),
       order,
       ['POST', '/api/open/order/21/pay', '{"amount":33.5,"channel":"WECHAT"}'],
     ],
@@ -79,6 +95,20 @@ describe('OrderRepository requests', () => {
 });
 
 describe('OrderRepository answers', () => {
+  it('pays under the idempotency key it is given and reads the quote as sent', async () => {
+    answer(order);
+    await api.repository.pay(21, 33, 'b4f1c0de-5a7e-4c1e-9d1b-0a2f3e4d5c6b');
+    expect(onlyRequest().headers['idempotency-key']).toBe('b4f1c0de-5a7e-4c1e-9d1b-0a2f3e4d5c6b');
+    api.stub.requests.length = 0;
+    answer({ totalAmount: 45.5, freight: 8, payAmount: 53.5 });
+    const quote = await api.repository.quote({
+      prescriptionId: 7,
+      storeId: 2,
+      deliveryType: 'PICKUP',
+    });
+    expect({ ...quote }).toEqual({ totalAmount: 45.5, freight: 8, payAmount: 53.5 });
+  });
+
   it('maps created, paid, signed and listed orders without lines', async () => {
     answer({ ...order, items: [{ id: 1 }] });
     const created = await api.repository.create({
@@ -113,7 +143,22 @@ describe('OrderRepository answers', () => {
       (r) => r.create({ prescriptionId: 7, storeId: 2, deliveryType: 'PICKUP' }),
       null,
     ],
-    ['a paid order that is no object', (r) => r.pay(21, 33), 'ok'],
+    ['a paid order that is no object', (r) => r.pay(21, 33, 'k-1'), 'ok'],
+    [
+      'a quote that is no object',
+      (r) => r.quote({ prescriptionId: 7, storeId: 2, deliveryType: 'PICKUP' }),
+      null,
+    ],
+    [
+      'a quote without its freight',
+      (r) => r.quote({ prescriptionId: 7, storeId: 2, deliveryType: 'PICKUP' }),
+      { totalAmount: 25, payAmount: 25 },
+    ],
+    [
+      'a quote with a text amount',
+      (r) => r.quote({ prescriptionId: 7, storeId: 2, deliveryType: 'PICKUP' }),
+      { totalAmount: 25, freight: 0, payAmount: '25' },
+    ],
     ['a signed order that is no object', (r) => r.sign(21), null],
     ['a signed order without id', (r) => r.sign(21), { status: 'COMPLETED' }],
     [

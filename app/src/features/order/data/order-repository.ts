@@ -10,7 +10,7 @@ import {
   readObject,
   type JsonObject,
 } from '../../../core/utils/json';
-import { OrderItemModel, OrderModel } from './order-model';
+import { OrderItemModel, OrderModel, OrderQuoteModel } from './order-model';
 
 export const ORDER_PATH = '/api/open/order';
 
@@ -28,6 +28,12 @@ export interface OrderDraft {
 
 const order = (data: unknown) => OrderModel.fromJson(asObject(data));
 
+function draftBody({ prescriptionId, storeId, deliveryType, addressId }: OrderDraft): JsonObject {
+  const body: JsonObject = { prescriptionId, storeId, deliveryType };
+  if (addressId !== null && addressId !== undefined) body.addressId = addressId;
+  return body;
+}
+
 /**
  * The member's drug orders. The client computes no amount: payment and refund send back the
  * order's "payAmount" as the backend gave it. Writes take no abort signal: a payment or any other
@@ -36,15 +42,28 @@ const order = (data: unknown) => OrderModel.fromJson(asObject(data));
 export class OrderRepository {
   constructor(private readonly client: DioClient) {}
 
-  create({ prescriptionId, storeId, deliveryType, addressId }: OrderDraft): Promise<OrderModel> {
-    const body: JsonObject = { prescriptionId, storeId, deliveryType };
-    if (addressId !== null && addressId !== undefined) body.addressId = addressId;
-    return this.client.post(ORDER_PATH, { body }, order);
+  create(draft: OrderDraft): Promise<OrderModel> {
+    return this.client.post(ORDER_PATH, { body: draftBody(draft) }, order);
   }
 
-  pay(id: number, amount: number): Promise<OrderModel> {
+  /**
+   * What the draft would cost, checked as creating it would be, with nothing written; a read, so
+   * a newer choice may abort it.
+   */
+  quote(draft: OrderDraft, signal?: AbortSignal): Promise<OrderQuoteModel> {
+    return this.client.post(ApiEndpoints.orderQuote, { body: draftBody(draft), signal }, (data) =>
+      OrderQuoteModel.fromJson(asObject(data)),
+    );
+  }
+
+  /**
+   * Pays the amount under `idempotencyKey`: the backend answers a repeat of the same key with its
+   * first answer, so a payment sent again after a lost answer is never taken twice.
+   */
+  pay(id: number, amount: number, idempotencyKey: string): Promise<OrderModel> {
     const body: JsonBody = { amount: asDouble(amount), channel: 'WECHAT' };
-    return this.client.post(ApiEndpoints.orderPay(id), { body }, order);
+    const headers = { 'Idempotency-Key': idempotencyKey };
+    return this.client.post(ApiEndpoints.orderPay(id), { body, headers }, order);
   }
 
   list({

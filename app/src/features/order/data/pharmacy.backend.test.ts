@@ -132,11 +132,17 @@ describe('the pharmacy repositories against the backend', () => {
     expect(created.payAmount).toBeCloseTo(created.totalAmount + created.freight, 2);
 
     await backend.staff('/api/staff/payments/fail-next', { count: 1 });
-    await expect(orders.pay(created.id, created.payAmount)).rejects.toBeInstanceOf(ApiError);
+    await expect(orders.pay(created.id, created.payAmount, 'tap-1')).rejects.toBeInstanceOf(
+      ApiError,
+    );
     expect((await orders.detail(created.id)).status).toBe('PENDING_PAYMENT');
-    const paid = await orders.pay(created.id, created.payAmount);
+    const paid = await orders.pay(created.id, created.payAmount, 'tap-2');
     expect([paid.statusLabel, paid.paidAt !== null]).toEqual(['待调剂', true]);
-    expect((await orders.pay(created.id, created.payAmount)).status).toBe('PENDING_DISPENSE');
+    // The same key again is answered as it was first, with nothing taken twice.
+    expect({ ...(await orders.pay(created.id, created.payAmount, 'tap-2')) }).toEqual({ ...paid });
+    expect((await orders.pay(created.id, created.payAmount, 'tap-3')).status).toBe(
+      'PENDING_DISPENSE',
+    );
 
     const withLines = await orders.detail(created.id);
     expect(withLines.items.map((i) => [i.drugId, i.quantity])).toEqual([[drug.id, 2]]);
@@ -175,7 +181,7 @@ describe('the pharmacy repositories against the backend', () => {
       deliveryType: 'PICKUP',
     });
     expect([pickup.deliveryLabel, pickup.addressId, pickup.freight]).toEqual(['门店自提', null, 0]);
-    await orders.pay(pickup.id, pickup.payAmount);
+    await orders.pay(pickup.id, pickup.payAmount, 'pickup-tap');
     await backend.staff(`/api/staff/order/${pickup.id}/dispense`, {});
     const waiting = await orders.detail(pickup.id);
     expect([waiting.canPickup, waiting.pickupCode]).toEqual([

@@ -2,19 +2,24 @@ import { IonButton, IonCard } from '@ionic/react';
 import { car, storefront } from 'ionicons/icons';
 import { useRef, type MouseEvent } from 'react';
 import { StatusLabels } from '../../../core/constants/status-labels';
-import { useContainer } from '../../../core/state/react';
-import { failureText, isClosedStatus, useToast } from '../../../core/ui';
+import { isClosedStatus } from '../../../core/ui';
 import { Formatters } from '../../../core/utils/formatters';
 import type { OrderModel } from '../data/order-model';
 import { orderStatusLabels } from '../data/order-status';
-import { orderListProvider } from '../providers/order-providers';
 import { Icon } from '../../../core/ui/icon';
 
+export interface OrderCardProps {
+  order: OrderModel;
+  onOpen: () => void;
+  /**
+   * Confirms receipt of this order and reports how it went. The list does it, since the card may
+   * leave the list when it is loaded again (under the "待收货" chip it always does).
+   */
+  onSign: () => Promise<void>;
+}
+
 /** One drug order of the list; the card opens its detail, where it is paid. */
-export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => void }) {
-  const container = useContainer();
-  // Queued, and only while this card is on screen.
-  const toasts = useToast();
+export function OrderCard({ order, onOpen, onSign }: OrderCardProps) {
   const signing = useRef(false);
 
   const sign = async (event: MouseEvent) => {
@@ -23,10 +28,7 @@ export function OrderCard({ order, onOpen }: { order: OrderModel; onOpen: () => 
     if (signing.current) return;
     signing.current = true;
     try {
-      await container.read(orderListProvider.notifier).sign(order.id);
-      toasts.queuedToast('已确认收货');
-    } catch (error) {
-      toasts.queuedToast(failureText('操作失败：', error));
+      await onSign();
     } finally {
       signing.current = false;
     }

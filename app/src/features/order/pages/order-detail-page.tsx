@@ -8,6 +8,7 @@ import type { OrderModel } from '../data/order-model';
 import { orderStatusLabels } from '../data/order-status';
 import { orderDetailProvider } from '../providers/order-providers';
 import { Actions } from './order-detail/actions';
+import { DeliveryRows } from './order-detail/delivery-rows';
 import { DetailRow } from './order-detail/detail-row';
 import { StatusCard } from './order-detail/status-card';
 import './order-detail-page.css';
@@ -47,6 +48,7 @@ export default function OrderDetailPage({ id }: { id: number }) {
       <section className="order-detail__card">
         <DetailRow label="订单编号" value={order.orderNo} />
         <DetailRow label="配送方式" value={order.deliveryLabel} />
+        <DeliveryRows order={order} />
         <DetailRow label="订单状态" value={StatusLabels.of(orderStatusLabels, order.status)} />
         <DetailRow label="下单时间" value={Formatters.dateTime(order.createdAt)} />
         {order.paidAt != null && (

@@ -8,9 +8,11 @@ import {
   LoadingView,
   PullToRefresh,
   StatusChips,
+  failureText,
   renderAsync,
   useOnTop,
   useReload,
+  useToast,
 } from '../../../core/ui';
 import type { OrderModel } from '../data/order-model';
 import { orderListFilters } from '../data/order-status';
@@ -30,6 +32,7 @@ export default function OrderListPage() {
   const state = useFreshWatch(orderListProvider);
   const listStatus = useWatch(orderListStatusProvider);
   const onTop = useOnTop();
+  const toasts = useToast();
   const [selected, setSelected] = useState('');
 
   const filter = (key: string) =>
@@ -48,6 +51,17 @@ export default function OrderListPage() {
   // The reload asks for the chip's status again; the pull keeps the cards until it answers.
   const reload = useReload(orderListProvider);
 
+  // Queued behind a toast on display; told by the list, whether or not the card is still in it.
+  const sign = async (id: number) => {
+    try {
+      await container.read(orderListProvider.notifier).sign(id);
+    } catch (error) {
+      toasts.queuedToast(failureText('操作失败：', error));
+      return;
+    }
+    toasts.queuedToast('已确认收货');
+  };
+
   const list = (orders: readonly OrderModel[]) =>
     orders.length === 0 ? (
       <div className="centered-state">
@@ -60,6 +74,7 @@ export default function OrderListPage() {
             key={order.id}
             order={order}
             onOpen={() => void navigation.push('/orders/detail/' + String(order.id))}
+            onSign={() => sign(order.id)}
           />
         ))}
       </div>

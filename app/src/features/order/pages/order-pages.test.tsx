@@ -1,8 +1,10 @@
-import { act, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import type { RouteScreens } from '../../../app-routes';
 import { navigation } from '../../../core/navigation/navigation';
+import { ApiError } from '../../../core/network/api-error';
+import { connectionError } from '../../../core/network/http-error';
 import { deferred } from '../../../test-support/deferred';
 import {
   order,
@@ -11,6 +13,7 @@ import {
   pageOf,
   pharmacyContainer,
   pharmacyFakes,
+  store,
   type FakeOrderRepository,
   type PharmacyFakes,
 } from '../../../test-support/fake-pharmacy-repositories';
@@ -229,6 +232,23 @@ describe('order list', () => {
     expect(pressedChips()).toEqual(['待收货']);
   });
 
+  it('a confirmation of receipt under "待收货" is told by the list after the card has left it', async () => {
+    const fakes = listing(order(2, 'PENDING_RECEIVE'));
+    fakes.orders.sign.mockResolvedValue(order(2, 'COMPLETED'));
+    renderApp('/orders', fakes);
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    await act(async () => {
+      chip('待收货').click();
+      await settleScreen();
+    });
+    await waitFor(() => expect(cards()).toHaveLength(1));
+    fakes.orders.list.mockResolvedValue(pageOf([]));
+    within(cards()[0]!).getByText('确认收货').click();
+    await expectToast('已确认收货');
+    expect(screen.getByText('暂无订单')).toBeInTheDocument();
+    expect(pressedChips()).toEqual(['待收货']);
+  });
+
   it('a refused confirmation of receipt says why', async () => {
     const fakes = listing(order(2, 'PENDING_RECEIVE'));
     fakes.orders.sign.mockRejectedValue(new Error('订单状态已变更'));
@@ -254,19 +274,25 @@ describe('order detail', () => {
   }
 
   it('shows the banner, the lines, the amounts and the facts in order', async () => {
-    await openDetail(
-      detailOf(
-        orderWithItems(9, 'PENDING_PICKUP', [orderItem(1, { drugName: '阿莫西林胶囊' })], {
-          deliveryType: 'PICKUP',
-          pickupCode: '604213',
-          paidAt: '2025-03-01T09:05:00',
-          coldChainTemp: '2-8℃',
-          totalAmount: 25,
-          freight: 0,
-          payAmount: 25,
-        }),
-      ),
+    const fakes = detailOf(
+      orderWithItems(9, 'PENDING_PICKUP', [orderItem(1, { drugName: '阿莫西林胶囊' })], {
+        deliveryType: 'PICKUP',
+        storeId: 2,
+        storeName: '仁和大药房（文三路店）',
+        pickupCode: '604213',
+        paidAt: '2025-03-01T09:05:00',
+        coldChainTemp: '2-8℃',
+        totalAmount: 25,
+        freight: 0,
+        payAmount: 25,
+      }),
     );
+    fakes.prescriptions.stores.mockResolvedValue([
+      store(1, 1, { address: '别的地址' }),
+      store(2, 1, { name: '门店2', address: '杭州市西湖区文三路 100 号' }),
+    ]);
+    await openDetail(fakes);
+    await screen.findByText('杭州市西湖区文三路 100 号');
     const banner = document.querySelector('.order-status-card')!;
     expect(banner).toHaveTextContent('待自提');
     expect(banner).toHaveTextContent('门店自提');
@@ -283,6 +309,8 @@ describe('order detail', () => {
       ['实付金额', '¥25.00', true],
       ['订单编号', 'OD9', false],
       ['配送方式', '门店自提', false],
+      ['自提门店', '仁和大药房（文三路店）', false],
+      ['门店地址', '杭州市西湖区文三路 100 号', false],
       ['订单状态', '待自提', false],
       ['下单时间', '2025-03-01 09:00', false],
       ['支付时间', '2025-03-01 09:05', false],
@@ -324,6 +352,41 @@ describe('order detail', () => {
     );
   });
 
+  it('an express order names its receiver, phone and address; a pickup order without the catalog its store', async () => {
+    const fakes = detailOf(
+      orderWithItems(9, 'PENDING_SHIPMENT', undefined, {
+        receiverName: '张三',
+        receiverPhone: '13800138000',
+        receiverAddress: '浙江省杭州市西湖区文三路1号',
+        storeName: '仁和大药房',
+      }),
+    );
+    await openDetail(fakes);
+    const facts = () =>
+      [...document.querySelectorAll('.order-row')].map((row) => row.children[0]!.textContent);
+    expect(facts().slice(3, 8)).toEqual(['订单编号', '配送方式', '收货人', '联系电话', '收货地址']);
+    expect(screen.getByText('浙江省杭州市西湖区文三路1号')).toBeInTheDocument();
+    expect(screen.getByText('13800138000')).toBeInTheDocument();
+    expect(screen.queryByText('仁和大药房')).toBeNull();
+    expect(fakes.prescriptions.stores).not.toHaveBeenCalled();
+
+    cleanup();
+    const pickup = detailOf(
+      orderWithItems(9, 'PENDING_PICKUP', undefined, {
+        deliveryType: 'PICKUP',
+        storeName: '仁和大药房',
+        receiverName: '张三',
+      }),
+    );
+    pickup.prescriptions.stores.mockRejectedValue(new Error('网络不可用'));
+    await openDetail(pickup);
+    await waitFor(() => expect(pickup.prescriptions.stores).toHaveBeenCalled());
+    await settleScreen();
+    expect(facts().slice(3, 7)).toEqual(['订单编号', '配送方式', '自提门店', '订单状态']);
+    expect(screen.getByText('仁和大药房')).toBeInTheDocument();
+    expect(screen.queryByText('张三')).toBeNull();
+  });
+
   it('an order without lines says so; a pickup code outside pickup is not shown', async () => {
     await openDetail(
       detailOf(order(9, 'COMPLETED', { pickupCode: '604213', trackingNo: 'SF100' })),
@@ -358,28 +421,56 @@ describe('order detail', () => {
     await openDetail(fakes);
     actionButton('支付 ¥33.00').click();
     await expectToast('支付成功，等待药房调剂');
-    expect(fakes.orders.pay).toHaveBeenCalledExactlyOnceWith(9, 33);
+    expect(fakes.orders.pay).toHaveBeenCalledExactlyOnceWith(
+      9,
+      33,
+      expect.stringMatching(/^[0-9a-f-]{32,36}$/),
+    );
     expect(document.querySelector('.order-status-card')).toHaveTextContent('待调剂');
     expect(document.querySelector('.order-line__name')?.textContent).toBe('药品1  ×2');
     expect(buttonsIn(document.querySelector('.order-actions'))).toEqual(['申请退款']);
   });
 
-  it('after a failed payment the order can be read again and paid', async () => {
+  it('a failed payment keeps the order on screen, says why, and the order can be paid again', async () => {
     const fakes = detailOf(orderWithItems(9, 'PENDING_PAYMENT'));
-    fakes.orders.pay.mockRejectedValueOnce(new Error('余额不足'));
+    const refused = deferred<OrderModel>();
+    fakes.orders.pay.mockReturnValueOnce(refused.promise);
     fakes.orders.pay.mockResolvedValue(order(9, 'PENDING_DISPENSE'));
-    const { user } = await openDetail(fakes);
+    await openDetail(fakes);
     actionButton('支付 ¥33.00').click();
-    await expectToast('操作失败：Error: 余额不足');
-    expect(screen.getByText('加载失败：Error: 余额不足')).toBeInTheDocument();
-    expect(toastTexts()).not.toContain('支付成功，等待药房调剂');
+    await waitFor(() => expect(actionButton('支付中…')).toHaveAttribute('disabled'));
+    expect(actionButton('取消订单')).toHaveAttribute('disabled');
+    expect(screen.getByText('药品清单')).toBeInTheDocument();
+    await act(async () => {
+      refused.reject(new ApiError(3006, '支付失败，请稍后重试'));
+      await refused.promise.catch(() => undefined);
+    });
+    await expectToast('支付失败：ApiError(3006, 支付失败，请稍后重试)');
+    expect(screen.queryByText(/加载失败/)).toBeNull();
+    expect(document.querySelector('.order-status-card')).toHaveTextContent('待支付');
+    await waitFor(() => expect(actionButton('支付 ¥33.00')).not.toHaveAttribute('disabled'));
+    expect(fakes.orders.detail).toHaveBeenCalledTimes(1);
 
-    await user.click(screen.getByText('重新加载'));
-    await waitFor(() => expect(actionButton('支付 ¥33.00')).toBeDefined());
-    expect(fakes.orders.detail).toHaveBeenCalledTimes(2);
     actionButton('支付 ¥33.00').click();
     await expectToast('支付成功，等待药房调剂');
-    expect(fakes.orders.pay).toHaveBeenCalledTimes(2);
+    const keys = fakes.orders.pay.mock.calls.map((call) => call[2]);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).not.toBe(keys[1]);
+    expect(document.querySelector('.order-status-card')).toHaveTextContent('待调剂');
+  });
+
+  it('a payment whose answer was lost on the way is a success once the order, read again, is paid', async () => {
+    const fakes = detailOf(orderWithItems(9, 'PENDING_PAYMENT'));
+    await openDetail(fakes);
+    fakes.orders.pay.mockRejectedValue(connectionError());
+    fakes.orders.detail.mockResolvedValue(
+      orderWithItems(9, 'PENDING_DISPENSE', undefined, { paidAt: '2025-03-01T09:05:00' }),
+    );
+    actionButton('支付 ¥33.00').click();
+    await expectToast('支付成功，等待药房调剂');
+    expect(toastTexts()).toEqual(['支付成功，等待药房调剂']);
+    expect(document.querySelector('.order-status-card')).toHaveTextContent('待调剂');
+    expect(screen.getByText('支付时间')).toBeInTheDocument();
   });
 
   it.each([

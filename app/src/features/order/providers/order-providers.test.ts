@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
+import { connectionError } from '../../../core/network/http-error';
 import type { PageData } from '../../../core/network/page-data';
 import { deferred, settle } from '../../../test-support/deferred';
 import {
@@ -159,55 +160,77 @@ describe('OrderDetailNotifier', () => {
     ]);
   });
 
-  it('pays the whole "payAmount" with the loading view and keeps the lines', async () => {
+  it('pays the whole "payAmount" under a fresh key each time, the order staying on screen', async () => {
     const { orders, container, provider, notifier } = await detailReady(
       orderWithItems(21, 'PENDING_PAYMENT', lines, { payAmount: 33.5 }),
     );
     const paid = deferred<OrderModel>();
-    orders.pay.mockReturnValueOnce(paid.promise);
+    orders.pay
+      .mockRejectedValueOnce(new ApiError(3006, '支付失败'))
+      .mockReturnValueOnce(paid.promise);
+    await expect(notifier.pay()).rejects.toThrow('支付失败');
     const paying = notifier.pay();
     await settle();
-    expect(shown(container.read(provider))).toBe('loading');
+    expect(shown(container.read(provider))).toBe('data:21/PENDING_PAYMENT');
     paid.resolve(order(21, 'PENDING_DISPENSE', { payAmount: 33.5 }));
     await paying;
 
-    expect(orders.pay.mock.calls).toEqual([[21, 33.5]]);
+    const [first, second] = orders.pay.mock.calls;
+    expect([first?.slice(0, 2), second?.slice(0, 2)]).toEqual([
+      [21, 33.5],
+      [21, 33.5],
+    ]);
+    expect(first?.[2]).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(second?.[2]).toMatch(/^[0-9a-f-]{32,36}$/);
+    expect(first?.[2]).not.toBe(second?.[2]);
     const state = container.read(provider);
     expect([shown(state), state.value?.items]).toEqual(['data:21/PENDING_DISPENSE', lines]);
   });
 
-  it('turns a failed payment into the error state that still carries the order', async () => {
+  it('a refused payment reaches the caller and leaves the order shown and payable', async () => {
     const { orders, container, provider, notifier } = await detailReady(orderWithItems(21));
-    orders.pay.mockRejectedValueOnce(new ApiError(4002, '支付失败'));
-    await expect(notifier.pay()).resolves.toBeUndefined();
-    const state = container.read(provider);
-    expect([shown(state), state.value?.id, state.value?.items.length]).toEqual([
-      'error:支付失败',
-      21,
-      1,
-    ]);
-  });
-
-  it('after a failed payment pays again, and refresh gets the order back', async () => {
-    const { orders, container, provider, notifier } = await detailReady(orderWithItems(21));
-    orders.pay.mockRejectedValueOnce(new ApiError(4002, '支付失败'));
-    await notifier.pay();
+    const before = container.read(provider);
+    orders.pay.mockRejectedValueOnce(new ApiError(3006, '支付失败'));
+    await expect(notifier.pay('k-1')).rejects.toEqual(new ApiError(3006, '支付失败'));
+    expect(container.read(provider)).toBe(before);
+    // A refusal is the backend's answer: nothing to read again.
+    expect(orders.detail).not.toHaveBeenCalled();
 
     orders.pay.mockResolvedValueOnce(order(21, 'PENDING_DISPENSE'));
-    await notifier.pay();
-    expect(orders.pay.mock.calls).toEqual([
-      [21, 33],
-      [21, 33],
+    await notifier.pay('k-2');
+    expect(sentArgs(orders.pay)).toEqual([
+      [21, 33, 'k-1'],
+      [21, 33, 'k-2'],
     ]);
     expect(shown(container.read(provider))).toBe('data:21/PENDING_DISPENSE');
+  });
 
-    orders.pay.mockRejectedValueOnce(new ApiError(4002, '支付失败'));
-    orders.pay.mockClear();
-    await notifier.pay();
-    orders.detail.mockResolvedValueOnce(orderWithItems(21, 'PENDING_DISPENSE'));
-    await notifier.refresh();
+  it.each<[string, OrderModel | Error, string]>([
+    [
+      'was paid: the order read again is the outcome',
+      orderWithItems(21, 'PENDING_DISPENSE', lines, { paidAt: '2025-03-01T09:05:00' }),
+      'data:21/PENDING_DISPENSE',
+    ],
+    ['is still unpaid: the lost answer is the failure', orderWithItems(21), 'failed'],
+    ['cannot be read either: the lost answer is the failure', busy, 'failed'],
+  ])('a payment whose answer was lost, on an order that %s', async (_name, reread, outcome) => {
+    const { orders, container, provider, notifier } = await detailReady(
+      orderWithItems(21, 'PENDING_PAYMENT', lines),
+    );
+    const lost = connectionError();
+    orders.pay.mockRejectedValueOnce(lost);
+    if (reread instanceof Error) orders.detail.mockRejectedValueOnce(reread);
+    else orders.detail.mockResolvedValueOnce(reread);
+    const paying = notifier.pay('k-1');
+    if (outcome === 'failed') await expect(paying).rejects.toBe(lost);
+    else await paying;
     expect(sentArgs(orders.detail)).toEqual([[21]]);
-    expect(shown(container.read(provider))).toBe('data:21/PENDING_DISPENSE');
+    expect(sentArgs(orders.pay)).toEqual([[21, 33, 'k-1']]);
+    const state = container.read(provider);
+    expect([shown(state), state.value?.items]).toEqual([
+      outcome === 'failed' ? 'data:21/PENDING_PAYMENT' : outcome,
+      lines,
+    ]);
   });
 
   it('pays nothing and fails when the order never loaded; refresh reads the key', async () => {

@@ -10,6 +10,7 @@ import {
 } from '../../../core/state';
 import type { OrderModel } from '../data/order-model';
 import { OrderRepository } from '../data/order-repository';
+import { newPaymentKey, payOrder } from './order-payment';
 
 export const orderRepositoryProvider = provider(
   (ref) => new OrderRepository(ref.watch(dioClientProvider)),
@@ -69,8 +70,8 @@ export const orderListProvider = asyncNotifierProvider(() => new OrderListNotifi
 
 /**
  * One drug order with its lines, keyed by its id. Every operation works on the order of its key,
- * so a failed load or payment never locks the member out of it: `refresh()` reads it again, and
- * after a failed payment the error state still carries the order, which `pay()` can pay again.
+ * so a failed load never locks the member out of it (`refresh()` reads it again), and a failed
+ * payment leaves the order as it was, to be paid again.
  */
 export class OrderDetailNotifier extends AsyncNotifier<OrderModel> {
   constructor(readonly orderId: number) {
@@ -96,17 +97,16 @@ export class OrderDetailNotifier extends AsyncNotifier<OrderModel> {
   }
 
   /**
-   * Pays the order's whole "payAmount", showing loading meanwhile. A failed payment becomes the
-   * error state, still carrying the unpaid order, and is never thrown; the lines stay with the
-   * paid order, whose answer carries none.
+   * Pays the order's whole "payAmount" under `key` (a fresh one for each tap), the order staying
+   * on screen meanwhile. An answer lost on the way is no failure when the order, read again, has
+   * been paid. A failure propagates and leaves the state: it is the payment's, never the
+   * order's, which stays shown and payable. The lines stay with the paid order.
    */
-  async pay(): Promise<void> {
+  async pay(key: string = newPaymentKey()): Promise<void> {
     const current = await this.#current();
-    const repository = this.#repository;
     // No abort signal: a payment under way is never cut off, even when a newer request wins.
-    await this.supersede(async () =>
-      (await repository.pay(current.id, current.payAmount)).withItems(current.items),
-    );
+    const paid = await payOrder(this.#repository, current, key);
+    this.state = AsyncState.data(paid.withItems(current.items));
   }
 
   /** A refused cancellation propagates and leaves the state; an accepted one reloads the order. */
@@ -133,8 +133,8 @@ export class OrderDetailNotifier extends AsyncNotifier<OrderModel> {
   }
 
   /**
-   * The order at hand: the outcome of a load or payment under way, else the value held, also the
-   * one an error state carries. Fails only when no order has ever loaded.
+   * The order at hand: the outcome of a load under way, else the value held, also the one an
+   * error state carries. Fails only when no order has ever loaded.
    */
   #current(): Promise<OrderModel> {
     const state = this.state;

@@ -20,6 +20,8 @@ describe('PrescriptionModel.fromJson', () => {
       validUntil: '2025-03-04T08:00:00',
       issuedAt: '2025-03-01T08:00:00',
       createdAt: '2025-03-01T07:59:00',
+      orderId: 41.7,
+      unpaidOrderId: null,
       items: [{ id: 1 }],
     });
     expect(fields(model)).toEqual({
@@ -35,6 +37,8 @@ describe('PrescriptionModel.fromJson', () => {
       validUntil: '2025-03-04T08:00:00',
       issuedAt: '2025-03-01T08:00:00',
       createdAt: '2025-03-01T07:59:00',
+      orderId: 41,
+      unpaidOrderId: null,
       items: [],
     });
   });
@@ -56,6 +60,8 @@ describe('PrescriptionModel.fromJson', () => {
         validUntil: null,
         issuedAt: null,
         createdAt: null,
+        orderId: null,
+        unpaidOrderId: null,
       },
     ],
   ])('gives the defaults for %s', (_name, json) => {
@@ -72,6 +78,8 @@ describe('PrescriptionModel.fromJson', () => {
       validUntil: null,
       issuedAt: null,
       createdAt: '',
+      orderId: null,
+      unpaidOrderId: null,
       items: [],
     });
   });
@@ -84,6 +92,8 @@ describe('PrescriptionModel.fromJson', () => {
     ['a text inquiry id', { id: 7, inquiryId: '12' }],
     ['a boolean type', { id: 7, type: true }],
     ['an object diagnosis', { id: 7, diagnosis: { text: '咽炎' } }],
+    ['a text order id', { id: 7, orderId: '41' }],
+    ['a boolean unpaid order id', { id: 7, unpaidOrderId: true }],
   ])('fails on %s', (_name, json) => {
     expect(() => PrescriptionModel.fromJson(json)).toThrow(TypeError);
   });
@@ -110,6 +120,17 @@ describe('PrescriptionModel.fromJson', () => {
   ])('status %j reads %j, purchasable %s', (status, label, purchasable) => {
     const model = PrescriptionModel.fromJson({ id: 1, status });
     expect([model.statusLabel, model.purchasable]).toEqual([label, purchasable]);
+  });
+
+  it.each<[JsonObject, boolean]>([
+    [{ orderId: 41 }, true],
+    [{ orderId: 41, unpaidOrderId: 42 }, true],
+    [{ unpaidOrderId: 42 }, false],
+    [{}, false],
+  ])('%o is bought: %s', (json, bought) => {
+    expect(PrescriptionModel.fromJson({ id: 1, status: 'REVIEW_PASSED', ...json }).bought).toBe(
+      bought,
+    );
   });
 
   const capabilities = ['purchasable', 'rejected', 'closed'] as const;

@@ -61,7 +61,7 @@ export class PrescriptionItemModel {
 /** A prescription's own fields; the lines are empty unless given. */
 export type PrescriptionFields = Omit<
   PrescriptionModel,
-  'items' | 'purchasable' | 'rejected' | 'closed' | 'statusLabel' | 'withItems'
+  'items' | 'purchasable' | 'bought' | 'rejected' | 'closed' | 'statusLabel' | 'withItems'
 > & { readonly items?: readonly PrescriptionItemModel[] };
 
 /** One prescription; only the detail call attaches its lines. */
@@ -79,6 +79,10 @@ export class PrescriptionModel {
   readonly validUntil!: string | null;
   readonly issuedAt!: string | null;
   readonly createdAt!: string;
+  /** The paid order that holds this prescription, or spent it. */
+  readonly orderId!: number | null;
+  /** This prescription's order still waiting for payment: it is paid there, not ordered again. */
+  readonly unpaidOrderId!: number | null;
   readonly items: readonly PrescriptionItemModel[];
 
   constructor(fields: PrescriptionFields) {
@@ -89,6 +93,11 @@ export class PrescriptionModel {
   /** Drugs can be bought only on a passed review. */
   get purchasable(): boolean {
     return this.#is('REVIEW_PASSED');
+  }
+
+  /** Its drugs were bought: the order is what remains to see. */
+  get bought(): boolean {
+    return this.orderId !== null;
   }
 
   /** The review was rejected: `rejectReason` says why. */
@@ -128,6 +137,8 @@ export class PrescriptionModel {
       validUntil: optTextOrNull(json, 'validUntil'),
       issuedAt: optTextOrNull(json, 'issuedAt'),
       createdAt: optText(json, 'createdAt'),
+      orderId: optIntOrNull(json, 'orderId'),
+      unpaidOrderId: optIntOrNull(json, 'unpaidOrderId'),
     });
   }
 }

@@ -36,7 +36,11 @@ export function PrescriptionCard({
       )}
       <div className="prescription-card__foot">
         <span>{Formatters.dateTime(prescription.createdAt)}</span>
-        {prescription.purchasable && <span className="prescription-card__hint">可购药 &gt;</span>}
+        {prescription.bought ? (
+          <span className="prescription-card__hint">已购药</span>
+        ) : (
+          prescription.purchasable && <span className="prescription-card__hint">可购药 &gt;</span>
+        )}
       </div>
     </IonCard>
   );

@@ -16,6 +16,7 @@ import {
   useToast,
 } from '../../../core/ui';
 import { Formatters } from '../../../core/utils/formatters';
+import { isUnpaidOrderRefusal, newPaymentKey, payOrder } from '../../order/providers/order-payment';
 import { orderListProvider, orderRepositoryProvider } from '../../order/providers/order-providers';
 import { addressListProvider } from '../../profile/providers/address-providers';
 import type { PrescriptionItemModel, PrescriptionModel } from '../data/prescription-model';
@@ -76,7 +77,36 @@ export default function PrescriptionDetailPage({ id }: { id: number }) {
     }
   };
 
+  const openOrder = (orderId: number) => void navigation.push('/orders/detail/' + String(orderId));
+
+  /**
+   * The backend refused a second order: this screen's prescription was stale and an order of it
+   * waits for payment. Reads it again and opens that order, where it is paid.
+   */
+  const openHeldOrder = async (prescriptionId: number, refusal: unknown) => {
+    let fresh: PrescriptionModel;
+    try {
+      fresh = await container.read(prescriptionDetailProvider(prescriptionId).notifier).reread();
+    } catch {
+      toasts.toast(failureText('购药失败：', refusal));
+      return;
+    }
+    const held = fresh.unpaidOrderId ?? fresh.orderId;
+    if (held === null) {
+      toasts.toast(failureText('购药失败：', refusal));
+      return;
+    }
+    if (!mounted()) return;
+    toasts.toast(refusal instanceof Error ? refusal.message : failureText('购药失败：', refusal));
+    openOrder(held);
+  };
+
   const purchaseOnce = async (prescription: PrescriptionModel) => {
+    // An order of it waits for payment: it is paid there, never ordered a second time.
+    if (prescription.unpaidOrderId !== null) {
+      openOrder(prescription.unpaidOrderId);
+      return;
+    }
     let stores;
     try {
       stores = await container.read(storeListProvider.notifier).stores();
@@ -100,34 +130,64 @@ export default function PrescriptionDetailPage({ id }: { id: number }) {
       return;
     }
     if (!mounted()) return;
-    const choice = await openSheet(stores, addresses);
-    if (choice === undefined || !mounted()) return;
+    const orders = container.read(orderRepositoryProvider);
+    const result = await openSheet(stores, addresses, {
+      quote: (choice, signal) =>
+        orders.quote({ prescriptionId: prescription.id, ...choice }, signal),
+      endsOn: isUnpaidOrderRefusal,
+    });
+    if (result === undefined || !mounted()) return;
 
     await run(async () => {
-      const orders = container.read(orderRepositoryProvider);
+      if (result.kind === 'refused') {
+        await openHeldOrder(prescription.id, result.error);
+        return;
+      }
+      const { choice } = result;
+      let order;
       try {
-        const order = await orders.create({
+        order = await orders.create({
           prescriptionId: prescription.id,
           storeId: choice.storeId,
           deliveryType: choice.deliveryType,
           addressId: choice.addressId,
         });
-        try {
-          await orders.pay(order.id, order.payAmount);
-        } catch (error) {
-          // The unpaid order exists now: the order list must show it, to be paid from there.
-          container.invalidate(orderListProvider);
-          throw error;
-        }
-        container.invalidate(prescriptionListProvider);
-        container.invalidate(orderListProvider);
-        if (!mounted()) return;
-        toasts.toast('下单成功，等待药房调剂');
-        navigation.replace('/orders/detail/' + String(order.id));
       } catch (error) {
-        toasts.toast(failureText('购药失败：', error));
+        if (isUnpaidOrderRefusal(error)) await openHeldOrder(prescription.id, error);
+        else toasts.toast(failureText('购药失败：', error));
+        return;
       }
+      try {
+        // One tap, one key: a payment whose answer was lost is found paid, not paid twice.
+        await payOrder(orders, order, newPaymentKey());
+      } catch (error) {
+        // The unpaid order exists now: the order list shows it, and this prescription opens it.
+        container.invalidate(orderListProvider);
+        container.revalidate(prescriptionDetailProvider(prescription.id));
+        toasts.toast(failureText('购药失败：', error));
+        return;
+      }
+      container.invalidate(prescriptionListProvider);
+      container.invalidate(orderListProvider);
+      container.revalidate(prescriptionDetailProvider(prescription.id));
+      if (!mounted()) return;
+      toasts.toast('下单成功，等待药房调剂');
+      navigation.replace('/orders/detail/' + String(order.id));
     });
+  };
+
+  // A bought prescription shows its order; one whose order waits for payment opens that order.
+  const buyButton = (prescription: PrescriptionModel) => {
+    const bought = prescription.orderId;
+    if (bought !== null) {
+      return <PrimaryButton onClick={() => openOrder(bought)}>查看订单</PrimaryButton>;
+    }
+    if (!prescription.purchasable) return <PrimaryButton disabled>当前处方不可购药</PrimaryButton>;
+    return (
+      <PrimaryButton busy={busy} busyText="处理中…" onClick={() => void purchase(prescription)}>
+        凭此处方购药
+      </PrimaryButton>
+    );
   };
 
   const content = (prescription: PrescriptionModel) => (
@@ -162,13 +222,7 @@ export default function PrescriptionDetailPage({ id }: { id: number }) {
       <p className="prescription-detail__notice">
         本处方仅限本次购药使用，处方药须在药师指导下使用。
       </p>
-      {prescription.purchasable ? (
-        <PrimaryButton busy={busy} busyText="处理中…" onClick={() => void purchase(prescription)}>
-          凭此处方购药
-        </PrimaryButton>
-      ) : (
-        <PrimaryButton disabled>当前处方不可购药</PrimaryButton>
-      )}
+      {buyButton(prescription)}
     </div>
   );
 

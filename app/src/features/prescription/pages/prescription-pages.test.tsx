@@ -14,6 +14,7 @@ import {
   prescriptionItem,
   prescriptionWithItems,
   store,
+  sentArgs,
   type PharmacyFakes,
 } from '../../../test-support/fake-pharmacy-repositories';
 import { signedInForEachTest } from '../../../test-support/inquiry-test-app';
@@ -26,7 +27,9 @@ import {
   toastTexts,
   pullToRefresh,
 } from '../../../test-support/render-routes';
-import type { OrderModel } from '../../order/data/order-model';
+import { ApiError } from '../../../core/network/api-error';
+import { connectionError } from '../../../core/network/http-error';
+import { OrderQuoteModel, type OrderModel } from '../../order/data/order-model';
 import { orderListProvider } from '../../order/providers/order-providers';
 import type { StoreModel } from '../data/store-model';
 import PrescriptionDetailPage from './prescription-detail-page';
@@ -61,6 +64,21 @@ const addressSelect = () => within(sheet()!).queryByLabelText<HTMLSelectElement>
 const noAddressHint = () =>
   within(sheet()!).queryByText('暂无收货地址，请先在「我的-收货地址」中添加');
 const confirmButton = () => within(sheet()!).getByRole('button', { name: '确认下单' });
+/** The three amounts of the sheet, as shown. */
+const sheetAmounts = () =>
+  [...sheet()!.querySelectorAll('.purchase-sheet__amount')].map((row) =>
+    [...row.children].map((cell) => cell.textContent),
+  );
+
+/** A price of 25 yuan of drugs and the given freight. */
+const priced = (freight: number) =>
+  OrderQuoteModel.fromJson({ totalAmount: 25, freight, payAmount: 25 + freight });
+
+/** "确认下单" once the price of the choice on screen is known. */
+async function confirmOrder(user: ReturnType<typeof userEvent.setup>) {
+  await waitFor(() => expect(confirmButton()).toBeEnabled());
+  await user.click(confirmButton());
+}
 
 /** A passed prescription 5 with stores and addresses as given; orders created as order 9. */
 function backend(stores: StoreModel[] = [store(1, 1), store(2, 0)], addresses = [address(1)]) {
@@ -69,6 +87,9 @@ function backend(stores: StoreModel[] = [store(1, 1), store(2, 0)], addresses = 
   fakes.prescriptions.list.mockResolvedValue(pageOf([prescription(5)]));
   fakes.prescriptions.stores.mockResolvedValue(stores);
   fakes.profiles.addresses.mockResolvedValue(addresses);
+  fakes.orders.quote.mockImplementation(({ deliveryType }) =>
+    Promise.resolve(priced(deliveryType === 'EXPRESS' ? 8 : 0)),
+  );
   fakes.orders.create.mockResolvedValue(order(9, 'PENDING_PAYMENT', { payAmount: 33 }));
   fakes.orders.pay.mockResolvedValue(order(9, 'PENDING_DISPENSE'));
   fakes.orders.list.mockResolvedValue(pageOf([]));
@@ -115,6 +136,22 @@ describe('prescription list', () => {
 
     expect(pending.querySelector('.prescription-card__diagnosis')).toHaveTextContent(/^$/);
     expect(pending).not.toHaveTextContent('驳回原因');
+  });
+
+  it('a bought prescription says so in place of the purchase hint', async () => {
+    const fakes = pharmacyFakes();
+    fakes.prescriptions.list.mockResolvedValue(
+      pageOf([
+        prescription(1, 'REVIEW_PASSED', { orderId: 41 }),
+        prescription(2, 'REVIEW_PASSED', { unpaidOrderId: 42 }),
+      ]),
+    );
+    renderApp('/prescriptions', fakes);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    const [bought, unpaid] = cards() as [HTMLElement, HTMLElement];
+    expect(bought.querySelector('.prescription-card__hint')).toHaveTextContent(/^已购药$/);
+    expect(bought).not.toHaveTextContent('可购药');
+    expect(unpaid.querySelector('.prescription-card__hint')).toHaveTextContent('可购药 >');
   });
 
   it('an empty list says so, and a pull shows the prescription issued since', async () => {
@@ -223,7 +260,198 @@ describe('prescription detail', () => {
   });
 });
 
+describe('prescription detail with an order', () => {
+  it('a bought prescription offers "查看订单", which opens its order', async () => {
+    const fakes = backend();
+    fakes.prescriptions.detail.mockResolvedValue(
+      prescription(5, 'REVIEW_PASSED', { orderId: 41 }).withItems([prescriptionItem(1)]),
+    );
+    const { user } = await openDetail(fakes);
+    expect(buyButton()).toHaveTextContent(/^查看订单$/);
+    expect(screen.queryByText('凭此处方购药')).toBeNull();
+    await user.click(buyButton());
+    expect(await screen.findByText('订单详情 41')).toBeInTheDocument();
+    expect(navigationStack()).toEqual(['/prescriptions/detail/5', '/orders/detail/41']);
+    expect(fakes.prescriptions.stores).not.toHaveBeenCalled();
+  });
+
+  it('a prescription whose order waits for payment opens that order instead of ordering again', async () => {
+    const fakes = backend();
+    fakes.prescriptions.detail.mockResolvedValue(
+      prescription(5, 'REVIEW_PASSED', { unpaidOrderId: 42 }).withItems([prescriptionItem(1)]),
+    );
+    const { user } = await openDetail(fakes);
+    expect(buyButton()).toHaveTextContent('凭此处方购药');
+    await user.click(buyButton());
+    expect(await screen.findByText('订单详情 42')).toBeInTheDocument();
+    expect(navigationStack()).toEqual(['/prescriptions/detail/5', '/orders/detail/42']);
+    expect(sheet()).toBeNull();
+    expect(fakes.orders.create).not.toHaveBeenCalled();
+  });
+
+  const heldRefusal = new ApiError(3003, '该处方已有待支付的订单，请在订单中支付');
+
+  it.each([
+    ['the creation', 'create'],
+    ['the price', 'quote'],
+  ] as const)(
+    'a stale detail refused by %s is read again and opens the order waiting for payment',
+    async (_name, refused) => {
+      const fakes = backend();
+      if (refused === 'create') fakes.orders.create.mockRejectedValue(heldRefusal);
+      else fakes.orders.quote.mockRejectedValue(heldRefusal);
+      // Shown before the order was placed elsewhere; read again, it has the order.
+      fakes.prescriptions.detail
+        .mockResolvedValueOnce(prescriptionWithItems(5))
+        .mockResolvedValue(
+          prescription(5, 'REVIEW_PASSED', { unpaidOrderId: 42 }).withItems([prescriptionItem(1)]),
+        );
+      const { user } = await openSheet(fakes);
+      if (refused === 'create') await confirmOrder(user);
+      expect(await screen.findByText('订单详情 42')).toBeInTheDocument();
+      await expectToast('该处方已有待支付的订单，请在订单中支付');
+      expect(sheet()).toBeNull();
+      expect(fakes.prescriptions.detail).toHaveBeenCalledTimes(2);
+      expect(fakes.orders.pay).not.toHaveBeenCalled();
+      expect(navigationStack()).toEqual(['/prescriptions/detail/5', '/orders/detail/42']);
+    },
+  );
+
+  it('a failed payment reads the prescription again, so the next press opens the unpaid order', async () => {
+    const fakes = backend();
+    fakes.orders.pay.mockRejectedValue(new ApiError(3006, '支付失败，请稍后重试'));
+    const { user } = await openSheet(fakes);
+    fakes.prescriptions.detail.mockResolvedValue(
+      prescription(5, 'REVIEW_PASSED', { unpaidOrderId: 9 }).withItems([prescriptionItem(1)]),
+    );
+    await confirmOrder(user);
+    await expectToast('购药失败：ApiError(3006, 支付失败，请稍后重试)');
+    await waitFor(() => expect(fakes.prescriptions.detail).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(buyButton()).not.toHaveAttribute('disabled'));
+    await user.click(buyButton());
+    expect(await screen.findByText('订单详情 9')).toBeInTheDocument();
+    expect(fakes.orders.create).toHaveBeenCalledOnce();
+  });
+
+  it('a payment whose answer was lost is a purchase once the order, read again, is paid', async () => {
+    const fakes = backend();
+    fakes.orders.pay.mockRejectedValue(connectionError());
+    fakes.orders.detail.mockResolvedValue(
+      order(9, 'PENDING_DISPENSE', { paidAt: '2025-03-01T09:05:00' }),
+    );
+    const { user } = await openSheet(fakes);
+    await confirmOrder(user);
+    expect(await screen.findByText('订单详情 9')).toBeInTheDocument();
+    await expectToast('下单成功，等待药房调剂');
+    expect(toastTexts()).not.toContainEqual(expect.stringMatching(/^购药失败/));
+    expect(navigationStack()).toEqual(['/orders/detail/9']);
+  });
+});
+
 describe('purchase sheet', () => {
+  it("shows the backend's price of the choice and asks again for every change, newest first", async () => {
+    const fakes = backend([store(1, 1), store(2, 0)], [address(1), address(2)]);
+    const answers: ReturnType<typeof deferred<OrderQuoteModel>>[] = [];
+    fakes.orders.quote.mockImplementation(() => {
+      const answer = deferred<OrderQuoteModel>();
+      answers.push(answer);
+      return answer.promise;
+    });
+    const { user } = await openSheet(fakes);
+    await waitFor(() => expect(answers).toHaveLength(1));
+    expect(sheetAmounts()).toEqual([
+      ['药品总额', '--'],
+      ['运费', '--'],
+      ['实付金额', '--'],
+    ]);
+    expect(within(sheet()!).getByText('正在计算金额…')).toBeInTheDocument();
+    expect(confirmButton()).toBeDisabled();
+    await act(async () => {
+      answers[0]!.resolve(priced(0));
+      await answers[0]!.promise;
+    });
+    expect(sheetAmounts()).toEqual([
+      ['药品总额', '¥25.00'],
+      ['运费', '¥0.00'],
+      ['实付金额', '¥25.00'],
+    ]);
+    expect(confirmButton()).toBeEnabled();
+
+    // Express, then another address: the later answer wins, the earlier one comes too late.
+    await user.click(chip('快递配送'));
+    expect(confirmButton()).toBeDisabled();
+    await user.selectOptions(addressSelect()!, '1');
+    await waitFor(() => expect(answers).toHaveLength(3));
+    await act(async () => {
+      answers[2]!.resolve(priced(10));
+      await answers[2]!.promise;
+    });
+    await act(async () => {
+      answers[1]!.resolve(priced(8));
+      await answers[1]!.promise;
+    });
+    expect(sheetAmounts()).toEqual([
+      ['药品总额', '¥25.00'],
+      ['运费', '¥10.00'],
+      ['实付金额', '¥35.00'],
+    ]);
+    expect(sentArgs(fakes.orders.quote)).toEqual([
+      [{ prescriptionId: 5, storeId: 1, deliveryType: 'PICKUP', addressId: null }],
+      [{ prescriptionId: 5, storeId: 1, deliveryType: 'EXPRESS', addressId: 1 }],
+      [{ prescriptionId: 5, storeId: 1, deliveryType: 'EXPRESS', addressId: 2 }],
+    ]);
+    const signals = fakes.orders.quote.mock.calls.map(([, signal]) => signal?.aborted);
+    expect(signals).toEqual([false, true, false]);
+
+    await user.selectOptions(storeSelect(), '门店2');
+    await waitFor(() => expect(answers).toHaveLength(4));
+    expect(fakes.orders.quote.mock.calls[3]?.[0]).toEqual({
+      prescriptionId: 5,
+      storeId: 2,
+      deliveryType: 'EXPRESS',
+      addressId: 2,
+    });
+    expect(confirmButton()).toBeDisabled();
+  });
+
+  it('a failed price says why under the amounts, keeps the choices, and a retry asks again', async () => {
+    const fakes = backend([store(1, 0)], [address(1), address(2)]);
+    fakes.orders.quote.mockRejectedValueOnce(new Error('网络不可用'));
+    const { user } = await openSheet(fakes);
+    fakes.orders.quote.mockRejectedValueOnce(new ApiError(1001, '收货地址不存在'));
+    await user.selectOptions(addressSelect()!, '1');
+    const failure = await within(sheet()!).findByText(
+      '金额计算失败：ApiError(1001, 收货地址不存在)',
+    );
+    expect(failure).toBeVisible();
+    expect(confirmButton()).toBeDisabled();
+    await user.click(confirmButton());
+    expect(fakes.orders.create).not.toHaveBeenCalled();
+
+    await user.click(within(sheet()!).getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(confirmButton()).toBeEnabled());
+    expect(within(sheet()!).queryByText(/金额计算失败/)).toBeNull();
+    expect(addressSelect()).toHaveValue('1');
+    expect(pressedChips()).toEqual(['快递配送']);
+    expect(sheetAmounts()[1]).toEqual(['运费', '¥8.00']);
+    await user.click(confirmButton());
+    await waitFor(() => expect(fakes.orders.create).toHaveBeenCalledOnce());
+    expect(fakes.orders.create.mock.calls[0]?.[0]).toEqual({
+      prescriptionId: 5,
+      storeId: 1,
+      deliveryType: 'EXPRESS',
+      addressId: 2,
+    });
+  });
+
+  it('express without an address asks for no price', async () => {
+    const fakes = backend([store(1, 0)], []);
+    await openSheet(fakes);
+    await settleScreen();
+    expect(sheet()!.querySelector('.purchase-sheet__amounts')).toBeNull();
+    expect(fakes.orders.quote).not.toHaveBeenCalled();
+  });
+
   it('opens on pickup at a pickup store, without an address section', async () => {
     await openSheet(backend());
     expect(within(sheet()!).getByText('选择购药方式')).toBeInTheDocument();
@@ -268,7 +496,7 @@ describe('purchase sheet', () => {
       '收货人1  13800138000\n浙江省杭州市西湖区文三路1号',
     );
     await user.selectOptions(select, '1');
-    await user.click(confirmButton());
+    await confirmOrder(user);
     await waitFor(() => expect(fakes.orders.create).toHaveBeenCalledOnce());
     expect(fakes.orders.create).toHaveBeenCalledWith({
       prescriptionId: 5,
@@ -291,7 +519,7 @@ describe('purchase sheet', () => {
     await user.selectOptions(storeSelect(), '门店2');
     await user.click(chip('门店自提'));
     expect(noAddressHint()).toBeNull();
-    await user.click(confirmButton());
+    await confirmOrder(user);
     await waitFor(() => expect(sheet()).toBeNull());
     expect(fakes.orders.create).toHaveBeenCalledExactlyOnceWith({
       prescriptionId: 5,
@@ -325,7 +553,7 @@ describe('purchase flow', () => {
     await waitFor(() => expect(buyButton()).not.toBeNull());
     buyButton().click();
     await waitFor(() => expect(sheet()).not.toBeNull());
-    await user.click(confirmButton());
+    await confirmOrder(user);
     await waitFor(() => expect(sheet()).toBeNull());
 
     await waitFor(() => {
@@ -344,7 +572,7 @@ describe('purchase flow', () => {
       await created.promise;
     });
     expect(await screen.findByText('订单详情 9')).toBeInTheDocument();
-    expect(fakes.orders.pay).toHaveBeenCalledExactlyOnceWith(9, 41.5);
+    expect(fakes.orders.pay).toHaveBeenCalledExactlyOnceWith(9, 41.5, expect.any(String));
     await expectToast('下单成功，等待药房调剂');
     expect(navigationStack()).toEqual(['/prescriptions', '/orders/detail/9']);
     await waitFor(() => expect(fakes.prescriptions.list).toHaveBeenCalledTimes(2));
@@ -413,7 +641,7 @@ describe('purchase flow', () => {
     const fakes = backend();
     fakes.orders.create.mockRejectedValue(new Error('处方已失效'));
     const { user } = await openSheet(fakes);
-    await user.click(confirmButton());
+    await confirmOrder(user);
     await expectToast('购药失败：Error: 处方已失效');
     expect(fakes.orders.pay).not.toHaveBeenCalled();
     await waitFor(() => expect(buyButton()).toHaveTextContent('凭此处方购药'));
@@ -426,9 +654,9 @@ describe('purchase flow', () => {
     fakes.orders.pay.mockRejectedValue(new Error('支付渠道异常'));
     const { container, user } = await openSheet(fakes);
     container.read(orderListProvider);
-    await user.click(confirmButton());
+    await confirmOrder(user);
     await expectToast('购药失败：Error: 支付渠道异常');
-    expect(fakes.orders.pay).toHaveBeenCalledExactlyOnceWith(9, 33);
+    expect(fakes.orders.pay).toHaveBeenCalledExactlyOnceWith(9, 33, expect.any(String));
     expect(toastTexts()).not.toContain('下单成功，等待药房调剂');
     expect(navigationStack()).toEqual(['/prescriptions/detail/5']);
     await waitFor(() => expect(buyButton()).not.toHaveAttribute('disabled'));
@@ -454,7 +682,7 @@ describe('purchase flow', () => {
     expect(sheets()).toBe(1);
     expect(fakes.prescriptions.stores).toHaveBeenCalledOnce();
 
-    await user.click(confirmButton());
+    await confirmOrder(user);
     expect(await screen.findByText('订单详情 9')).toBeInTheDocument();
     expect(fakes.orders.create).toHaveBeenCalledOnce();
     expect(sheets()).toBe(0);

@@ -1,6 +1,7 @@
 import { dioClientProvider } from '../../../core/network/dio-client';
 import {
   AsyncNotifier,
+  AsyncState,
   asyncNotifierFamily,
   asyncNotifierProvider,
   provider,
@@ -47,6 +48,24 @@ export class PrescriptionDetailNotifier extends AsyncNotifier<PrescriptionModel>
   async refresh(): Promise<void> {
     const repository = this.ref.read(prescriptionRepositoryProvider);
     await this.supersede((signal) => repository.detail(this.prescriptionId, signal));
+  }
+
+  /**
+   * Reads the key's prescription again without a loading view and gives it, once the backend has
+   * said it was stale. A failure propagates and leaves the state; when a newer load overtakes
+   * this one, its outcome is the answer.
+   */
+  async reread(): Promise<PrescriptionModel> {
+    const repository = this.ref.read(prescriptionRepositoryProvider);
+    let fresh: PrescriptionModel | undefined;
+    await this.latest(
+      (signal) => repository.detail(this.prescriptionId, signal),
+      (value) => {
+        fresh = value;
+        this.state = AsyncState.data(value);
+      },
+    );
+    return fresh ?? this.future;
   }
 }
 

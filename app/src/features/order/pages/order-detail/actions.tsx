@@ -1,9 +1,10 @@
 import { IonButton } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useContainer } from '../../../../core/state/react';
 import { failureText, useBusy, useTextInputDialog, type Toasts } from '../../../../core/ui';
 import { Formatters } from '../../../../core/utils/formatters';
 import type { OrderModel } from '../../data/order-model';
+import { newPaymentKey } from '../../providers/order-payment';
 import { orderDetailProvider } from '../../providers/order-providers';
 import { INPUT_LIMITS } from '../../../../core/constants/input-limits';
 
@@ -11,7 +12,7 @@ const DEFAULT_REFUND_REASON = '用户申请退款';
 
 export interface ActionsProps {
   order: OrderModel;
-  /** The detail screen's toasts: a payment replaces this row by the loading view meanwhile. */
+  /** The detail screen's toasts: they outlive this row, which goes once the order moves on. */
   toasts: Toasts;
 }
 
@@ -19,6 +20,7 @@ export interface ActionsProps {
 export function Actions({ order, toasts }: ActionsProps) {
   const container = useContainer();
   const [busy, run] = useBusy();
+  const [paying, setPaying] = useState(false);
   const dialogs = useTextInputDialog();
   const detail = () => container.read(orderDetailProvider(order.id).notifier);
 
@@ -33,18 +35,19 @@ export function Actions({ order, toasts }: ActionsProps) {
       toasts.toast(success);
     });
 
+  // Each tap is one payment, under a key of its own; a failed one leaves the order to pay again.
   const pay = () =>
     run(async () => {
-      const notifier = detail();
+      setPaying(true);
       try {
-        await notifier.pay();
+        await detail().pay(newPaymentKey());
       } catch (error) {
-        toasts.toast(failureText('操作失败：', error));
+        toasts.toast(failureText('支付失败：', error));
         return;
+      } finally {
+        setPaying(false);
       }
-      const after = notifier.state;
-      if (after.hasError) toasts.toast(failureText('操作失败：', after.error));
-      else toasts.toast('支付成功，等待药房调剂');
+      toasts.toast('支付成功，等待药房调剂');
     });
 
   const requestRefund = async () => {
@@ -65,7 +68,7 @@ export function Actions({ order, toasts }: ActionsProps) {
   if (order.unpaid) {
     buttons.push(
       <IonButton key="pay" disabled={busy} onClick={() => void pay()}>
-        {'支付 ' + Formatters.money(order.payAmount)}
+        {paying ? '支付中…' : '支付 ' + Formatters.money(order.payAmount)}
       </IonButton>,
       <IonButton
         key="cancel"
