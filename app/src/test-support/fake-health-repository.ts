@@ -23,6 +23,7 @@ export function fakeHealthRepository(): FakeHealthRepository {
     reports: unscripted('reports'),
     createReport: unscripted('createReport'),
     uploadReport: unscripted('uploadReport'),
+    reportFile: unscripted('reportFile'),
   };
 }
 

@@ -29,6 +29,8 @@ export interface TextFieldProps {
   hideLabel?: boolean;
   disabled?: boolean;
   className?: string;
+  /** What is wrong with the text, in red under the field; the field is marked invalid. */
+  error?: string | null;
 }
 
 function lengthOf(text: string): number {
@@ -62,9 +64,15 @@ export function TextField({
   hideLabel = false,
   disabled = false,
   className,
+  error = null,
 }: TextFieldProps) {
   const id = useId();
   const counterId = `${id}-counter`;
+  const errorId = `${id}-error`;
+  const invalid = error !== null && error !== '';
+  const describedBy = [invalid ? errorId : '', maxLength === undefined ? '' : counterId]
+    .filter(Boolean)
+    .join(' ');
 
   const changed = (event: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     const element = event.target;
@@ -96,7 +104,8 @@ export function TextField({
     inputMode,
     autoCapitalize,
     autoComplete,
-    'aria-describedby': maxLength === undefined ? undefined : counterId,
+    'aria-describedby': describedBy === '' ? undefined : describedBy,
+    'aria-invalid': invalid ? true : undefined,
     className: 'text-field__control',
     onChange: changed,
   };
@@ -107,6 +116,7 @@ export function TextField({
         'text-field',
         value !== '' ? 'text-field--filled' : '',
         hideLabel ? 'text-field--hidden-label' : '',
+        invalid ? 'text-field--invalid' : '',
         className ?? '',
       ]
         .filter(Boolean)
@@ -122,6 +132,11 @@ export function TextField({
           {label}
         </label>
       </div>
+      {invalid && (
+        <p className="text-field__error" id={errorId} role="alert">
+          {error}
+        </p>
+      )}
       {maxLength !== undefined && (
         <div className="text-field__counter" id={counterId} aria-live="polite">
           {lengthOf(value)} / {maxLength}

@@ -20,6 +20,8 @@ export class HealthReportModel {
   /** "LAB", "EXAM", "PHYSICAL" or another type. */
   readonly type!: string;
   readonly fileUrl!: string | null;
+  /** The name the member's file had when it was uploaded; null for reports from before names. */
+  readonly fileName!: string | null;
   /** A `HealthReportStatus`, or a code the client does not know. */
   readonly status!: string;
   readonly interpretation!: string | null;
@@ -53,6 +55,7 @@ export class HealthReportModel {
       id: readInt(json, 'id'),
       type: optText(json, 'type', 'LAB'),
       fileUrl: optTextOrNull(json, 'fileUrl'),
+      fileName: optTextOrNull(json, 'fileName'),
       status: optText(json, 'status', 'PENDING'),
       interpretation: optTextOrNull(json, 'interpretation'),
       disclaimer: optTextOrNull(json, 'disclaimer'),

@@ -11,6 +11,10 @@ export const HEALTH_REPORT_PATH = '/api/open/report';
 // Only the first page is ever shown.
 const FIRST_PAGE = { page: 1, size: 20 } as const;
 
+/** The backend's limit, checked before a byte is sent. */
+export const MAX_REPORT_FILE_BYTES = 10 * 1024 * 1024;
+export const REPORT_FILE_TOO_LARGE = '文件大小不能超过 10 MB';
+
 /** Every report is registered as a lab report, whatever the uploaded file is. */
 const REPORT_TYPE = 'LAB';
 
@@ -48,6 +52,11 @@ export class HealthRepository {
   /** Registers an uploaded file (its address from `uploadReport`) as a report to interpret. */
   createReport(fileUrl: string): Promise<HealthReportModel> {
     return this.client.post(HEALTH_REPORT_PATH, { body: { fileUrl, type: REPORT_TYPE } }, report);
+  }
+
+  /** The member's own file of a report, from the address the report gives (`fileUrl`). */
+  reportFile(fileUrl: string, signal?: AbortSignal): Promise<Blob> {
+    return this.client.getBlob(fileUrl, { signal });
   }
 
   /**

@@ -3,87 +3,54 @@ import { showDialog } from '../../../core/ui/dialog-layer';
 import { DialogButton, ModalDialog } from '../../../core/ui/modal-dialog';
 import { TextField } from '../../../core/ui/text-field';
 import { useMounted } from '../../../core/ui/use-mounted';
+import { bloodTypeOptions, type HealthProfileModel } from '../data/health-profile-model';
 import {
-  UNKNOWN_BLOOD_TYPE,
-  bloodTypeOptions,
-  type HealthProfileModel,
-} from '../data/health-profile-model';
+  formOf,
+  historyFields,
+  knownBloodType,
+  readHealthForm,
+  type CheckedField,
+  type HealthForm,
+  type HealthProblems,
+} from './health-form';
 import './health-edit-dialog.css';
 import { INPUT_LIMITS } from '../../../core/constants/input-limits';
-
-/** The fields as typed, untrimmed; reading them is the caller's job. */
-export interface HealthForm {
-  readonly height: string;
-  readonly weight: string;
-  readonly bloodType: string;
-  readonly pastHistory: string;
-  readonly allergyHistory: string;
-  readonly familyHistory: string;
-  readonly medicationHistory: string;
-}
-
-/** A whole number of the value (halves away from zero), or the empty text. */
-const wholeText = (value: number | null) => (value === null ? '' : value.toFixed(0));
-
-const knownBloodType = (code: string | null | undefined) =>
-  bloodTypeOptions.some((option) => option.code === code) ? (code as string) : UNKNOWN_BLOOD_TYPE;
-
-/** The form a profile (or none) opens the dialog with. */
-function formOf(profile: HealthProfileModel | null): HealthForm {
-  return {
-    height: wholeText(profile?.heightCm ?? null),
-    weight: wholeText(profile?.weightKg ?? null),
-    bloodType: knownBloodType(profile?.bloodType),
-    pastHistory: profile?.pastHistory ?? '',
-    allergyHistory: profile?.allergyHistory ?? '',
-    familyHistory: profile?.familyHistory ?? '',
-    medicationHistory: profile?.medicationHistory ?? '',
-  };
-}
-
-type HistoryKey = 'pastHistory' | 'allergyHistory' | 'familyHistory' | 'medicationHistory';
-
-const historyFields: readonly (readonly [HistoryKey, string])[] = [
-  ['pastHistory', '既往病史'],
-  ['allergyHistory', '过敏史'],
-  ['familyHistory', '家族史'],
-  ['medicationHistory', '长期用药'],
-];
-
-/**
- * What the backend would refuse, said before anything is sent, so nothing typed is lost: a text
- * that is not a number stays "not given", as before.
- */
-export function healthFormProblem(form: HealthForm): string | null {
-  const outside = (text: string, min: number, max: number) => {
-    const value = Number(text.trim());
-    return text.trim() !== '' && Number.isFinite(value) && (value < min || value > max);
-  };
-  if (outside(form.height, 30, 250)) return '身高应在 30 到 250 cm 之间';
-  if (outside(form.weight, 1, 500)) return '体重应在 1 到 500 kg 之间';
-  for (const [key, label] of historyFields) {
-    if (Array.from(form[key].trim()).length > INPUT_LIMITS.history) {
-      return `${label}不能超过 ${INPUT_LIMITS.history} 个字`;
-    }
-  }
-  return null;
-}
 
 interface HealthEditDialogProps {
   readonly profile: HealthProfileModel | null;
   /** What the member typed last time, when a save of it failed. */
   readonly draft?: HealthForm;
-  /** The fields on "保存"; undefined on "取消" or when dismissed. */
-  readonly onResult: (form: HealthForm | undefined) => void;
+  /** Why that save failed, said at the top of the dialog. */
+  readonly failure?: string;
+  /** The fields and the profile read from them on "保存"; undefined on "取消" or when dismissed. */
+  readonly onResult: (result: HealthEditResult | undefined) => void;
 }
 
-function HealthEditDialog({ profile, draft, onResult }: HealthEditDialogProps) {
+export interface HealthEditResult {
+  readonly form: HealthForm;
+  readonly profile: HealthProfileModel;
+}
+
+function HealthEditDialog({ profile, draft, failure, onResult }: HealthEditDialogProps) {
   const [form, setForm] = useState(() => draft ?? formOf(profile));
-  const [problem, setProblem] = useState<string | null>(null);
+  const [problems, setProblems] = useState<HealthProblems>({});
   const selectId = useId();
-  const set = (key: keyof HealthForm) => (text: string) =>
+  const set = (key: keyof HealthForm) => (text: string) => {
     setForm((current) => ({ ...current, [key]: text }));
+    // A field the member is correcting no longer shows what was wrong with it.
+    setProblems((current) => {
+      if (!(key in current)) return current;
+      const rest: Partial<Record<CheckedField, string>> = { ...current };
+      delete rest[key as CheckedField];
+      return rest;
+    });
+  };
   const dismiss = () => onResult(undefined);
+  const save = () => {
+    const reading = readHealthForm(form, profile);
+    if (reading.problems) setProblems(reading.problems);
+    else onResult({ form, profile: reading.profile });
+  };
 
   return (
     <ModalDialog
@@ -93,31 +60,30 @@ function HealthEditDialog({ profile, draft, onResult }: HealthEditDialogProps) {
       actions={
         <>
           <DialogButton onClick={dismiss}>取消</DialogButton>
-          <DialogButton
-            onClick={() => {
-              const found = healthFormProblem(form);
-              setProblem(found);
-              if (found === null) onResult(form);
-            }}
-          >
-            保存
-          </DialogButton>
+          <DialogButton onClick={save}>保存</DialogButton>
         </>
       }
     >
       <div className="health-edit-dialog__fields">
+        {failure !== undefined && (
+          <p className="health-edit-dialog__failure" role="alert">
+            {failure}
+          </p>
+        )}
         <div className="health-edit-dialog__pair">
           <TextField
             label="身高(cm)"
             value={form.height}
             onChange={set('height')}
             inputMode="decimal"
+            error={problems.height}
           />
           <TextField
             label="体重(kg)"
             value={form.weight}
             onChange={set('weight')}
             inputMode="decimal"
+            error={problems.weight}
           />
         </div>
         <div className="health-select">
@@ -145,26 +111,29 @@ function HealthEditDialog({ profile, draft, onResult }: HealthEditDialogProps) {
             onChange={set(key)}
             lines={2}
             maxLength={INPUT_LIMITS.history}
+            error={problems[key]}
           />
         ))}
-        {problem !== null && (
-          <p className="health-edit-dialog__problem" role="alert">
-            {problem}
-          </p>
-        )}
       </div>
     </ModalDialog>
   );
 }
 
+export interface HealthEditOptions {
+  /** What the member typed before, given back after a failed save of it. */
+  readonly draft?: HealthForm;
+  /** Why that save failed. */
+  readonly failure?: string;
+}
+
 export type OpenHealthEditDialog = (
   profile: HealthProfileModel | null,
-  draft?: HealthForm,
-) => Promise<HealthForm | undefined>;
+  options?: HealthEditOptions,
+) => Promise<HealthEditResult | undefined>;
 
 /** The screen's profile editor; it closes (with no result) when the screen goes. */
 export function useHealthEditDialog(): OpenHealthEditDialog {
-  const finishing = useRef<((form: HealthForm | undefined) => void) | null>(null);
+  const finishing = useRef<((result: HealthEditResult | undefined) => void) | null>(null);
   const mounted = useMounted();
 
   useEffect(
@@ -175,21 +144,23 @@ export function useHealthEditDialog(): OpenHealthEditDialog {
   );
 
   return useCallback<OpenHealthEditDialog>(
-    (profile, draft) =>
+    (profile, { draft, failure } = {}) =>
       new Promise((resolve) => {
         if (finishing.current || !mounted()) {
           resolve(undefined);
           return;
         }
         let remove = () => {};
-        const finish = (form: HealthForm | undefined) => {
+        const finish = (result: HealthEditResult | undefined) => {
           if (finishing.current !== finish) return;
           finishing.current = null;
           remove();
-          resolve(form);
+          resolve(result);
         };
         finishing.current = finish;
-        remove = showDialog(createElement(HealthEditDialog, { profile, draft, onResult: finish }));
+        remove = showDialog(
+          createElement(HealthEditDialog, { profile, draft, failure, onResult: finish }),
+        );
       }),
     [mounted],
   );

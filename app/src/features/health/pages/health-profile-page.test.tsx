@@ -1,9 +1,9 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
 import { stringifyJson } from '../../../core/utils/json';
-import { deferred } from '../../../test-support/deferred';
+import { deferred, settle } from '../../../test-support/deferred';
 import {
   fakeHealthRepository,
   healthContainer,
@@ -19,6 +19,7 @@ import {
   settleScreen,
   toastTexts,
   pullToRefresh,
+  resolveOnScreen,
 } from '../../../test-support/render-routes';
 import type { HealthProfileModel } from '../data/health-profile-model';
 import HealthProfilePage from './health-profile-page';
@@ -73,14 +74,14 @@ async function openEditor(user: ReturnType<typeof userEvent.setup>) {
 }
 
 describe('profile card', () => {
-  it('shows every row of a profile, the code of its blood type, and texts as they are', async () => {
+  it('shows every row of a profile: the label of its blood type, measures and texts as stored', async () => {
     await openPage(
       backend(healthProfile({ bloodType: 'UNKNOWN', weightKg: 70.4, allergyHistory: '' })),
     );
     expect(rows()).toEqual([
-      ['血型', 'UNKNOWN'],
+      ['血型', '未知'],
       ['身高', '175 cm'],
-      ['体重', '70 kg'],
+      ['体重', '70.4 kg'],
       ['BMI', '23.0'],
       ['既往病史', '高血压'],
       ['过敏史', ''],
@@ -97,12 +98,22 @@ describe('profile card', () => {
       ['身高', '未填写'],
       ['体重', '未填写'],
       ['BMI', '-'],
-      ['既往病史', '无'],
-      ['过敏史', '无'],
-      ['家族史', '无'],
-      ['长期用药', '无'],
+      ['既往病史', '未填写'],
+      ['过敏史', '未填写'],
+      ['家族史', '未填写'],
+      ['长期用药', '未填写'],
     ]);
     expect(section('健康报告')).toHaveTextContent('暂无健康报告，可上传体检/检验报告由医生解读');
+  });
+
+  it.each([
+    ['A', 'A 型'],
+    ['AB', 'AB 型'],
+    ['O', 'O 型'],
+    ['RH-', 'RH-'],
+  ])('names blood type %s as the editor does: %s', async (code, label) => {
+    await openPage(backend(healthProfile({ bloodType: code }), []));
+    expect(rowValue('血型')).toBe(label);
   });
 });
 
@@ -147,16 +158,17 @@ describe('reports', () => {
 });
 
 describe('edit dialog', () => {
-  it('prefills the profile rounded, and saves the fields read, trimmed and emptied to null', async () => {
-    const health = backend(healthProfile({ heightCm: 175.6, weightKg: 70.5, bloodType: 'B' }));
+  it('prefills the profile as stored, and saves untouched fields as loaded and the rest as read', async () => {
+    const health = backend(healthProfile({ heightCm: 175.6, weightKg: 70.4, bloodType: 'B' }));
     const user = await openPage(health);
     await openEditor(user);
-    expect([field('身高(cm)').value, field('体重(kg)').value]).toEqual(['176', '71']);
+    expect([field('身高(cm)').value, field('体重(kg)').value]).toEqual(['175.6', '70.4']);
     expect(field('血型')).toHaveValue('B');
     expect(field('过敏史')).toHaveValue('青霉素过敏');
 
     await user.clear(field('体重(kg)'));
-    await user.type(field('体重(kg)'), '七十');
+    await user.click(field('体重(kg)'));
+    await user.paste('７２．５');
     await user.selectOptions(field('血型'), 'O 型');
     await user.clear(field('既往病史'));
     await user.type(field('既往病史'), '   ');
@@ -166,17 +178,60 @@ describe('edit dialog', () => {
 
     await waitFor(() => expect(health.save).toHaveBeenCalledOnce());
     expect(savedBodies(health)).toEqual([
-      '{"bloodType":"O","heightCm":176.0,"weightKg":null,"allergyHistory":"青霉素过敏",' +
+      '{"bloodType":"O","heightCm":175.6,"weightKg":72.5,"allergyHistory":"青霉素过敏",' +
         '"pastHistory":null,"familyHistory":"父亲高血压","medicationHistory":"氨氯地平"}',
     ]);
     await waitFor(() => expect(rowValue('更新时间')).toBe('2025-04-01 12:00'));
-    expect([rowValue('血型'), rowValue('体重'), rowValue('BMI'), rowValue('既往病史')]).toEqual([
-      'O',
+    expect([rowValue('血型'), rowValue('身高'), rowValue('体重'), rowValue('既往病史')]).toEqual([
+      'O 型',
+      '175.6 cm',
+      '72.5 kg',
       '未填写',
-      '-',
-      '无',
     ]);
     expect(toastTexts()).toEqual([]);
+  });
+
+  it('saved unchanged, 175.6 cm and 70.4 kg stay as they are, and so does the BMI', async () => {
+    const health = backend(healthProfile({ heightCm: 175.6, weightKg: 70.4 }));
+    const user = await openPage(health);
+    const bmi = rowValue('BMI');
+    await openEditor(user);
+    await user.click(within(dialog()!).getByText('保存'));
+    await waitFor(() => expect(rowValue('更新时间')).toBe('2025-04-01 12:00'));
+    expect(savedBodies(health)[0]).toContain('"heightCm":175.6,"weightKg":70.4,');
+    expect([rowValue('身高'), rowValue('体重'), rowValue('BMI')]).toEqual([
+      '175.6 cm',
+      '70.4 kg',
+      bmi,
+    ]);
+  });
+
+  it.each([
+    ['体重(kg)', 'abc', '体重须为数字，如 70.5'],
+    ['体重(kg)', '70,5', '体重须为数字，如 70.5'],
+    ['身高(cm)', '１７５，５', '身高须为数字，如 175.5'],
+  ])('%s "%s" is refused under the field, and nothing is sent', async (label, text, message) => {
+    const health = backend(healthProfile({ weightKg: 70 }));
+    const user = await openPage(health);
+    await openEditor(user);
+    await user.clear(field(label));
+    await user.click(field(label));
+    await user.paste(text);
+    await user.click(within(dialog()!).getByText('保存'));
+    const shown = within(dialog()!).getByRole('alert');
+    expect(shown).toHaveTextContent(message);
+    expect(field(label)).toHaveAttribute('aria-invalid', 'true');
+    expect(field(label).getAttribute('aria-describedby')).toContain(shown.id);
+    expect(field(label)).toHaveValue(text);
+    await settleScreen();
+    expect(health.save).not.toHaveBeenCalled();
+
+    // Corrected, the field is valid again and the save goes out.
+    await user.clear(field(label));
+    await user.type(field(label), '70');
+    expect(within(dialog()!).queryByRole('alert')).toBeNull();
+    await user.click(within(dialog()!).getByText('保存'));
+    await waitFor(() => expect(health.save).toHaveBeenCalledOnce());
   });
 
   it('"取消" and Escape save nothing', async () => {
@@ -226,6 +281,9 @@ describe('edit dialog', () => {
     await expectToast('保存失败：ApiError(5000, 服务繁忙)');
     await waitFor(() => expect(field('身高(cm)')).toHaveValue('181'));
     expect(field('过敏史')).toHaveValue('青霉素');
+    expect(within(dialog()!).getByRole('alert')).toHaveTextContent(
+      '保存失败：ApiError(5000, 服务繁忙)',
+    );
     expect(
       within(section('基础信息')).getByText('加载失败：ApiError(5000, 服务繁忙)'),
     ).toBeInTheDocument();
@@ -262,6 +320,60 @@ describe('edit dialog', () => {
     await user.paste('很'.repeat(501));
     expect(field('既往病史')).toHaveValue('很'.repeat(500));
     expect(within(dialog()!).getByText('500 / 500')).toBeInTheDocument();
+  });
+});
+
+describe('a slow save and the reads around it', () => {
+  async function slowSave(health: FakeHealthRepository) {
+    const stored = deferred<HealthProfileModel>();
+    health.save.mockReturnValueOnce(stored.promise);
+    const user = await openPage(health);
+    await openEditor(user);
+    await user.clear(field('身高(cm)'));
+    await user.type(field('身高(cm)'), '181');
+    await user.click(within(dialog()!).getByText('保存'));
+    await waitFor(() => expect(health.save).toHaveBeenCalledOnce());
+    await waitFor(() => expect(dialog()).toBeNull());
+    // The backend still answers the profile from before the save.
+    await pullToRefresh();
+    return { user, stored };
+  }
+
+  it('a pull during the save ends with the saved profile on screen', async () => {
+    const health = backend(healthProfile({ heightCm: 170 }));
+    const { stored } = await slowSave(health);
+    await settleScreen();
+    await resolveOnScreen(
+      stored,
+      healthProfile({ heightCm: 181, updatedAt: '2025-04-02T09:00:00' }),
+    );
+    await waitFor(() => expect(rowValue('身高')).toBe('181 cm'));
+    await settleScreen();
+    expect([rowValue('身高'), rowValue('更新时间')]).toEqual(['181 cm', '2025-04-02 09:00']);
+  });
+
+  it('a pull during a save that then fails still toasts and gives the typing back', async () => {
+    const health = backend(healthProfile({ heightCm: 170 }));
+    const { stored } = await slowSave(health);
+    await settleScreen();
+    await act(async () => {
+      stored.reject(new ApiError(5000, '服务繁忙'));
+      await settle();
+    });
+    await expectToast('保存失败：ApiError(5000, 服务繁忙)');
+    await waitFor(() => expect(field('身高(cm)')).toHaveValue('181'));
+  });
+
+  it('"编辑" during a save opens nothing until that save has its outcome', async () => {
+    const health = backend(healthProfile({ heightCm: 170 }));
+    const { user, stored } = await slowSave(health);
+    await user.click(screen.getByText('编辑'));
+    await settleScreen();
+    expect(dialog()).toBeNull();
+    await resolveOnScreen(stored, healthProfile({ heightCm: 181 }));
+    await waitFor(() => expect(rowValue('身高')).toBe('181 cm'));
+    await openEditor(user);
+    expect(field('身高(cm)')).toHaveValue('181');
   });
 });
 
@@ -321,6 +433,73 @@ describe('a profile that failed to load', () => {
   });
 });
 
+describe("a report's file", () => {
+  const saved = () => {
+    const links: HTMLAnchorElement[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      links.push(this);
+    });
+    const created = vi.fn((blob: Blob) => `blob:report/${blob.size}`);
+    const { createObjectURL, revokeObjectURL } = URL;
+    Object.assign(URL, { createObjectURL: created, revokeObjectURL: vi.fn() });
+    onTestFinished(() => {
+      click.mockRestore();
+      Object.assign(URL, { createObjectURL, revokeObjectURL });
+    });
+    return { links, created };
+  };
+  const card = (index: number) =>
+    section('健康报告').querySelectorAll<HTMLElement>('.health-report')[index]!;
+
+  it("names its file and opens it under that name, fetched with the report's address", async () => {
+    const health = backend(null, [
+      healthReport(2, { fileName: '血常规 2025-03.pdf' }),
+      healthReport(1, { fileName: null }),
+    ]);
+    const file = new Blob(['%PDF-1.4'], { type: 'application/pdf' });
+    const fetching = deferred<Blob>();
+    health.reportFile.mockReturnValueOnce(fetching.promise).mockResolvedValueOnce(file);
+    const { links, created } = saved();
+    const user = await openPage(health);
+    expect(card(0)).toHaveTextContent('血常规 2025-03.pdf');
+
+    await user.click(within(card(0)).getByRole('button', { name: /^查看文件/ }));
+    expect(within(card(0)).getByRole('button', { name: /^查看文件/ })).toHaveTextContent('打开中…');
+    expect(within(card(0)).getByRole('button', { name: /^查看文件/ })).toBeDisabled();
+    await resolveOnScreen(fetching, file);
+    await waitFor(() => expect(links).toHaveLength(1));
+    expect([links[0]!.download, links[0]!.href]).toEqual(['血常规 2025-03.pdf', 'blob:report/8']);
+    expect(created).toHaveBeenCalledWith(file);
+
+    // A report from before names gets one from its title and its type.
+    await user.click(within(card(1)).getByRole('button', { name: /^查看文件/ }));
+    await waitFor(() => expect(links).toHaveLength(2));
+    expect(links[1]!.download).toBe('检验报告.pdf');
+    expect(health.reportFile.mock.calls.map(([address]) => address)).toEqual([
+      '/files/r2',
+      '/files/r1',
+    ]);
+  });
+
+  it('a file that cannot be fetched is a toast, and the button is usable again', async () => {
+    const health = backend(null, [healthReport(3, { fileName: 'x.png' })]);
+    health.reportFile.mockRejectedValueOnce(new ApiError(4004, '文件不存在'));
+    const { links } = saved();
+    const user = await openPage(health);
+    await user.click(within(card(0)).getByRole('button', { name: /^查看文件/ }));
+    await expectToast('打开文件失败：ApiError(4004, 文件不存在)');
+    expect(within(card(0)).getByRole('button', { name: /^查看文件/ })).toBeEnabled();
+    expect(links).toEqual([]);
+  });
+
+  it('a report without a file address offers nothing to open', async () => {
+    await openPage(backend(null, [healthReport(4, { fileUrl: null, fileName: null })]));
+    expect(within(card(0)).queryByRole('button', { name: /^查看文件/ })).toBeNull();
+  });
+});
+
 describe('upload', () => {
   it('uploads the picked file, registers its address and says so; the button is busy meanwhile', async () => {
     const health = backend(null, []);
@@ -377,6 +556,24 @@ describe('upload', () => {
     expect(uploadButton()).toHaveTextContent('上传报告');
     expect(uploadButton()).toHaveProperty('disabled', false);
     expect(section('健康报告')).toHaveTextContent('暂无健康报告');
+  });
+
+  it('a file over 10 MB is refused before anything is sent; one of exactly 10 MB goes up', async () => {
+    const health = backend(null, []);
+    health.uploadReport.mockResolvedValue('/files/r7');
+    health.createReport.mockResolvedValue(healthReport(7));
+    const user = await openPage(health);
+    const sized = (bytes: number) =>
+      new File([new Uint8Array(bytes)], 'scan.pdf', { type: 'application/pdf' });
+
+    await user.upload(picker(), sized(10 * 1024 * 1024 + 1));
+    await expectToast('文件大小不能超过 10 MB');
+    expect(health.uploadReport).not.toHaveBeenCalled();
+    expect(uploadButton()).toHaveTextContent('上传报告');
+
+    await user.upload(picker(), sized(10 * 1024 * 1024));
+    await expectToast('报告已提交，医生解读后会通知您');
+    expect(health.uploadReport).toHaveBeenCalledOnce();
   });
 
   it('picking nothing changes nothing', async () => {

@@ -8,7 +8,7 @@ import {
   IonToolbar,
 } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { useRef, type ChangeEvent } from 'react';
+import { useRef, useState, type ChangeEvent } from 'react';
 import { BackButton } from '../../../core/navigation/back-button';
 import { useFreshWatch } from '../../../core/live/use-fresh-watch';
 import { useContainer } from '../../../core/state/react';
@@ -23,50 +23,22 @@ import {
   useReload,
   useToast,
 } from '../../../core/ui';
-import { HealthProfileModel } from '../data/health-profile-model';
+import type { HealthProfileModel } from '../data/health-profile-model';
 import type { HealthReportModel } from '../data/health-report-model';
+import { MAX_REPORT_FILE_BYTES, REPORT_FILE_TOO_LARGE } from '../data/health-repository';
 import {
   healthProfileProvider,
   healthReportListProvider,
   healthRepositoryProvider,
 } from '../providers/health-providers';
-import { useHealthEditDialog, type HealthForm } from './health-edit-dialog';
+import { useHealthEditDialog, type HealthEditOptions } from './health-edit-dialog';
+import { fallbackFileName, saveFile } from './open-file';
 import { ProfileCard } from './profile-card';
 import { ReportCard } from './report-card';
 import './health-profile-page.css';
 import { Icon } from '../../../core/ui/icon';
 
 const REPORT_FILE_TYPES = '.pdf,.jpg,.jpeg,.png';
-
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
-
-/** The trimmed text, or null when nothing is left. */
-function emptyToNull(text: string): string | null {
-  const trimmed = text.trim();
-  return trimmed === '' ? null : trimmed;
-}
-
-/** The trimmed text read as a decimal number; null when it is empty or not a number. */
-function decimalOrNull(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return null;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : null;
-}
-
-function profileFrom(form: HealthForm, current: HealthProfileModel | null): HealthProfileModel {
-  return new HealthProfileModel({
-    id: current?.id ?? 0,
-    bloodType: form.bloodType,
-    heightCm: decimalOrNull(form.height),
-    weightKg: decimalOrNull(form.weight),
-    allergyHistory: emptyToNull(form.allergyHistory),
-    pastHistory: emptyToNull(form.pastHistory),
-    familyHistory: emptyToNull(form.familyHistory),
-    medicationHistory: emptyToNull(form.medicationHistory),
-    updatedAt: null,
-  });
-}
 
 /** The member's health profile and reports on one screen: editing the one, uploading the other. */
 export default function HealthProfilePage() {
@@ -76,6 +48,9 @@ export default function HealthProfilePage() {
   const [uploading, runUpload] = useBusy();
   const editDialog = useHealthEditDialog();
   const picker = useRef<HTMLInputElement>(null);
+  // One edit at a time, from opening the dialog until its save has an outcome.
+  const editing = useRef(false);
+  const [openingId, setOpeningId] = useState<number | null>(null);
   // A doctor interprets reports elsewhere: both sections follow on every return and pull.
   const profileState = useFreshWatch(healthProfileProvider);
   const reportState = useFreshWatch(healthReportListProvider);
@@ -86,6 +61,16 @@ export default function HealthProfilePage() {
   const profiles = () => container.read(healthProfileProvider.notifier);
 
   const edit = async () => {
+    if (editing.current) return;
+    editing.current = true;
+    try {
+      await editProfile();
+    } finally {
+      editing.current = false;
+    }
+  };
+
+  const editProfile = async () => {
     // Only a profile the backend gave (or its word that there is none) may be edited and saved:
     // a save built from a load that failed would overwrite the member's real profile with blanks.
     let current: HealthProfileModel | null;
@@ -97,22 +82,25 @@ export default function HealthProfilePage() {
     }
     if (!mounted()) return;
     // A save the backend refused (or that never arrived) gives the member's typing back in the
-    // dialog instead of dropping it.
-    let draft: HealthForm | undefined;
+    // dialog, with the reason, instead of dropping it.
+    let again: HealthEditOptions = {};
     for (;;) {
-      const form = await editDialog(current, draft);
-      if (form === undefined || !mounted()) return;
-      const holder = profiles();
-      await holder.save(profileFrom(form, current));
-      const after = holder.state;
-      if (!mounted() || after.kind !== 'error') return;
-      toasts.toast(failureText('保存失败：', after.error));
-      draft = form;
+      const result = await editDialog(current, again);
+      if (result === undefined || !mounted()) return;
+      const outcome = await profiles().save(result.profile);
+      if ('saved' in outcome || !mounted()) return;
+      const failure = failureText('保存失败：', outcome.failure);
+      toasts.toast(failure);
+      again = { draft: result.form, failure };
     }
   };
 
   const uploadReport = async (file: File | undefined) => {
     if (file === undefined || !mounted()) return;
+    if (file.size > MAX_REPORT_FILE_BYTES) {
+      toasts.toast(REPORT_FILE_TOO_LARGE);
+      return;
+    }
     await runUpload(async () => {
       try {
         const url = await container.read(healthRepositoryProvider).uploadReport(file);
@@ -122,6 +110,20 @@ export default function HealthProfilePage() {
         toasts.toast(failureText('上传失败：', error));
       }
     });
+  };
+
+  const openFile = async (report: HealthReportModel) => {
+    const address = report.fileUrl;
+    if (address === null || openingId !== null) return;
+    setOpeningId(report.id);
+    try {
+      const blob = await container.read(healthRepositoryProvider).reportFile(address);
+      if (mounted()) saveFile(blob, report.fileName ?? fallbackFileName(report.title, blob));
+    } catch (error) {
+      if (mounted()) toasts.toast(failureText('打开文件失败：', error));
+    } finally {
+      if (mounted()) setOpeningId(null);
+    }
   };
 
   const picked = (event: ChangeEvent<HTMLInputElement>) => {
@@ -160,7 +162,14 @@ export default function HealthProfilePage() {
         <p className="health-page__empty">暂无健康报告，可上传体检/检验报告由医生解读</p>
       </div>
     ) : (
-      list.map((report) => <ReportCard key={report.id} report={report} />)
+      list.map((report) => (
+        <ReportCard
+          key={report.id}
+          report={report}
+          opening={openingId === report.id}
+          onOpenFile={(chosen) => void openFile(chosen)}
+        />
+      ))
     );
 
   return (

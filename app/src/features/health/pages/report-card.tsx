@@ -3,8 +3,17 @@ import type { HealthReportModel } from '../data/health-report-model';
 
 const present = (text: string | null): text is string => text !== null && text !== '';
 
-/** One report: its title and status, when it was uploaded, and the doctor's interpretation. */
-export function ReportCard({ report }: { report: HealthReportModel }) {
+export interface ReportCardProps {
+  readonly report: HealthReportModel;
+  /** Opens the member's file of the report; absent when the report has no file address. */
+  readonly onOpenFile?: (report: HealthReportModel) => void;
+  /** Its file is being fetched: the button waits. */
+  readonly opening?: boolean;
+}
+
+/** One report: its title and status, its file, when it was uploaded, and the interpretation. */
+export function ReportCard({ report, onOpenFile, opening = false }: ReportCardProps) {
+  const canOpen = onOpenFile !== undefined && present(report.fileUrl);
   return (
     <article className="health-card health-report">
       <div className="health-report__head">
@@ -20,6 +29,24 @@ export function ReportCard({ report }: { report: HealthReportModel }) {
         </span>
       </div>
       <p className="health-report__time">{Formatters.dateTime(report.createdAt)}</p>
+      {(present(report.fileName) || canOpen) && (
+        <div className="health-report__file">
+          <span className="health-report__file-name">
+            {present(report.fileName) ? report.fileName : '报告文件'}
+          </span>
+          {canOpen && (
+            <button
+              type="button"
+              className="health-report__open"
+              disabled={opening}
+              aria-label={`查看文件 ${present(report.fileName) ? report.fileName : report.title}`}
+              onClick={() => onOpenFile(report)}
+            >
+              {opening ? '打开中…' : '查看文件'}
+            </button>
+          )}
+        </div>
+      )}
       {present(report.interpretation) && (
         <p className="health-report__interpretation">{report.interpretation}</p>
       )}

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ApiError } from '../../../core/network/api-error';
 import type { PageData } from '../../../core/network/page-data';
+import type { ProviderContainer } from '../../../core/state';
 import { deferred, settle } from '../../../test-support/deferred';
 import {
   fakeHealthRepository,
@@ -94,10 +95,90 @@ describe('HealthProfileNotifier', () => {
     expect(health.save.mock.calls[0]).toHaveLength(1);
 
     health.save.mockRejectedValueOnce(new ApiError(4001, '身高超出范围'));
-    await expect(notifier.save(healthProfile({ heightCm: 999 }))).resolves.toBeUndefined();
+    await expect(notifier.save(healthProfile({ heightCm: 999 }))).resolves.toEqual({
+      failure: new ApiError(4001, '身高超出范围'),
+    });
     const failed = container.read(healthProfileProvider);
     expect([profile(), failed.value?.heightCm]).toEqual(['error:身高超出范围', 180]);
     await expect(notifier.loaded()).resolves.toMatchObject({ heightCm: 180 });
+  });
+});
+
+describe('a save and the reads around it', () => {
+  type Read = (container: ProviderContainer) => void;
+  const reads: [string, Read][] = [
+    ['a pull on an error view or a retry', (c) => c.invalidate(healthProfileProvider)],
+    ['a quiet reload (pull, coming back, an event)', (c) => c.revalidate(healthProfileProvider)],
+  ];
+
+  it.each(reads)('%s during a slow save ends with the saved profile', async (_name, read) => {
+    const health = fakeHealthRepository();
+    health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 170 }));
+    health.reports.mockResolvedValue(pageOf([]));
+    const { container, profile } = watched(health);
+    await settle();
+    const stored = deferred<HealthProfileModel>();
+    health.save.mockReturnValueOnce(stored.promise);
+    // Every read answers the old profile: only the save's own answer may bring the new one.
+    health.profile.mockResolvedValue(healthProfile({ heightCm: 170 }));
+
+    const saving = container
+      .read(healthProfileProvider.notifier)
+      .save(healthProfile({ heightCm: 181 }));
+    read(container);
+    await settle();
+    expect(profile()).toBe('loading');
+    stored.resolve(healthProfile({ heightCm: 181 }));
+    await expect(saving).resolves.toMatchObject({ saved: { heightCm: 181 } });
+    await settle();
+    expect(container.read(healthProfileProvider)).toMatchObject({
+      kind: 'data',
+      value: { heightCm: 181 },
+    });
+  });
+
+  it.each(reads)(
+    '%s during a save that fails leaves the failure, said by the save',
+    async (_name, read) => {
+      const health = fakeHealthRepository();
+      health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 170 }));
+      health.reports.mockResolvedValue(pageOf([]));
+      const { container, profile } = watched(health);
+      await settle();
+      const stored = deferred<HealthProfileModel>();
+      health.save.mockReturnValueOnce(stored.promise);
+      health.profile.mockResolvedValue(healthProfile({ heightCm: 170 }));
+
+      const saving = container
+        .read(healthProfileProvider.notifier)
+        .save(healthProfile({ heightCm: 181 }));
+      read(container);
+      await settle();
+      stored.reject(busy);
+      await expect(saving).resolves.toEqual({ failure: busy });
+      await settle();
+      expect(profile()).toBe('error:服务繁忙');
+      expect(container.read(healthProfileProvider).value?.heightCm).toBe(170);
+    },
+  );
+
+  it('a read asked for during a save waits for it instead of racing it', async () => {
+    const health = fakeHealthRepository();
+    health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 170 }));
+    health.reports.mockResolvedValue(pageOf([]));
+    const { container } = watched(health);
+    await settle();
+    const stored = deferred<HealthProfileModel>();
+    health.save.mockReturnValueOnce(stored.promise);
+    const notifier = container.read(healthProfileProvider.notifier);
+    const saving = notifier.save(healthProfile({ heightCm: 181 }));
+    container.invalidate(healthProfileProvider);
+    const editing = notifier.loaded();
+    await settle();
+    expect(health.profile).toHaveBeenCalledTimes(1);
+    stored.resolve(healthProfile({ heightCm: 181 }));
+    await saving;
+    await expect(editing).resolves.toMatchObject({ heightCm: 181 });
   });
 });
 
