@@ -76,6 +76,19 @@ describe('HealthRepository', () => {
     expect(body).toContain('%PDF-1.4 血常规');
   });
 
+  it("fetches a report's own file by the report's id, as bytes", async () => {
+    api.stub.handle((_request, response) => {
+      response.writeHead(200, { 'Content-Type': 'image/png' });
+      response.end(Buffer.from([0x89, 0x50, 0x4e, 0x47]));
+    });
+    const file = await api.repository.reportFile(12);
+    expect([file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual([
+      'image/png',
+      [0x89, 0x50, 0x4e, 0x47],
+    ]);
+    expect(sent()).toEqual([['GET', '/api/open/report/12/file', '']]);
+  });
+
   it.each<[string, unknown]>([
     ['no url', {}],
     ['a null url', { url: null }],

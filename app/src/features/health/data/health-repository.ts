@@ -54,9 +54,9 @@ export class HealthRepository {
     return this.client.post(HEALTH_REPORT_PATH, { body: { fileUrl, type: REPORT_TYPE } }, report);
   }
 
-  /** The member's own file of a report, from the address the report gives (`fileUrl`). */
-  reportFile(fileUrl: string, signal?: AbortSignal): Promise<Blob> {
-    return this.client.getBlob(fileUrl, { signal });
+  /** The member's own file of a report, as it was uploaded. */
+  reportFile(reportId: number, signal?: AbortSignal): Promise<Blob> {
+    return this.client.getBlob(`${HEALTH_REPORT_PATH}/${reportId}/file`, { signal });
   }
 
   /**

@@ -92,6 +92,25 @@ describe('the health repository against the backend', () => {
     expect((await health.reports()).records.map((r) => r.id)).toEqual([newer.id, created.id]);
   });
 
+  it('names each report by its file and gives the member the file as it was uploaded', async () => {
+    const sent = pdf('血常规 2025-03.pdf');
+    const created = await health.createReport(await health.uploadReport(sent));
+    expect(created.fileName).toBe('血常规 2025-03.pdf');
+    const file = await health.reportFile(created.id);
+    expect(file.type).toBe('application/pdf');
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(
+      new Uint8Array(await sent.arrayBuffer()),
+    );
+
+    await backend.signIn('13800138301');
+    try {
+      const refused: unknown = await health.reportFile(created.id).catch((e: unknown) => e);
+      expect(String(refused)).toContain('报告不存在');
+    } finally {
+      await backend.signIn('13800138300');
+    }
+  });
+
   it.each<[string, File]>([
     ['a text file named .pdf', new File(['就是一段文字'], '报告.pdf')],
     ['a text file', new File(['%PDF-1.4'], '报告.txt')],

@@ -453,7 +453,7 @@ describe("a report's file", () => {
   const card = (index: number) =>
     section('健康报告').querySelectorAll<HTMLElement>('.health-report')[index]!;
 
-  it("names its file and opens it under that name, fetched with the report's address", async () => {
+  it('names its file and opens it under that name', async () => {
     const health = backend(null, [
       healthReport(2, { fileName: '血常规 2025-03.pdf' }),
       healthReport(1, { fileName: null }),
@@ -477,10 +477,7 @@ describe("a report's file", () => {
     await user.click(within(card(1)).getByRole('button', { name: /^查看文件/ }));
     await waitFor(() => expect(links).toHaveLength(2));
     expect(links[1]!.download).toBe('检验报告.pdf');
-    expect(health.reportFile.mock.calls.map(([address]) => address)).toEqual([
-      '/files/r2',
-      '/files/r1',
-    ]);
+    expect(health.reportFile.mock.calls.map(([id]) => id)).toEqual([2, 1]);
   });
 
   it('a file that cannot be fetched is a toast, and the button is usable again', async () => {
@@ -492,11 +489,6 @@ describe("a report's file", () => {
     await expectToast('打开文件失败：ApiError(4004, 文件不存在)');
     expect(within(card(0)).getByRole('button', { name: /^查看文件/ })).toBeEnabled();
     expect(links).toEqual([]);
-  });
-
-  it('a report without a file address offers nothing to open', async () => {
-    await openPage(backend(null, [healthReport(4, { fileUrl: null, fileName: null })]));
-    expect(within(card(0)).queryByRole('button', { name: /^查看文件/ })).toBeNull();
   });
 });
 

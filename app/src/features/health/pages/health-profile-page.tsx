@@ -113,11 +113,10 @@ export default function HealthProfilePage() {
   };
 
   const openFile = async (report: HealthReportModel) => {
-    const address = report.fileUrl;
-    if (address === null || openingId !== null) return;
+    if (openingId !== null) return;
     setOpeningId(report.id);
     try {
-      const blob = await container.read(healthRepositoryProvider).reportFile(address);
+      const blob = await container.read(healthRepositoryProvider).reportFile(report.id);
       if (mounted()) saveFile(blob, report.fileName ?? fallbackFileName(report.title, blob));
     } catch (error) {
       if (mounted()) toasts.toast(failureText('打开文件失败：', error));

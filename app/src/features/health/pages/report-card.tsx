@@ -5,7 +5,7 @@ const present = (text: string | null): text is string => text !== null && text !
 
 export interface ReportCardProps {
   readonly report: HealthReportModel;
-  /** Opens the member's file of the report; absent when the report has no file address. */
+  /** Opens the member's file of the report. */
   readonly onOpenFile?: (report: HealthReportModel) => void;
   /** Its file is being fetched: the button waits. */
   readonly opening?: boolean;
@@ -13,7 +13,6 @@ export interface ReportCardProps {
 
 /** One report: its title and status, its file, when it was uploaded, and the interpretation. */
 export function ReportCard({ report, onOpenFile, opening = false }: ReportCardProps) {
-  const canOpen = onOpenFile !== undefined && present(report.fileUrl);
   return (
     <article className="health-card health-report">
       <div className="health-report__head">
@@ -29,12 +28,12 @@ export function ReportCard({ report, onOpenFile, opening = false }: ReportCardPr
         </span>
       </div>
       <p className="health-report__time">{Formatters.dateTime(report.createdAt)}</p>
-      {(present(report.fileName) || canOpen) && (
+      {(present(report.fileName) || onOpenFile) && (
         <div className="health-report__file">
           <span className="health-report__file-name">
             {present(report.fileName) ? report.fileName : '报告文件'}
           </span>
-          {canOpen && (
+          {onOpenFile && (
             <button
               type="button"
               className="health-report__open"
