@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
+import { TEXT_PROBLEM_REASONS, type TextProblem } from './text-fields.js';
 
 const TYPE_NAMES: Record<string, string> = {
   string: '文本',
@@ -91,6 +92,8 @@ function reasonOf(error: FastifySchemaValidationError): string {
       return `不能小于 ${limit}`;
     case 'maximum':
       return `不能大于 ${limit}`;
+    case 'text':
+      return TEXT_PROBLEM_REASONS[param(error, 'problem') as TextProblem] ?? '不合法';
     case 'enum': {
       const allowed = error.params.allowedValues;
       return Array.isArray(allowed) ? `只能是 ${allowed.join('、')}` : '取值不在允许范围内';

@@ -1,5 +1,15 @@
-import { Ajv, type ErrorObject, type Options, type ValidateFunction } from 'ajv';
+import { isUtf8 } from 'node:buffer';
+import {
+  _,
+  Ajv,
+  type CodeKeywordDefinition,
+  type ErrorObject,
+  type Options,
+  type ValidateFunction,
+} from 'ajv';
 import type { FastifyInstance } from 'fastify';
+import { invalidRequest } from './errors.js';
+import { textProblem, withTextRules } from './text-fields.js';
 
 // Bodies are JSON and must carry the types the schemas name: `true` is not a number and `["APP"]`
 // is not a text. Path and query values always arrive as text, so they are converted. `verbose`
@@ -12,6 +22,26 @@ const shared: Options = {
 };
 const bodies = new Ajv({ ...shared, coerceTypes: false });
 const urlParts = new Ajv({ ...shared, coerceTypes: 'array' });
+
+/** `text: "line" | "lines"`: the text is refused for the reason `textProblem` gives. */
+const textKeyword: CodeKeywordDefinition = {
+  keyword: 'text',
+  type: 'string',
+  schemaType: 'string',
+  error: {
+    message: 'must be readable text',
+    params: ({ params }) => _`{problem: ${params.problem}}`,
+  },
+  code(cxt) {
+    const check = cxt.gen.scopeValue('func', { ref: textProblem });
+    const lines = cxt.schema === 'lines';
+    const problem = cxt.gen.const('problem', _`${check}(${cxt.data}, ${lines})`);
+    cxt.setParams({ problem });
+    cxt.fail(_`${problem} !== undefined`);
+  },
+};
+bodies.addKeyword(textKeyword);
+urlParts.addKeyword(textKeyword);
 
 // Ajv's conversion takes anything `Number()` reads ("0x10", " 1", "1e309"), and an infinite
 // result even slips past `minimum`/`maximum`. Numeric path and query values must be plain
@@ -88,9 +118,24 @@ function withPlainNumbers(schema: unknown, validate: ValidateFunction) {
 }
 
 export function installValidator(app: FastifyInstance): void {
-  app.setValidatorCompiler(({ schema, httpPart }) =>
-    httpPart === 'body'
-      ? bodies.compile(schema)
-      : withPlainNumbers(schema, urlParts.compile(schema)),
-  );
+  app.setValidatorCompiler(({ schema, httpPart }) => {
+    if (httpPart === 'body') return bodies.compile(withTextRules(schema) as object);
+    const checked = httpPart === 'headers' ? schema : (withTextRules(schema) as object);
+    return withPlainNumbers(schema, urlParts.compile(checked));
+  });
+  installJsonBody(app);
+}
+
+/**
+ * JSON bodies must be valid UTF-8: decoding would turn a broken sequence (such as an encoded
+ * lone surrogate) into U+FFFD without a word, and that would be stored.
+ */
+function installJsonBody(app: FastifyInstance): void {
+  const parse = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer;
+    if (!isUtf8(bytes)) return done(invalidRequest('请求体不是有效的 UTF-8 文本'), undefined);
+    void parse(request, bytes.toString('utf8'), done);
+  });
 }
