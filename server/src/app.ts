@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context.js';
@@ -70,9 +70,10 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const settings = resolveSettings(input);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const secrets = loadSecrets(settings.dataDir, settings);
+  const databaseFile = join(settings.dataDir, DATABASE_FILE);
+  const secrets = loadSecrets(settings.dataDir, settings, existsSync(databaseFile));
   const cipher = createFieldCipher(secrets.dataEncryptionKey);
-  const db = openDatabase(join(settings.dataDir, DATABASE_FILE), cipher);
+  const db = openDatabase(databaseFile, cipher);
 
   try {
     const app = Fastify({

@@ -215,7 +215,7 @@ describe('keys outside the data folder', () => {
       'a key folder that lacks its keys',
       ({ keysDir }: Dirs) => ({ keysDir }),
       ({ otherDir }: Dirs) => ({ keysDir: otherDir }),
-      /数据加密密钥与数据库中已加密的数据不符/,
+      /找不到数据加密密钥 .*，而数据目录中已有数据库/,
     ],
     [
       'another encryption key',

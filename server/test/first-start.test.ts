@@ -1,4 +1,5 @@
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
@@ -89,4 +90,120 @@ describe('first start', () => {
     expect(me.headers.get('x-trace-id')).toMatch(/^[0-9a-f]+$/);
     expect(await me.json()).toMatchObject({ code: 0, data: { phone: '13800138000' } });
   });
+});
+
+/** Starts the server's entry as `npm start` does; gives its exit code and what it printed. */
+function startEntry(env: Record<string, string>) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+      cwd: serverDir,
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      stdout += chunk.toString('utf8');
+      // A start that succeeds is stopped at once; only the refusals are under test.
+      if (stdout.includes('已启动')) child.kill('SIGTERM');
+    });
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+const serverDir = join(import.meta.dirname, '..');
+const entry = join(serverDir, 'src', 'main.ts');
+const key = (fill: number, bytes = 32) => Buffer.alloc(bytes, fill).toString('base64');
+
+describe('a start with a wrong or misplaced key', () => {
+  /** A data folder that already holds sealed data, with its keys in `keysDir` when given. */
+  async function usedDataDir(keysDir?: string) {
+    const dataDir = tempDir();
+    const app = await buildApp({ dataDir, keysDir });
+    await login(app);
+    await app.close();
+    return dataDir;
+  }
+
+  type Env = Record<string, string> & { DATA_DIR: string };
+  it.each<[string, () => Env | Promise<Env>, RegExp]>([
+    [
+      'an encryption key that is not Base64',
+      () => ({ DATA_DIR: tempDir(), DATA_ENCRYPTION_KEY: 'not-a-key!' }),
+      /^启动失败：DATA_ENCRYPTION_KEY 无效：应为 32 字节密钥的 Base64 编码（可用 openssl rand -base64 32 生成）$/,
+    ],
+    [
+      'a signing key that is too short',
+      () => ({ DATA_DIR: tempDir(), TOKEN_SIGNING_KEY: key(1, 16) }),
+      /^启动失败：TOKEN_SIGNING_KEY 无效：应为 至少 32 字节密钥/,
+    ],
+    [
+      'another encryption key than the data was sealed with',
+      async () => ({ DATA_DIR: await usedDataDir(), DATA_ENCRYPTION_KEY: key(9) }),
+      /^启动失败：数据加密密钥与数据库中已加密的数据不符：请设置原来的 DATA_ENCRYPTION_KEY/,
+    ],
+    [
+      'a key file that was moved away, KEYS_DIR unset',
+      async () => {
+        const dataDir = await usedDataDir(join(tempDir(), 'keys'));
+        return { DATA_DIR: dataDir };
+      },
+      /^启动失败：找不到数据加密密钥 .*data-encryption\.key，而数据目录中已有数据库：请把原来的密钥文件放回该处，或用 KEYS_DIR 指向它所在的目录/,
+    ],
+    [
+      'its key files still in the data folder',
+      async () => ({ DATA_DIR: await usedDataDir(), KEYS_DIR: join(tempDir(), 'keys') }),
+      /^启动失败：.*仍在数据目录中：请先将它移到 KEYS_DIR（.*）再启动$/,
+    ],
+    [
+      'a damaged key file',
+      async () => {
+        const dataDir = await usedDataDir();
+        writeFileSync(join(dataDir, secretFiles.dataEncryptionKey), 'garbage\n');
+        return { DATA_DIR: dataDir };
+      },
+      /^启动失败：.*data-encryption\.key 无效：应为 32 字节密钥的 Base64 编码/,
+    ],
+    [
+      'a setting that is not a number',
+      () => ({ DATA_DIR: tempDir(), PORT: 'eighty' }),
+      /^启动失败：环境变量 PORT 无效："eighty"/,
+    ],
+    [
+      'a key folder that is a file',
+      () => {
+        const file = join(tempDir(), 'keys');
+        writeFileSync(file, '');
+        return { DATA_DIR: tempDir(), KEYS_DIR: file };
+      },
+      /^启动失败：无法使用 .*keys（EEXIST|ENOTDIR）：请检查 DATA_DIR 和 KEYS_DIR 指向可写的目录$/,
+    ],
+  ])(
+    'with %s prints one line saying what to set and exits non-zero',
+    async (_case, env, line) => {
+      const dataFiles = (dir: string) => (existsSync(dir) ? readdirSync(dir).sort() : []);
+      const settings = await env();
+      const before = dataFiles(settings.DATA_DIR);
+      const { code, stdout, stderr } = await startEntry(settings);
+      expect(code).not.toBe(0);
+      expect(code).not.toBeNull();
+      expect(stdout).toBe('');
+      expect(stderr.trimEnd().split('\n')).toHaveLength(1);
+      expect(stderr.trimEnd()).toMatch(line);
+      expect(stderr).not.toMatch(/\bat |Error/);
+      // A refused start generates no key and changes nothing in the data folder.
+      expect(dataFiles(settings.DATA_DIR).filter((f) => !f.startsWith('hospital.db'))).toEqual(
+        before.filter((f) => !f.startsWith('hospital.db')),
+      );
+    },
+    20_000,
+  );
+
+  it('starts with the keys where they are', async () => {
+    const keysDir = join(tempDir(), 'keys');
+    const dataDir = await usedDataDir(keysDir);
+    const { code, stdout, stderr } = await startEntry({ DATA_DIR: dataDir, KEYS_DIR: keysDir });
+    expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
+    expect(stdout).toMatch(/^互联网医院已启动：http:\/\/127\.0\.0\.1:\d+\n$/);
+  }, 20_000);
 });

@@ -39,7 +39,9 @@ function decodeKey(value: string, source: string, minBytes: number, maxBytes: nu
   const bytes = /^[A-Za-z0-9+/_-]+={0,2}$/.test(value) ? Buffer.from(value, 'base64') : undefined;
   if (!bytes || bytes.length < minBytes || bytes.length > maxBytes) {
     const size = minBytes === maxBytes ? `${minBytes}` : `至少 ${minBytes}`;
-    throw new Error(`${source} 无效：应为 ${size} 字节密钥的 Base64 编码`);
+    throw new Error(
+      `${source} 无效：应为 ${size} 字节密钥的 Base64 编码（可用 openssl rand -base64 ${minBytes} 生成）`,
+    );
   }
   return bytes;
 }
@@ -58,6 +60,8 @@ export function loadSecrets(
     staffToken?: string;
     keysDir?: string;
   },
+  /** True when the data folder already holds a database, sealed under some earlier key. */
+  databaseExists = false,
 ): ServerSecrets {
   const keysDir = provided.keysDir ?? dataDir;
   const elsewhere = resolve(keysDir) !== resolve(dataDir);
@@ -67,25 +71,43 @@ export function loadSecrets(
     // Generating a new key beside the old one would make every sealed value unreadable.
     if (elsewhere && !existsSync(file) && existsSync(join(dataDir, secretFiles[name]))) {
       throw new Error(
-        `${secretFiles[name]} 仍在数据目录中：请先将它移到 KEYS_DIR（${keysDir}）再启动`,
+        `${join(dataDir, secretFiles[name])} 仍在数据目录中：请先将它移到 KEYS_DIR（${keysDir}）再启动`,
       );
     }
     return readOrCreate(file, generate);
   };
 
-  const signing = provided.tokenSigningKey
-    ? decodeKey(provided.tokenSigningKey, 'TOKEN_SIGNING_KEY', 32, 1024)
-    : decodeKey(fromFile('tokenSigningKey', newKey).value, secretFiles.tokenSigningKey, 32, 1024);
-  const encryption = provided.dataEncryptionKey
-    ? decodeKey(provided.dataEncryptionKey, 'DATA_ENCRYPTION_KEY', 32, 32)
-    : decodeKey(fromFile('dataEncryptionKey', newKey).value, secretFiles.dataEncryptionKey, 32, 32);
+  // Checked before any key is generated, so that a refused start leaves nothing behind.
+  const givenEncryption =
+    provided.dataEncryptionKey &&
+    decodeKey(provided.dataEncryptionKey, 'DATA_ENCRYPTION_KEY', 32, 32);
+  const givenSigning =
+    provided.tokenSigningKey && decodeKey(provided.tokenSigningKey, 'TOKEN_SIGNING_KEY', 32, 1024);
+  const encryptionFile = join(keysDir, secretFiles.dataEncryptionKey);
+  const leftBehind = elsewhere && existsSync(join(dataDir, secretFiles.dataEncryptionKey));
+  if (!givenEncryption && databaseExists && !existsSync(encryptionFile) && !leftBehind) {
+    throw new Error(
+      `找不到数据加密密钥 ${encryptionFile}，而数据目录中已有数据库：请把原来的密钥文件放回该处，` +
+        '或用 KEYS_DIR 指向它所在的目录（也可用 DATA_ENCRYPTION_KEY 给出密钥）',
+    );
+  }
+  const encryption =
+    givenEncryption ||
+    decodeKey(fromFile('dataEncryptionKey', newKey).value, encryptionFile, 32, 32);
+  const signingFile = join(keysDir, secretFiles.tokenSigningKey);
+  const signing =
+    givenSigning || decodeKey(fromFile('tokenSigningKey', newKey).value, signingFile, 32, 1024);
 
   let staff: Stored;
   if (provided.staffToken) {
     staff = { value: provided.staffToken, created: false };
   } else {
     staff = fromFile('staffToken', () => randomBytes(32).toString('base64url'));
-    if (!staff.value) throw new Error(`${secretFiles.staffToken} 为空`);
+    if (!staff.value) {
+      throw new Error(
+        `${join(keysDir, secretFiles.staffToken)} 为空：请删除它以重新生成，或设置 STAFF_TOKEN`,
+      );
+    }
   }
 
   return {
