@@ -112,11 +112,13 @@ export function ModalDialog({
 export function DialogButton({
   onClick,
   destructive = false,
+  disabled = false,
   children,
 }: {
   onClick: () => void;
   /** Drawn in red: the button ends or deletes something. */
   destructive?: boolean;
+  disabled?: boolean;
   children: ReactNode;
 }) {
   return (
@@ -127,6 +129,7 @@ export function DialogButton({
           ? 'modal-dialog__button modal-dialog__button--destructive'
           : 'modal-dialog__button'
       }
+      disabled={disabled}
       onClick={onClick}
     >
       {children}

@@ -10,7 +10,7 @@ import { INPUT_LIMITS } from '../../../core/constants/input-limits';
 
 export const PHONE_LENGTH = INPUT_LIMITS.phone;
 
-/** The fields as typed, untrimmed; checking them is the caller's job. */
+/** The fields as typed, untrimmed. */
 export interface AddressForm {
   readonly receiver: string;
   readonly phone: string;
@@ -19,14 +19,36 @@ export interface AddressForm {
   readonly isDefault: boolean;
 }
 
+type CheckedField = 'receiver' | 'phone' | 'detail';
+/** What keeps each field from being saved, said under that field. */
+export type AddressProblems = Partial<Readonly<Record<CheckedField, string>>>;
+
+/** The receiver, an 11-digit phone and the detail are required; empty when all are given. */
+export function addressFormProblems(form: AddressForm): AddressProblems {
+  const problems: Partial<Record<CheckedField, string>> = {};
+  if (form.receiver.trim() === '') problems.receiver = '请填写收货人';
+  if (!new RegExp(`^\\d{${PHONE_LENGTH}}$`).test(form.phone.trim())) {
+    problems.phone = `请填写 ${PHONE_LENGTH} 位手机号`;
+  }
+  if (form.detail.trim() === '') problems.detail = '请填写详细地址';
+  return problems;
+}
+
+/**
+ * Saves what the dialog holds; true once it is saved (the dialog closes), false when it was not
+ * (the caller has said why, and the dialog stays with everything typed).
+ */
+export type SaveAddress = (form: AddressForm) => Promise<boolean>;
+
 interface AddressEditDialogProps {
   /** null for a new address. */
   readonly address: AddressModel | null;
-  /** The fields on "保存"; undefined on "取消" or when dismissed. */
-  readonly onResult: (form: AddressForm | undefined) => void;
+  readonly save: SaveAddress;
+  /** Called once it is saved, or with nothing saved on "取消" or when dismissed. */
+  readonly onClose: () => void;
 }
 
-function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
+function AddressEditDialog({ address, save, onClose }: AddressEditDialogProps) {
   const [receiver, setReceiver] = useState(address?.receiver ?? '');
   // Kept as typing would keep it, so the field never shows what it would refuse.
   const [phone, setPhone] = useState(() =>
@@ -35,8 +57,36 @@ function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
   const [region, setRegion] = useState(address?.region ?? '');
   const [detail, setDetail] = useState(address?.detail ?? '');
   const [isDefault, setDefault] = useState(address?.defaultFlag === 1);
+  const [problems, setProblems] = useState<AddressProblems>({});
+  const [saving, setSaving] = useState(false);
+  const mounted = useMounted();
   const switchId = useId();
-  const dismiss = () => onResult(undefined);
+  // While the save is out, the dialog stays: what was typed must be there if it fails.
+  const dismiss = () => {
+    if (!saving) onClose();
+  };
+  const corrected = (key: CheckedField, set: (text: string) => void) => (text: string) => {
+    set(text);
+    setProblems((current) => {
+      if (!(key in current)) return current;
+      const rest: Partial<Record<CheckedField, string>> = { ...current };
+      delete rest[key];
+      return rest;
+    });
+  };
+
+  const submit = async () => {
+    if (saving) return;
+    const form: AddressForm = { receiver, phone, region, detail, isDefault };
+    const found = addressFormProblems(form);
+    setProblems(found);
+    if (Object.keys(found).length > 0) return;
+    setSaving(true);
+    // The caller reports its own failures; one it did not catch still leaves the typing.
+    const done = await save(form).catch(() => false);
+    if (mounted()) setSaving(false);
+    if (done) onClose();
+  };
 
   return (
     <ModalDialog
@@ -46,9 +96,11 @@ function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
       onDismiss={dismiss}
       actions={
         <>
-          <DialogButton onClick={dismiss}>取消</DialogButton>
-          <DialogButton onClick={() => onResult({ receiver, phone, region, detail, isDefault })}>
-            保存
+          <DialogButton onClick={dismiss} disabled={saving}>
+            取消
+          </DialogButton>
+          <DialogButton onClick={() => void submit()} disabled={saving}>
+            {saving ? '保存中…' : '保存'}
           </DialogButton>
         </>
       }
@@ -57,18 +109,20 @@ function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
         <TextField
           label="收货人"
           value={receiver}
-          onChange={setReceiver}
+          onChange={corrected('receiver', setReceiver)}
           autoComplete="name"
           maxLength={INPUT_LIMITS.receiver}
+          error={problems.receiver}
         />
         <TextField
           label="手机号"
           value={phone}
-          onChange={setPhone}
+          onChange={corrected('phone', setPhone)}
           inputMode="tel"
           autoComplete="tel"
           filter={InputFilters.digitsOnly}
           maxLength={INPUT_LIMITS.phone}
+          error={problems.phone}
         />
         <TextField
           label="省市区（选填）"
@@ -81,9 +135,10 @@ function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
           label="详细地址"
           hint="街道、门牌号、楼栋房号"
           value={detail}
-          onChange={setDetail}
+          onChange={corrected('detail', setDetail)}
           lines={2}
           maxLength={INPUT_LIMITS.addressDetail}
+          error={problems.detail}
         />
         <div className="address-switch">
           <label className="address-switch__label" htmlFor={switchId}>
@@ -105,36 +160,40 @@ function AddressEditDialog({ address, onResult }: AddressEditDialogProps) {
 
 export type OpenAddressEditDialog = (
   address: AddressModel | null,
-) => Promise<AddressForm | undefined>;
+  save: SaveAddress,
+) => Promise<void>;
 
-/** The screen's address editor; it closes (with no result) when the screen goes. */
+/**
+ * The screen's address editor: it stays open until `save` has saved what it holds, or the member
+ * leaves it; it closes when the screen goes. Resolves once it has closed.
+ */
 export function useAddressEditDialog(): OpenAddressEditDialog {
-  const finishing = useRef<((form: AddressForm | undefined) => void) | null>(null);
+  const finishing = useRef<(() => void) | null>(null);
   const mounted = useMounted();
 
   useEffect(
     () => () => {
-      finishing.current?.(undefined);
+      finishing.current?.();
     },
     [],
   );
 
   return useCallback<OpenAddressEditDialog>(
-    (address) =>
+    (address, save) =>
       new Promise((resolve) => {
         if (finishing.current || !mounted()) {
-          resolve(undefined);
+          resolve();
           return;
         }
         let remove = () => {};
-        const finish = (form: AddressForm | undefined) => {
+        const finish = () => {
           if (finishing.current !== finish) return;
           finishing.current = null;
           remove();
-          resolve(form);
+          resolve();
         };
         finishing.current = finish;
-        remove = showDialog(createElement(AddressEditDialog, { address, onResult: finish }));
+        remove = showDialog(createElement(AddressEditDialog, { address, save, onClose: finish }));
       }),
     [mounted],
   );

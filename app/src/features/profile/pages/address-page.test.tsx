@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { checkmarkCircle, locationOutline } from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
@@ -19,11 +19,10 @@ import {
   shownIcon,
 } from '../../../test-support/render-routes';
 import type { AddressModel } from '../data/address-model';
+import { deferred, settle } from '../../../test-support/deferred';
 import AddressPage from './address-page';
 
 signedInForEachTest();
-
-const INCOMPLETE = '收货人、11 位手机号和详细地址必填';
 
 function backend(...addresses: AddressModel[]) {
   const fakes = pharmacyFakes();
@@ -135,18 +134,46 @@ describe('edit dialog', () => {
   });
 
   it.each([
-    ['no receiver', { 收货人: '  ' }],
-    ['a 10-digit phone', { 手机号: '1380013800' }],
-    ['no detail', { 详细地址: '   ' }],
-  ])('with %s it says what is required and sends nothing', async (_case, change) => {
-    const fakes = backend();
-    const user = await openPage(fakes);
-    await openNew(user);
-    await fill(user, { 收货人: '张三', 手机号: '13800138000', 详细地址: '文三路1号', ...change });
-    await user.click(within(dialog()).getByText('保存'));
-    await expectToast(INCOMPLETE);
-    expect(fakes.profiles.saveAddress).not.toHaveBeenCalled();
-  });
+    ['no receiver', { 收货人: '  ' }, '收货人', '请填写收货人'],
+    ['a 10-digit phone', { 手机号: '1380013800' }, '手机号', '请填写 11 位手机号'],
+    ['no detail', { 详细地址: '   ' }, '详细地址', '请填写详细地址'],
+  ] as const)(
+    'with %s the dialog stays open with the message under the field and all typed kept',
+    async (_case, change, label, message) => {
+      const fakes = backend();
+      const user = await openPage(fakes);
+      await openNew(user);
+      const typed = { 收货人: '张三', 手机号: '13800138000', 详细地址: '文三路1号', ...change };
+      await fill(user, { ...typed, '省市区（选填）': '浙江省杭州市' });
+      await user.click(within(dialog()).getByRole('switch', { name: '设为默认地址' }));
+      await user.click(within(dialog()).getByText('保存'));
+
+      const shown = within(dialog()).getByRole('alert');
+      expect(shown).toHaveTextContent(message);
+      expect(field(label)).toHaveAttribute('aria-invalid', 'true');
+      expect(field(label).getAttribute('aria-describedby')).toContain(shown.id);
+      for (const [name, text] of Object.entries(typed)) expect(field(name)).toHaveValue(text);
+      expect(field('省市区（选填）')).toHaveValue('浙江省杭州市');
+      expect(within(dialog()).getByRole('switch', { name: '设为默认地址' })).toBeChecked();
+      await settleScreen();
+      expect(fakes.profiles.saveAddress).not.toHaveBeenCalled();
+      expect(toastTexts()).toEqual([]);
+
+      await fill(user, { 收货人: '张三', 手机号: '13800138000', 详细地址: '文三路1号' });
+      expect(within(dialog()).queryByRole('alert')).toBeNull();
+      await user.click(within(dialog()).getByText('保存'));
+      await waitFor(() => expect(document.querySelector('dialog')).toBeNull());
+      expect(saved(fakes)).toEqual([
+        {
+          receiver: '张三',
+          phone: '13800138000',
+          detail: '文三路1号',
+          region: '浙江省杭州市',
+          defaultFlag: 1,
+        },
+      ]);
+    },
+  );
 
   it('a new address is sent trimmed, without id and without a blank region, then the list reloads', async () => {
     const fakes = backend();
@@ -195,14 +222,31 @@ describe('edit dialog', () => {
     ]);
   });
 
-  it('a refused save says why', async () => {
+  it('a refused save says why and keeps the dialog as typed; meanwhile it waits', async () => {
     const fakes = backend();
-    fakes.profiles.saveAddress.mockRejectedValue(new Error('地址数量已达上限'));
+    const refusal = deferred<AddressModel>();
+    fakes.profiles.saveAddress.mockReturnValueOnce(refusal.promise);
     const user = await openPage(fakes);
     await openNew(user);
     await fill(user, { 收货人: '张三', 手机号: '13800138000', 详细地址: '文三路1号' });
     await user.click(within(dialog()).getByText('保存'));
+    const button = within(dialog()).getByRole('button', { name: '保存中…' });
+    expect(button).toBeDisabled();
+    await user.keyboard('{Escape}');
+    expect(document.querySelector('dialog')).not.toBeNull();
+
+    await act(async () => {
+      refusal.reject(new Error('地址数量已达上限'));
+      await settle();
+    });
     await expectToast('保存失败：Error: 地址数量已达上限');
+    expect(document.querySelector('dialog')).not.toBeNull();
+    expect([field('收货人').value, field('手机号').value, field('详细地址').value]).toEqual([
+      '张三',
+      '13800138000',
+      '文三路1号',
+    ]);
+    expect(within(dialog()).getByRole('button', { name: '保存' })).toBeEnabled();
     expect(fakes.profiles.addresses).toHaveBeenCalledOnce();
   });
 });

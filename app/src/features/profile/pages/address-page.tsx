@@ -23,12 +23,10 @@ import {
 } from '../../../core/ui';
 import { AddressModel } from '../data/address-model';
 import { addressListProvider, profileRepositoryProvider } from '../providers/address-providers';
-import { PHONE_LENGTH, useAddressEditDialog } from './address-edit-dialog';
+import { useAddressEditDialog, type AddressForm } from './address-edit-dialog';
 import { usePopupMenu, type MenuEntry } from './popup-menu';
 import './address-page.css';
 import { Icon } from '../../../core/ui/icon';
-
-const INCOMPLETE = '收货人、11 位手机号和详细地址必填';
 
 function menuEntries(address: AddressModel): MenuEntry[] {
   const entries: MenuEntry[] = [{ value: 'edit', label: '编辑' }];
@@ -52,34 +50,29 @@ export default function AddressPage() {
   const repository = () => container.read(profileRepositoryProvider);
   const refresh = () => container.read(addressListProvider.notifier).refresh();
 
-  const edit = async (address: AddressModel | null) => {
-    const form = await editDialog(address);
-    if (form === undefined || !mounted()) return;
-    const receiver = form.receiver.trim();
-    const phone = form.phone.trim();
-    const detail = form.detail.trim();
-    if (receiver === '' || Array.from(phone).length !== PHONE_LENGTH || detail === '') {
-      toasts.toast(INCOMPLETE);
-      return;
-    }
+  /** Saves what the dialog holds; a refusal is a toast and the dialog stays as it was typed. */
+  const save = (address: AddressModel | null) => async (form: AddressForm) => {
     const region = form.region.trim();
     const draft = new AddressModel({
       id: address?.id ?? 0,
-      receiver,
-      phone,
-      detail,
+      receiver: form.receiver.trim(),
+      phone: form.phone.trim(),
+      detail: form.detail.trim(),
       region: region === '' ? null : region,
       defaultFlag: form.isDefault ? 1 : 0,
     });
     try {
       await repository().saveAddress(draft);
     } catch (error) {
-      toasts.toast(failureText('保存失败：', error));
-      return;
+      if (mounted()) toasts.toast(failureText('保存失败：', error));
+      return false;
     }
     // Saved: a failed reload shows in the list's own error view, never as a failed save.
     await refresh();
+    return true;
   };
+
+  const edit = (address: AddressModel | null) => editDialog(address, save(address));
 
   const makeDefault = (address: AddressModel) => {
     repository()
