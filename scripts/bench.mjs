@@ -12,6 +12,7 @@ const benches = [
   { name: 'conversation-open', script: 'e2e/bench/conversation-open.ts', needsBuild: true },
   { name: 'api', script: 'server/bench/api-bench.ts' },
   { name: 'events', script: 'server/bench/events-bench.ts' },
+  { name: 'durability', script: 'server/bench/durability-bench.ts' },
 ];
 
 const figures = {};

@@ -29,6 +29,9 @@ export function openDatabase(
   const db = new Database(file, { timeout: BUSY_TIMEOUT_MS });
   try {
     db.pragma('journal_mode = WAL');
+    // Every commit reaches the disk before it is answered: with NORMAL, a power loss could undo
+    // a payment that was already answered as done. The cost is in the durability bench.
+    db.pragma('synchronous = FULL');
     for (const suffix of ['-wal', '-shm']) {
       if (existsSync(file + suffix)) chmodSync(file + suffix, FILE_MODE);
     }
