@@ -208,6 +208,7 @@ const models: Model[] = [
       'amount:num',
       'payAmount:num',
       'cancelReason:text?',
+      'prescriptionId:int?',
       'createdAt:text',
     ),
   },

@@ -86,6 +86,13 @@ describe('prescribing', () => {
   it('issues a prescription of the diagnosed consultation, valid for three days', async () => {
     const { app, alice } = await shopWithAlice();
     const inquiry = await inquiryAt(app, alice, 'DIAGNOSED');
+    const prescriptionOfInquiry = async () =>
+      (
+        await ok(
+          alice.call<{ prescriptionId: number | null }>('GET', `/api/open/inquiry/${inquiry.id}`),
+        )
+      ).prescriptionId;
+    expect(await prescriptionOfInquiry()).toBeNull();
     const amoxicillin = await drugNamed(app, '阿莫西林胶囊');
     const vitamin = await drugNamed(app, '维生素C片');
     const issued = await prescribe(app, inquiry.id, [
@@ -115,6 +122,7 @@ describe('prescribing', () => {
     expect(prescriptionNo).toMatch(/^RX\d{18}$/);
     expect(plusDays(issuedAt, 3)).toBe(new Date(validUntil.replace(' ', 'T')).getTime());
     expect(await consultationStatus(alice, inquiry.id)).toBe('PENDING_REVIEW');
+    expect(await prescriptionOfInquiry()).toBe(id);
 
     const detail = await ok(
       alice.call<{ prescription: PrescriptionAnswer; items: PrescriptionItemAnswer[] }>(

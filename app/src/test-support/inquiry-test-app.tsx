@@ -46,7 +46,7 @@ export function renderInquiryApp(
   return { container, user: userEvent.setup() };
 }
 
-export const inquiryOf = (fields: Record<string, string | number>): InquiryModel =>
+export const inquiryOf = (fields: Record<string, string | number | null>): InquiryModel =>
   InquiryModel.fromJson({ id: 1, ...fields });
 
 export { navigationStack as stack };

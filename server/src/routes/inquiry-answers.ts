@@ -37,6 +37,7 @@ export function inquiryAnswer(inquiry: Inquiry) {
     payAmount: fenToYuan(inquiry.payAmountFen),
     cancelReason: inquiry.cancelReason,
     diagnosis: inquiry.diagnosis,
+    prescriptionId: inquiry.prescriptionId,
     createdAt: inquiry.createdAt,
   };
 }

@@ -34,6 +34,7 @@ export interface Inquiry {
   payChannel: string | null;
   cancelReason: string | null;
   diagnosis: string | null;
+  prescriptionId: number | null;
   createdAt: string;
 }
 
@@ -121,10 +122,12 @@ const columns = `i.id, i.inquiry_no AS inquiryNo, i.tenant_id AS tenantId, t.cod
   i.present_illness AS presentIllness, i.past_history AS pastHistory,
   i.allergy_history AS allergyHistory, i.amount_fen AS amountFen,
   i.pay_amount_fen AS payAmountFen, i.pay_channel AS payChannel,
-  i.cancel_reason AS cancelReason, i.diagnosis,
+  i.cancel_reason AS cancelReason, i.diagnosis, p.id AS prescriptionId,
   i.created_at AS createdAt`;
 
-const from = `FROM inquiries i JOIN doctors d ON d.id = i.doctor_id JOIN tenants t ON t.id = i.tenant_id`;
+// A consultation has at most one prescription (the column is unique).
+const from = `FROM inquiries i JOIN doctors d ON d.id = i.doctor_id JOIN tenants t ON t.id = i.tenant_id
+  LEFT JOIN prescriptions p ON p.inquiry_id = i.id`;
 
 const ownedFilter = `WHERE i.tenant_id = @tenantId AND i.member_id = @memberId
   AND (@status IS NULL OR i.status = @status)`;

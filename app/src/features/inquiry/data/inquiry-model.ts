@@ -16,7 +16,6 @@ export type InquiryFields = Omit<
   | 'canSupplement'
   | 'canJoinVideo'
   | 'canChat'
-  | 'mayHavePrescription'
   | 'closed'
   | 'toJson'
 >;
@@ -38,6 +37,8 @@ export class InquiryModel {
   readonly amount!: number;
   readonly payAmount!: number;
   readonly cancelReason!: string | null;
+  /** The consultation's prescription, once the doctor has issued one. */
+  readonly prescriptionId!: number | null;
   readonly createdAt!: string;
 
   constructor(fields: InquiryFields) {
@@ -79,28 +80,6 @@ export class InquiryModel {
     );
   }
 
-  /**
-   * The doctor has prescribed, or the consultation has gone on to the drug order: statuses that
-   * only a prescription leads to, and a refund of a drug order. A refund of the consultation's own
-   * fee ends it before the doctor has seen it.
-   */
-  get mayHavePrescription(): boolean {
-    if (this.#is('REFUNDED')) return this.payStatus !== 'REFUNDED';
-    return this.#is(
-      'PENDING_REVIEW',
-      'REVIEW_REJECTED',
-      'REVIEW_PASSED',
-      'PENDING_PURCHASE',
-      'PENDING_DISPENSE',
-      'PENDING_DELIVERY',
-      'PENDING_PICKUP',
-      'DELIVERED',
-      'VERIFIED',
-      'COMPLETED',
-      'AFTER_SALE',
-    );
-  }
-
   /** Ended without going on: drawn in grey. */
   get closed(): boolean {
     return this.#is('CANCELLED', 'CLOSED', 'REFUNDED');
@@ -124,6 +103,7 @@ export class InquiryModel {
       amount: optDecimal(json, 'amount'),
       payAmount: optDecimal(json, 'payAmount'),
       cancelReason: optTextOrNull(json, 'cancelReason'),
+      prescriptionId: optIntOrNull(json, 'prescriptionId'),
       createdAt: optText(json, 'createdAt'),
     });
   }
@@ -143,6 +123,7 @@ export class InquiryModel {
       amount: this.amount,
       payAmount: this.payAmount,
       cancelReason: this.cancelReason,
+      prescriptionId: this.prescriptionId,
       createdAt: this.createdAt,
     };
   }

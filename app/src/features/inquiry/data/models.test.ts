@@ -102,10 +102,11 @@ describe('InquiryModel', () => {
     amount: 30,
     payAmount: 25.5,
     cancelReason: null,
+    prescriptionId: 31,
     createdAt: '2025-03-01T08:30:15',
   };
 
-  it('writes the thirteen keys in order and reads them back', () => {
+  it('writes the fourteen keys in order and reads them back', () => {
     const model = InquiryModel.fromJson({ ...full, extra: 'dropped' });
     const json = model.toJson();
     expect(Object.keys(json)).toEqual(Object.keys(full));
@@ -127,6 +128,7 @@ describe('InquiryModel', () => {
       amount: 0,
       payAmount: 0,
       cancelReason: null,
+      prescriptionId: null,
       createdAt: '',
     });
   });
@@ -145,7 +147,6 @@ describe('InquiryModel', () => {
     'canSupplement',
     'canJoinVideo',
     'canChat',
-    'mayHavePrescription',
     'closed',
   ] as const;
 
@@ -158,19 +159,19 @@ describe('InquiryModel', () => {
     ['IN_CONSULT', 'video', ['canChat']],
     ['PENDING_SUPPLEMENT', 'TEXT', ['canSupplement', 'canChat']],
     ['DIAGNOSED', 'TEXT', ['canChat']],
-    ['PENDING_REVIEW', 'TEXT', ['canChat', 'mayHavePrescription']],
-    ['REVIEW_REJECTED', 'TEXT', ['mayHavePrescription']],
-    ['REVIEW_PASSED', 'TEXT', ['canChat', 'mayHavePrescription']],
-    ['PENDING_PURCHASE', 'TEXT', ['canChat', 'mayHavePrescription']],
-    ['PENDING_DISPENSE', 'VIDEO', ['mayHavePrescription']],
-    ['PENDING_DELIVERY', 'TEXT', ['mayHavePrescription']],
-    ['PENDING_PICKUP', 'TEXT', ['mayHavePrescription']],
-    ['DELIVERED', 'TEXT', ['mayHavePrescription']],
-    ['VERIFIED', 'TEXT', ['mayHavePrescription']],
-    ['COMPLETED', 'VIDEO', ['mayHavePrescription']],
+    ['PENDING_REVIEW', 'TEXT', ['canChat']],
+    ['REVIEW_REJECTED', 'TEXT', []],
+    ['REVIEW_PASSED', 'TEXT', ['canChat']],
+    ['PENDING_PURCHASE', 'TEXT', ['canChat']],
+    ['PENDING_DISPENSE', 'VIDEO', []],
+    ['PENDING_DELIVERY', 'TEXT', []],
+    ['PENDING_PICKUP', 'TEXT', []],
+    ['DELIVERED', 'TEXT', []],
+    ['VERIFIED', 'TEXT', []],
+    ['COMPLETED', 'VIDEO', []],
     ['CANCELLED', 'TEXT', ['closed']],
-    ['REFUNDED', 'TEXT', ['mayHavePrescription', 'closed']],
-    ['AFTER_SALE', 'TEXT', ['mayHavePrescription']],
+    ['REFUNDED', 'TEXT', ['closed']],
+    ['AFTER_SALE', 'TEXT', []],
     ['CLOSED', 'VIDEO', ['closed']],
     ['', 'VIDEO', []],
     ['EXPIRED', 'TEXT', []],
@@ -180,14 +181,6 @@ describe('InquiryModel', () => {
     const model = InquiryModel.fromJson({ id: 1, status, type });
     expect(capabilities.filter((name) => model[name])).toEqual(offered);
     expect(model.video).toBe(type === 'VIDEO');
-  });
-
-  it.each<[string, string, boolean]>([
-    ['a refunded drug order', 'PAID', true],
-    ['its own fee refunded', 'REFUNDED', false],
-  ])('refunded after %s: may have a prescription %s', (_name, payStatus, may) => {
-    const model = InquiryModel.fromJson({ id: 1, status: 'REFUNDED', payStatus });
-    expect(model.mayHavePrescription).toBe(may);
   });
 
   it.each<[string, JsonObject]>([

@@ -12,7 +12,6 @@ import { fakeRepository, pageOf } from '../../../test-support/fake-inquiry-repos
 import {
   fakePrescriptionRepository,
   pharmacyOverrides,
-  prescription,
   type FakePrescriptionRepository,
 } from '../../../test-support/fake-pharmacy-repositories';
 import {
@@ -371,42 +370,33 @@ describe('the prescription', () => {
 
   it('a prescribed consultation offers "查看处方", which opens its prescription', async () => {
     const prescriptions = fakePrescriptionRepository();
-    prescriptions.list.mockResolvedValue(
-      pageOf([
-        prescription(40, 'PENDING_REVIEW', { inquiryId: 6 }),
-        prescription(41, 'REVIEW_PASSED', { inquiryId: 7 }),
-      ]),
+    await openDetail(
+      backendWith(inquiryOf({ id: 7, status: 'REVIEW_PASSED', prescriptionId: 41 })),
+      prescriptions,
     );
-    await openDetail(backendWith(inquiryOf({ id: 7, status: 'REVIEW_PASSED' })), prescriptions);
     await waitFor(() => expect(prescriptionButton()).toBeDefined());
     expect(actionButtons()).toEqual(['查看处方']);
     prescriptionButton()!.click();
     expect(await screen.findByText('处方详情 41')).toBeInTheDocument();
     expect(stack()).toEqual(['/inquiry/detail/7', '/prescriptions/detail/41']);
-    expect(prescriptions.list).toHaveBeenCalledOnce();
+    expect(prescriptions.list).not.toHaveBeenCalled();
     expect(prescriptions.detail).not.toHaveBeenCalled();
   });
 
-  it.each<[string, string, 'none' | 'other' | 'failed']>([
-    ['diagnosed, not yet prescribed', 'DIAGNOSED', 'none'],
-    ['in consultation', 'IN_CONSULT', 'none'],
-    ["whose prescription is not among the member's", 'PENDING_REVIEW', 'other'],
-    ['whose prescriptions fail to load', 'PENDING_PURCHASE', 'failed'],
-  ])('a consultation %s offers no "查看处方"', async (_case, status, prescriptionsAnswer) => {
+  it.each<[string, string]>([
+    ['diagnosed, not yet prescribed', 'DIAGNOSED'],
+    ['in consultation', 'IN_CONSULT'],
+    ['refunded before the doctor saw it', 'REFUNDED'],
+  ])('a consultation %s offers no "查看处方"', async (_case, status) => {
     const prescriptions = fakePrescriptionRepository();
-    if (prescriptionsAnswer === 'other') {
-      prescriptions.list.mockResolvedValue(
-        pageOf([prescription(40, 'REVIEW_PASSED', { inquiryId: 6 })]),
-      );
-    } else {
-      prescriptions.list.mockRejectedValue(new Error('网络不可用'));
-    }
-    await openDetail(backendWith(inquiryOf({ id: 7, status })), prescriptions);
-    if (prescriptionsAnswer === 'none') expect(prescriptions.list).not.toHaveBeenCalled();
-    else await waitFor(() => expect(prescriptions.list).toHaveBeenCalledOnce());
+    await openDetail(
+      backendWith(inquiryOf({ id: 7, status, prescriptionId: null })),
+      prescriptions,
+    );
     await settleScreen();
     expect(prescriptionButton()).toBeUndefined();
     expect(actionBar()).toBeNull();
+    expect(prescriptions.list).not.toHaveBeenCalled();
   });
 });
 

@@ -1,9 +1,7 @@
 import { IonButton } from '@ionic/react';
 import { videocam } from 'ionicons/icons';
 import type { ReactNode } from 'react';
-import { useWatch } from '../../../../core/state/react';
 import { Formatters } from '../../../../core/utils/formatters';
-import { prescriptionListProvider } from '../../../prescription/providers/prescription-providers';
 import type { InquiryModel } from '../../data/inquiry-model';
 import { Icon } from '../../../../core/ui/icon';
 
@@ -19,26 +17,15 @@ export interface ActionBarProps {
 
 /** What the member can do in the consultation's status; nothing at all when no action applies. */
 export function ActionBar(props: ActionBarProps) {
-  // Only a consultation that may have a prescription asks for the member's prescriptions.
-  if (props.inquiry.mayHavePrescription) return <ActionBarWithPrescription {...props} />;
-  return <Bar buttons={statusButtons(props)} />;
-}
-
-/**
- * The prescription is found in the member's prescription list, which names each one's
- * consultation: one request for every consultation, and none when the list is already held.
- */
-function ActionBarWithPrescription(props: ActionBarProps) {
-  const prescriptions = useWatch(prescriptionListProvider).value;
-  const prescription = prescriptions?.find((p) => p.inquiryId === props.inquiry.id);
   const buttons = statusButtons(props);
-  if (prescription !== undefined) {
+  const { prescriptionId } = props.inquiry;
+  if (prescriptionId !== null) {
     buttons.push(
       <IonButton
         key="prescription"
         fill="outline"
         disabled={props.busy}
-        onClick={() => props.onPrescription(prescription.id)}
+        onClick={() => props.onPrescription(prescriptionId)}
       >
         查看处方
       </IonButton>,
