@@ -2,6 +2,7 @@ import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { expect, it } from 'vitest';
+import { pastBackdropGrace } from '../../test-support/dialog-clock';
 import { ConfirmDialogView } from './confirm-dialog-view';
 import { useConfirmDialog } from './use-confirm-dialog';
 
@@ -71,7 +72,13 @@ it.each([
 });
 
 it.each([
-  ['a tap outside', (user: ReturnType<typeof userEvent.setup>) => user.click(dialog()!)],
+  [
+    'a tap outside',
+    (user: ReturnType<typeof userEvent.setup>) => {
+      pastBackdropGrace();
+      return user.click(dialog()!);
+    },
+  ],
   ['the Escape key', (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
 ])('%s closes it with no result', async (_way, close) => {
   const { user, dialog } = await openDialog();

@@ -3,6 +3,12 @@ import { useBackDismiss } from './back-dismiss';
 import { closeDialog, useFocusReturn } from './focus-return';
 import './modal-dialog.css';
 
+/**
+ * A backdrop tap this soon after the dialog opened is taken for the second tap of a quick double
+ * tap on what opened it (or a finger still landing), not for a wish to close it.
+ */
+export const BACKDROP_GRACE_MS = 500;
+
 export interface ModalDialogProps {
   /** 'alertdialog' for a dialog that asks the person to confirm something. */
   role?: 'dialog' | 'alertdialog';
@@ -34,6 +40,7 @@ export function ModalDialog({
 }: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const pressedOutside = useRef(false);
+  const openedAt = useRef(Number.POSITIVE_INFINITY);
   const id = useId();
   const titleId = `${id}-title`;
   const messageId = `${id}-message`;
@@ -60,6 +67,7 @@ export function ModalDialog({
       document.addEventListener('keydown', onKey);
       stop = () => document.removeEventListener('keydown', onKey);
     }
+    openedAt.current = performance.now();
     if (focusField) dialog.querySelector<HTMLElement>('input, textarea')?.focus();
     // showModal moves the focus in by itself; without it, the first control takes it here.
     if (!dialog.contains(document.activeElement)) {
@@ -86,11 +94,17 @@ export function ModalDialog({
         if (!removed.current) onDismiss();
       }}
       onPointerDown={(event) => {
-        pressedOutside.current = event.target === event.currentTarget;
+        // Only a press that began on the backdrop, after the first moments, may dismiss: a press
+        // from before the dialog existed never reaches it here.
+        pressedOutside.current =
+          event.target === event.currentTarget &&
+          performance.now() - openedAt.current >= BACKDROP_GRACE_MS;
       }}
       onClick={(event) => {
         // Backdrop taps reach the dialog element itself; a drag out of the field does not count.
-        if (event.target === event.currentTarget && pressedOutside.current) onDismiss();
+        const outside = event.target === event.currentTarget && pressedOutside.current;
+        pressedOutside.current = false;
+        if (outside) onDismiss();
       }}
     >
       <div className="modal-dialog__content">

@@ -2,6 +2,7 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { expect, it } from 'vitest';
+import { pastBackdropGrace } from '../../test-support/dialog-clock';
 import { InputFilters } from './input-filters';
 import type { ConfirmAction, TextInputDialogOptions } from './text-input-dialog-options';
 import { useTextInputDialog } from './use-text-input-dialog';
@@ -124,7 +125,13 @@ it.each([
     'the dismissing button',
     async (user: ReturnType<typeof userEvent.setup>) => user.click(screen.getByText('取消')),
   ],
-  ['a tap outside', async (user: ReturnType<typeof userEvent.setup>) => user.click(modal()!)],
+  [
+    'a tap outside',
+    async (user: ReturnType<typeof userEvent.setup>) => {
+      pastBackdropGrace();
+      return user.click(modal()!);
+    },
+  ],
   ['the Escape key', async (user: ReturnType<typeof userEvent.setup>) => user.keyboard('{Escape}')],
 ])('%s closes it with no result', async (_way, close) => {
   const { user, field } = await openDialog(phone);

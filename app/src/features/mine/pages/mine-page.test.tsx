@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { RouteScreens } from '../../../app-routes';
+import { pastBackdropGrace } from '../../../test-support/dialog-clock';
 import { initSession, type SessionFixture } from '../../../test-support/session-fixture';
 import type { JsonBody } from '../../../core/network/dio-client';
 import { LocalCache, TokenPair } from '../../../core/storage/local-cache';
@@ -296,6 +297,7 @@ describe('sign-out', () => {
     ['a tap outside', (dialog: HTMLElement) => dialog],
   ])('%s keeps the member signed in', async (_way, target) => {
     const { dialog, auth, user } = await askToSignOut();
+    pastBackdropGrace();
     await user.click(target(dialog));
     await waitFor(() => expect(screen.queryByRole('alertdialog')).not.toBeInTheDocument());
     expect(auth.logout).not.toHaveBeenCalled();

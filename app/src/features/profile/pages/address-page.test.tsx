@@ -121,6 +121,16 @@ describe('list', () => {
 });
 
 describe('edit dialog', () => {
+  it('two quick taps on "新增" open the dialog once and leave it open', async () => {
+    const user = await openPage(backend());
+    await user.dblClick(screen.getByText('新增'));
+    // The second tap, if it lands on the dialog's backdrop as well.
+    await user.click(await waitFor(() => dialog()));
+    await settleScreen();
+    expect(document.querySelectorAll('dialog')).toHaveLength(1);
+    expect(within(dialog()).getByText('新增收货地址')).toBeInTheDocument();
+  });
+
   it('the phone field keeps digits only, at most 11, pasted text filtered before the limit', async () => {
     const user = await openPage(backend());
     await openNew(user);
