@@ -37,14 +37,6 @@ try {
   process.exit(1);
 }
 
-const address = app.server.address();
-const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(`互联网医院已启动：http://${settings.host}:${port}`);
-if (app.staffTokenCreated) {
-  // Shown once, on the start that generated it; afterwards it is only in the data folder.
-  console.log(`已生成员工令牌（X-Staff-Token），仅显示这一次：${app.staffToken}`);
-}
-
 let closing = false;
 const shutdown = (signal: NodeJS.Signals) => {
   if (closing) return;
@@ -59,3 +51,11 @@ const shutdown = (signal: NodeJS.Signals) => {
 };
 process.on('SIGINT', shutdown);
 process.on('SIGTERM', shutdown);
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : settings.port;
+console.log(`互联网医院已启动：http://${settings.host}:${port}`);
+if (app.staffTokenCreated) {
+  // Shown once, on the start that generated it; afterwards it is only in the data folder.
+  console.log(`已生成员工令牌（X-Staff-Token），仅显示这一次：${app.staffToken}`);
+}
