@@ -21,7 +21,13 @@ if (mode === 'bare') {
   const unlimited = Object.fromEntries(
     Object.keys(defaultLimits).map((key) => [key, 1_000_000_000]),
   );
-  app = await buildApp({ ...unlimited, sessionPurgeInterval: 3600, dataDir });
+  // The events bench holds 2,000 streams from the one loopback address.
+  app = await buildApp({
+    ...unlimited,
+    sessionPurgeInterval: 3600,
+    connectionsPerAddress: 1_000_000,
+    dataDir,
+  });
 }
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as AddressInfo;
