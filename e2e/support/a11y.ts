@@ -23,8 +23,23 @@ export async function settled(page: Page): Promise<void> {
   );
 }
 
-/** Serious and critical axe findings on the page as it is now, one line each. */
+/**
+ * Serious and critical axe findings on the page once it has come to rest, one line each: a
+ * button just tapped is still lit by its press and its ripple, which read as too little contrast.
+ */
 export async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => {
+    // A ripple lives in the shadow root of the toolkit's ripple element, inside its host's own.
+    const rippling = (root: Document | ShadowRoot): boolean =>
+      [...root.querySelectorAll('*')].some(
+        (element) =>
+          element.shadowRoot !== null &&
+          (element.shadowRoot.querySelector('.ripple-effect') !== null ||
+            rippling(element.shadowRoot)),
+      );
+    return document.querySelector('.ion-activated') === null && !rippling(document);
+  });
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
