@@ -37,6 +37,11 @@ export const chromiumArgs = [
 export interface BrowserSession {
   context: BrowserContext;
   page: Page;
+  /**
+   * Lets through uncaught page errors whose message matches, for a spec that provokes one on
+   * purpose; every other one fails the test that was running.
+   */
+  allowPageErrors(pattern: RegExp): void;
   /** Closes the browser and removes its profile folder. */
   close(): Promise<void>;
 }
@@ -62,13 +67,51 @@ export async function launchPhone(
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   trackRequests(context);
+  const watch = watchPageErrors(context);
   const page = context.pages()[0] ?? (await context.newPage());
   return {
     context,
     page,
+    allowPageErrors: (pattern) => watch.allowed.push(pattern),
     async close() {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
+      watches.delete(watch);
+      failOnPageErrors(watch.errors.splice(0));
     },
   };
+}
+
+interface PageErrorWatch {
+  errors: string[];
+  allowed: RegExp[];
+}
+
+const watches = new Set<PageErrorWatch>();
+
+function watchPageErrors(context: BrowserContext): PageErrorWatch {
+  const watch: PageErrorWatch = { errors: [], allowed: [] };
+  const listen = (page: Page) => {
+    page.on('pageerror', (error) => {
+      const text = `${error.name}: ${error.message}`;
+      if (!watch.allowed.some((pattern) => pattern.test(text))) {
+        watch.errors.push(`${text} (${page.url()})\n${error.stack ?? ''}`);
+      }
+    });
+  };
+  context.pages().forEach(listen);
+  context.on('page', listen);
+  watches.add(watch);
+  return watch;
+}
+
+function failOnPageErrors(errors: string[]): void {
+  if (errors.length > 0) {
+    throw new Error(`页面抛出了未捕获的错误：\n${errors.join('\n')}`);
+  }
+}
+
+/** Called after every test: an uncaught error in any open page fails the test that caused it. */
+export function checkPageErrors(): void {
+  failOnPageErrors([...watches].flatMap((watch) => watch.errors.splice(0)));
 }

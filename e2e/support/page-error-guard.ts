@@ -1,0 +1,6 @@
+import { afterEach } from 'vitest';
+import { checkPageErrors } from './browser';
+
+afterEach(() => {
+  checkPageErrors();
+});
