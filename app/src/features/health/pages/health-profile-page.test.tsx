@@ -21,7 +21,9 @@ import {
   pullToRefresh,
   resolveOnScreen,
 } from '../../../test-support/render-routes';
+import type { ProviderContainer } from '../../../core/state';
 import type { HealthProfileModel } from '../data/health-profile-model';
+import { healthProfileProvider } from '../providers/health-providers';
 import HealthProfilePage from './health-profile-page';
 
 signedInForEachTest();
@@ -324,49 +326,67 @@ describe('edit dialog', () => {
 });
 
 describe('a slow save and the reads around it', () => {
-  async function slowSave(health: FakeHealthRepository) {
+  type Read = (container: ProviderContainer) => Promise<unknown> | void;
+  const reads: [string, Read][] = [
+    ['a pull', () => pullToRefresh()],
+    // What an event or a reconnect after a gap does to the screens on top.
+    ['a live reload', (container) => container.revalidate(healthProfileProvider)],
+    ['a reload that starts over', (container) => container.invalidate(healthProfileProvider)],
+  ];
+
+  async function slowSave(health: FakeHealthRepository, read: Read) {
     const stored = deferred<HealthProfileModel>();
     health.save.mockReturnValueOnce(stored.promise);
-    const user = await openPage(health);
+    const container = healthContainer(health);
+    renderRoutes('/health', { '/health': HealthProfilePage }, { container });
+    await waitFor(() => expect(screen.queryByRole('progressbar', { name: '加载中' })).toBeNull());
+    const user = userEvent.setup();
     await openEditor(user);
     await user.clear(field('身高(cm)'));
     await user.type(field('身高(cm)'), '181');
     await user.click(within(dialog()!).getByText('保存'));
     await waitFor(() => expect(health.save).toHaveBeenCalledOnce());
     await waitFor(() => expect(dialog()).toBeNull());
-    // The backend still answers the profile from before the save.
-    await pullToRefresh();
+    // The backend answers every read with the profile from before the save.
+    await act(async () => {
+      await read(container);
+    });
+    await settleScreen();
     return { user, stored };
   }
 
-  it('a pull during the save ends with the saved profile on screen', async () => {
-    const health = backend(healthProfile({ heightCm: 170 }));
-    const { stored } = await slowSave(health);
-    await settleScreen();
-    await resolveOnScreen(
-      stored,
-      healthProfile({ heightCm: 181, updatedAt: '2025-04-02T09:00:00' }),
-    );
-    await waitFor(() => expect(rowValue('身高')).toBe('181 cm'));
-    await settleScreen();
-    expect([rowValue('身高'), rowValue('更新时间')]).toEqual(['181 cm', '2025-04-02 09:00']);
-  });
+  it.each(reads)(
+    '%s during the save ends with the saved profile on screen',
+    async (_name, read) => {
+      const health = backend(healthProfile({ heightCm: 170 }));
+      const { stored } = await slowSave(health, read);
+      await resolveOnScreen(
+        stored,
+        healthProfile({ heightCm: 181, updatedAt: '2025-04-02T09:00:00' }),
+      );
+      await waitFor(() => expect(rowValue('身高')).toBe('181 cm'));
+      await settleScreen();
+      expect([rowValue('身高'), rowValue('更新时间')]).toEqual(['181 cm', '2025-04-02 09:00']);
+    },
+  );
 
-  it('a pull during a save that then fails still toasts and gives the typing back', async () => {
-    const health = backend(healthProfile({ heightCm: 170 }));
-    const { stored } = await slowSave(health);
-    await settleScreen();
-    await act(async () => {
-      stored.reject(new ApiError(5000, '服务繁忙'));
-      await settle();
-    });
-    await expectToast('保存失败：ApiError(5000, 服务繁忙)');
-    await waitFor(() => expect(field('身高(cm)')).toHaveValue('181'));
-  });
+  it.each(reads)(
+    '%s during a save that then fails still toasts and gives the typing back',
+    async (_name, read) => {
+      const health = backend(healthProfile({ heightCm: 170 }));
+      const { stored } = await slowSave(health, read);
+      await act(async () => {
+        stored.reject(new ApiError(5000, '服务繁忙'));
+        await settle();
+      });
+      await expectToast('保存失败：ApiError(5000, 服务繁忙)');
+      await waitFor(() => expect(field('身高(cm)')).toHaveValue('181'));
+    },
+  );
 
   it('"编辑" during a save opens nothing until that save has its outcome', async () => {
     const health = backend(healthProfile({ heightCm: 170 }));
-    const { user, stored } = await slowSave(health);
+    const { user, stored } = await slowSave(health, () => pullToRefresh());
     await user.click(screen.getByText('编辑'));
     await settleScreen();
     expect(dialog()).toBeNull();
