@@ -9,7 +9,23 @@ import {
   smallTargets,
   zoomText,
 } from '../support/a11y';
-import { inputDialog, openTab, tickAgreement, toast } from '../support/app';
+import {
+  chooseDoctor,
+  inputDialog,
+  openFromMine,
+  openTab,
+  paidConsultation,
+  tickAgreement,
+  toast,
+  top,
+} from '../support/app';
+import {
+  diagnosedConsultation,
+  drugsOf,
+  prescribe,
+  purchaseSheet,
+  review,
+} from '../support/pharmacy';
 import { usePhoneAgainstBackend } from '../support/stack';
 import { networkQuiet } from '../support/network';
 
@@ -19,10 +35,6 @@ const PHONE = '13600136001';
 const GREY = 'rgb(107, 114, 128)';
 
 const run = usePhoneAgainstBackend();
-
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
 
 /**
  * axe finds nothing serious, every tap target is 44 × 44 at least, and with the browser's text at
@@ -59,23 +71,6 @@ function focusInDialog(page: Page): Promise<boolean> {
 
 async function expectFocusBackOn(page: Page, text: string): Promise<void> {
   await expect.poll(() => focusedText(page)).toBe(text);
-}
-
-async function openFromMine(page: Page, entry: string, path: string): Promise<void> {
-  await page.goto(run.stack.baseUrl + '/home');
-  await openTab(page, '我的');
-  await page.getByRole('tabpanel', { name: '我的' }).getByText(entry, { exact: true }).click();
-  await page.waitForURL('**' + path);
-}
-
-async function openCreate(page: Page, doctor: string): Promise<void> {
-  await page.goto(run.stack.baseUrl + '/home');
-  await openTab(page, '问诊');
-  const search = page.getByLabel('搜索医生');
-  await search.fill(doctor);
-  await search.press('Enter');
-  await page.getByText(doctor, { exact: false }).first().click();
-  await page.waitForURL('**/inquiry/create?*');
 }
 
 function chipStyle(page: Page, strip: string) {
@@ -189,13 +184,13 @@ describe('every screen reads, taps and zooms', () => {
 
   it('real-name: the form, then the verified card in the normal text colour', async () => {
     const { page } = run.browser;
-    await openFromMine(page, '实名认证', '/realname');
+    await openFromMine(page, run.stack.baseUrl, '实名认证', '/realname');
     await page.getByLabel('真实姓名').fill('孙七');
     await audit(page, 'realname');
     await page.getByLabel('身份证号').fill(ID_NUMBER);
     await page.getByText('提交认证').click();
     await page.waitForURL('**/home');
-    await openFromMine(page, '实名认证', '/realname');
+    await openFromMine(page, run.stack.baseUrl, '实名认证', '/realname');
     const title = top(page).getByText('已完成实名认证');
     expect(await title.evaluate((h) => getComputedStyle(h).color)).toBe('rgb(31, 41, 55)');
     await audit(page, 'realname-verified');
@@ -204,7 +199,8 @@ describe('every screen reads, taps and zooms', () => {
   it('consultations: creation, the list with one chip style, the detail, cancelled in grey', async () => {
     const { page } = run.browser;
     await run.stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
-    await openCreate(page, '李晓燕');
+    await page.goto(run.stack.baseUrl + '/home');
+    await chooseDoctor(page, '李晓燕');
     await top(page).getByLabel('主诉（必填）').fill('咽喉痛三天');
     await audit(page, 'inquiry-create');
     await page.getByText(/提交并支付/).click();
@@ -239,7 +235,7 @@ describe('every screen reads, taps and zooms', () => {
 
   it('pharmacy: addresses, the menu, the prescription, the purchase sheet and the order', async () => {
     const { page } = run.browser;
-    await openFromMine(page, '收货地址', '/addresses');
+    await openFromMine(page, run.stack.baseUrl, '收货地址', '/addresses');
     await top(page).getByText('暂无收货地址').waitFor();
     await audit(page, 'addresses-empty');
     await top(page).getByRole('button', { name: '新增', exact: true }).click();
@@ -259,28 +255,16 @@ describe('every screen reads, taps and zooms', () => {
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await expectFocusBackOn(page, '更多操作');
 
-    await openCreate(page, '李晓燕');
-    await top(page).getByLabel('主诉（必填）').fill('咳嗽有痰');
-    await page.getByText(/提交并支付/).click();
-    await page.waitForURL('**/inquiry/detail/*');
-    const inquiryId = Number(/detail\/(\d+)/.exec(page.url())![1]);
-    await run.stack.staff('POST', `/api/staff/inquiry/${inquiryId}/accept`);
-    await run.stack.staff('POST', `/api/staff/inquiry/${inquiryId}/diagnose`, {
+    const inquiryId = await diagnosedConsultation(page, run.stack, {
+      doctor: '李晓燕',
+      complaint: '咳嗽有痰',
       diagnosis: '急性支气管炎',
     });
-    const drugs = (await run.stack.staff('GET', '/api/staff/drugs?tenant=demo')) as {
-      id: number;
-    }[];
-    const prescription = (await run.stack.staff(
-      'POST',
-      `/api/staff/inquiry/${inquiryId}/prescribe`,
-      { items: [{ drugId: drugs[0]!.id, quantity: 1, usageText: '口服，每日三次' }] },
-    )) as { id: number };
-    await run.stack.staff('POST', `/api/staff/prescription/${prescription.id}/review`, {
-      passed: true,
-    });
+    const drugs = await drugsOf(run.stack);
+    const prescription = await prescribe(run.stack, inquiryId, drugs.slice(0, 1), 1);
+    await review(run.stack, prescription, { passed: true });
 
-    await openFromMine(page, '我的处方', '/prescriptions');
+    await openFromMine(page, run.stack.baseUrl, '我的处方', '/prescriptions');
     await top(page).getByText('可购药 >').waitFor();
     await audit(page, 'prescriptions');
     await top(page).locator('.prescription-card').first().click();
@@ -289,7 +273,7 @@ describe('every screen reads, taps and zooms', () => {
     await audit(page, 'prescription-detail');
     const buy = top(page).getByRole('button', { name: '凭此处方购药' });
     await buy.click();
-    const sheet = page.getByRole('dialog', { name: '选择购药方式' });
+    const sheet = purchaseSheet(page);
     await sheet.getByLabel('购药门店').waitFor();
     await expect.poll(() => focusInDialog(page)).toBe(true);
     await audit(page, 'purchase-sheet');
@@ -312,18 +296,18 @@ describe('every screen reads, taps and zooms', () => {
 
   it('video call, coupons, the not-found page and a centred column on a desktop', async () => {
     const { page } = run.browser;
-    await openCreate(page, '王建国');
-    await top(page).getByText('视频问诊', { exact: false }).first().click();
-    await top(page).getByLabel('主诉（必填）').fill('皮疹复诊');
-    await page.getByText(/提交并支付/).click();
-    await page.waitForURL('**/inquiry/detail/*');
+    await paidConsultation(page, run.stack.baseUrl, {
+      doctor: '王建国',
+      complaint: '皮疹复诊',
+      video: true,
+    });
     await top(page).getByText('进入视频问诊').click();
     await top(page).getByText('通话中，请保持网络稳定').waitFor();
     await audit(page, 'video');
     await top(page).getByText('挂断', { exact: true }).click();
     await page.waitForURL('**/inquiry/detail/*');
 
-    await openFromMine(page, '我的权益', '/coupons');
+    await openFromMine(page, run.stack.baseUrl, '我的权益', '/coupons');
     await top(page).getByText('新人问诊立减券').waitFor();
     await audit(page, 'coupons');
 

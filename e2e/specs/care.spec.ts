@@ -1,28 +1,25 @@
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
+import {
+  chooseDoctor,
+  healthTab,
+  inputDialog,
+  openFromMine,
+  openTab,
+  pullToRefresh,
+  signInByPhone,
+  submitConsultation,
+  toast,
+  top,
+  verifyRealName,
+} from '../support/app';
 import { repoRoot } from '../support/paths';
 import { usePhoneAgainstBackend } from '../support/stack';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
 
 const run = usePhoneAgainstBackend();
-
-function healthTab(page: Page) {
-  return page.getByRole('tabpanel', { name: '健康' });
-}
-
-/** Pulls the list down as a finger would end it: the refresher's own event. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await healthTab(page)
-    .locator('ion-refresher')
-    .evaluate((refresher) => {
-      refresher.dispatchEvent(
-        new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }),
-      );
-    });
-}
 
 async function upload(page: Page, name: string, content: string, mimeType: string) {
   const chooser = page.waitForEvent('filechooser');
@@ -91,20 +88,10 @@ describe('health records', () => {
   });
 });
 
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
-}
-
 describe('coupons and the video call', () => {
   it('lists the welcome coupons in their sections and never the locked one', async () => {
     const { page } = run.browser;
-    await page.goto(run.stack.baseUrl + '/home');
-    await openTab(page, '我的');
-    await page
-      .getByRole('tabpanel', { name: '我的' })
-      .getByText('我的权益', { exact: true })
-      .click();
-    await page.waitForURL('**/coupons');
+    await openFromMine(page, run.stack.baseUrl, '我的权益', '/coupons');
     for (const title of ['可使用（3）', '已使用（1）', '已过期（1）']) {
       await top(page).getByText(title, { exact: true }).waitFor();
     }
@@ -119,25 +106,10 @@ describe('coupons and the video call', () => {
   it('connects a paid video consultation, hangs up, and turns it into a text one', async () => {
     const { page } = run.browser;
     await page.goto(run.stack.baseUrl + '/home');
-    await openTab(page, '我的');
-    await page
-      .getByRole('tabpanel', { name: '我的' })
-      .getByText('实名认证', { exact: true })
-      .click();
-    await page.getByLabel('真实姓名').fill('周八');
-    await page.getByLabel('身份证号').fill('440304198808081238');
-    await page.getByText('提交认证').click();
-    await page.waitForURL('**/home');
+    await verifyRealName(page, '周八', '440304198808081238');
 
-    await openTab(page, '问诊');
-    const search = page.getByLabel('搜索医生');
-    await search.fill('王建国');
-    await search.press('Enter');
-    await page.getByText('王建国', { exact: false }).first().click();
-    await page.waitForURL('**/inquiry/create?*');
-    await top(page).getByText('视频问诊', { exact: false }).first().click();
-    await top(page).getByLabel('主诉（必填）').fill('皮疹复诊');
-    await page.getByText(/提交并支付/).click();
+    await chooseDoctor(page, '王建国');
+    await submitConsultation(page, { complaint: '皮疹复诊', video: true });
     await page.waitForURL('**/inquiry/detail/*');
     const detailUrl = page.url();
 

@@ -1,7 +1,15 @@
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { inputDialog, memberTab, openTab, signInByPhone, toast, top } from '../support/app';
+import {
+  inputDialog,
+  paidConsultation,
+  type NewConsultation,
+  signInByPhone,
+  toast,
+  top,
+  verifyRealName,
+} from '../support/app';
 import { ID_CARD_NUMBERS } from '../support/id-card';
 import { networkQuiet } from '../support/network';
 import { repoRoot } from '../support/paths';
@@ -24,46 +32,22 @@ async function staffInquiry(id: number): Promise<StaffInquiry | undefined> {
   return all.find((one) => one.id === id);
 }
 
-function detailId(page: Page): number {
-  const match = /\/inquiry\/detail\/(\d+)/.exec(page.url());
-  if (!match) throw new Error(`not on a consultation detail: ${page.url()}`);
-  return Number(match[1]);
-}
-
 let verified = false;
 
 /** The member of this file, signed in and verified once. */
 async function member(page: Page): Promise<void> {
   if (verified) return;
   await signInByPhone(page, run.stack.baseUrl, '13800138017');
-  await openTab(page, '我的');
-  await memberTab(page).getByText('实名认证', { exact: true }).click();
-  await page.getByLabel('真实姓名').fill('吴九');
-  await page.getByLabel('身份证号').fill(ID_CARD_NUMBERS.consultation);
-  await page.getByText('提交认证').click();
-  await page.waitForURL('**/home');
+  await verifyRealName(page, '吴九', ID_CARD_NUMBERS.consultation);
   verified = true;
 }
 
 /** A consultation paid through the member's screens, waiting for the doctor; its detail is open. */
-async function waitingConsultation(
-  page: Page,
-  { doctor, complaint, video = false }: { doctor: string; complaint: string; video?: boolean },
-): Promise<number> {
+async function waitingConsultation(page: Page, consultation: NewConsultation): Promise<number> {
   await member(page);
-  await page.goto(run.stack.baseUrl + '/home');
-  await openTab(page, '问诊');
-  const search = page.getByLabel('搜索医生');
-  await search.fill(doctor);
-  await search.press('Enter');
-  await page.getByText(doctor, { exact: false }).first().click();
-  await page.waitForURL('**/inquiry/create?*');
-  if (video) await top(page).getByText('视频问诊', { exact: false }).first().click();
-  await top(page).getByLabel('主诉（必填）').fill(complaint);
-  await page.getByText(/提交并支付/).click();
-  await page.waitForURL('**/inquiry/detail/*');
+  const id = await paidConsultation(page, run.stack.baseUrl, consultation);
   await top(page).locator('.inquiry-status-bar').getByText('待接诊').waitFor();
-  return detailId(page);
+  return id;
 }
 
 describe('a consultation waiting for the doctor', () => {

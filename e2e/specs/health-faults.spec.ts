@@ -1,7 +1,16 @@
 import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { inputDialog, openFromMine, openTab, signInByPhone, toast, top } from '../support/app';
+import {
+  healthTab,
+  inputDialog,
+  openFromMine,
+  openTab,
+  pullToRefresh,
+  signInByPhone,
+  toast,
+  top,
+} from '../support/app';
 import { repoRoot } from '../support/paths';
 import { usePhoneAgainstBackend } from '../support/stack';
 
@@ -10,26 +19,11 @@ const PROFILE = '**/api/open/member/health-profile';
 
 const run = usePhoneAgainstBackend();
 
-function healthTab(page: Page) {
-  return page.getByRole('tabpanel', { name: '健康' });
-}
-
 /** The profile card's value in the row with this label. */
 function row(page: Page, label: string) {
   return healthTab(page)
     .locator('.health-row', { has: page.getByText(label, { exact: true }) })
     .locator('.health-row__value');
-}
-
-/** Pulls the list down as a finger would end it: the refresher's own event. */
-async function pullToRefresh(page: Page): Promise<void> {
-  await healthTab(page)
-    .locator('ion-refresher')
-    .evaluate((refresher) => {
-      refresher.dispatchEvent(
-        new CustomEvent('ionRefresh', { detail: { complete: () => undefined } }),
-      );
-    });
 }
 
 /** The bodies of the profile saves the page sends from now on. */

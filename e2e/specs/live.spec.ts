@@ -2,64 +2,39 @@ import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  inputDialog,
-  memberTab,
+  addAddress,
   openFromMine,
   openTab,
+  paidConsultation,
   signInByPhone,
   toast,
   top,
+  verifyRealName,
 } from '../support/app';
 import { ID_CARD_NUMBERS } from '../support/id-card';
 import { repoRoot } from '../support/paths';
+import {
+  diagnosedConsultation,
+  drugsOf,
+  orderCard,
+  ordersOf,
+  prescribe,
+  prescriptionCard,
+  purchaseSheet,
+  review,
+} from '../support/pharmacy';
 import { usePhoneAgainstBackend } from '../support/stack';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
 
 const run = usePhoneAgainstBackend();
 
-interface Drug {
-  id: number;
-  name: string;
-}
-
-interface Prescribed {
-  id: number;
-  prescriptionNo: string;
-}
-
-interface StaffOrder {
-  id: number;
-  orderNo: string;
-  prescriptionId: number;
-}
-
 // What the member sees change by itself, with nobody tapping "刷新" or pulling.
 const LIVE = { timeout: 10_000 } as const;
 
 async function verifiedMember(page: Page): Promise<void> {
   await signInByPhone(page, run.stack.baseUrl, '13900139016');
-  await openTab(page, '我的');
-  await memberTab(page).getByText('实名认证', { exact: true }).click();
-  await page.getByLabel('真实姓名').fill('周八');
-  await page.getByLabel('身份证号').fill(ID_CARD_NUMBERS.account);
-  await page.getByText('提交认证').click();
-  await page.waitForURL('**/home');
-}
-
-/** A paid consultation through the member's screens; the detail stays open. */
-async function paidConsultation(page: Page, complaint: string): Promise<number> {
-  await page.goto(run.stack.baseUrl + '/home');
-  await openTab(page, '问诊');
-  const search = page.getByLabel('搜索医生');
-  await search.fill('李晓燕');
-  await search.press('Enter');
-  await page.getByText('李晓燕', { exact: false }).first().click();
-  await page.waitForURL('**/inquiry/create?*');
-  await top(page).getByLabel('主诉（必填）').fill(complaint);
-  await page.getByText(/提交并支付/).click();
-  await page.waitForURL('**/inquiry/detail/*');
-  return Number(/detail\/(\d+)/.exec(page.url())![1]);
+  await verifyRealName(page, '周八', ID_CARD_NUMBERS.account);
 }
 
 /** True when the element's box lies inside the viewport. */
@@ -74,7 +49,10 @@ describe('the member hears about changes as they happen', () => {
   it('shows the doctor’s replies in the open conversation and follows the newest message', async () => {
     const { page } = run.browser;
     await verifiedMember(page);
-    const id = await paidConsultation(page, '反复头痛一周');
+    const id = await paidConsultation(page, run.stack.baseUrl, {
+      doctor: '李晓燕',
+      complaint: '反复头痛一周',
+    });
     await top(page).getByText('待接诊').first().waitFor();
 
     await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
@@ -122,20 +100,18 @@ describe('the member hears about changes as they happen', () => {
 
   it('turns the purchase on when the prescription passes review while its detail is open', async () => {
     const { page } = run.browser;
-    const id = await paidConsultation(page, '咽喉痛三天');
-    await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
-    await run.stack.staff('POST', `/api/staff/inquiry/${id}/diagnose`, { diagnosis: '急性咽炎' });
+    const id = await diagnosedConsultation(page, run.stack, {
+      doctor: '李晓燕',
+      complaint: '咽喉痛三天',
+      diagnosis: '急性咽炎',
+    });
 
     // Opened while empty: the prescription appears by itself.
     await openFromMine(page, run.stack.baseUrl, '我的处方', '/prescriptions');
     await top(page).getByText('暂无处方').waitFor();
-    const drugs = (await run.stack.staff('GET', '/api/staff/drugs?tenant=demo')) as Drug[];
-    const prescription = (await run.stack.staff('POST', `/api/staff/inquiry/${id}/prescribe`, {
-      items: [{ drugId: drugs[0]!.id, quantity: 1, usageText: '口服，每日三次' }],
-    })) as Prescribed;
-    const card = top(page).locator('.prescription-card', {
-      hasText: prescription.prescriptionNo,
-    });
+    const drugs = await drugsOf(run.stack);
+    const prescription = await prescribe(run.stack, id, drugs.slice(0, 1), 1);
+    const card = prescriptionCard(page, prescription);
     await card.waitFor(LIVE);
     await card.click();
     await page.waitForURL(`**/prescriptions/detail/${prescription.id}`);
@@ -144,9 +120,7 @@ describe('the member hears about changes as they happen', () => {
       top(page).getByRole('button', { name: '当前处方不可购药' }).isDisabled(),
     ).resolves.toBe(true);
 
-    await run.stack.staff('POST', `/api/staff/prescription/${prescription.id}/review`, {
-      passed: true,
-    });
+    await review(run.stack, prescription, { passed: true });
     const buy = top(page).getByRole('button', { name: '凭此处方购药' });
     await buy.waitFor(LIVE);
     await expect(buy.isEnabled()).resolves.toBe(true);
@@ -156,14 +130,11 @@ describe('the member hears about changes as they happen', () => {
 
   it('shows the tracking number when the order ships while its detail is open', async () => {
     const { page } = run.browser;
-    await openFromMine(page, run.stack.baseUrl, '收货地址', '/addresses');
-    await top(page).getByRole('button', { name: '新增', exact: true }).click();
-    const editor = inputDialog(page, '新增收货地址');
-    await editor.getByLabel('收货人').fill('周八');
-    await editor.getByLabel('手机号').fill('13900139016');
-    await editor.getByLabel('详细地址').fill('文二路 18 号 3 幢 502');
-    await editor.getByText('保存', { exact: true }).click();
-    await top(page).getByText('文二路 18 号 3 幢 502', { exact: false }).waitFor();
+    await addAddress(page, run.stack.baseUrl, {
+      name: '周八',
+      phone: '13900139016',
+      detail: '文二路 18 号 3 幢 502',
+    });
 
     const passed = (
       (await run.stack.staff('GET', '/api/staff/prescription?status=REVIEW_PASSED')) as {
@@ -173,17 +144,16 @@ describe('the member hears about changes as they happen', () => {
     expect(passed).toBeDefined();
     await page.goto(`${run.stack.baseUrl}/prescriptions/detail/${passed!.id}`);
     await top(page).getByRole('button', { name: '凭此处方购药' }).click();
-    const sheet = page.getByRole('dialog', { name: '选择购药方式' });
+    const sheet = purchaseSheet(page);
     await sheet.getByRole('button', { name: '快递配送' }).click();
     await sheet.getByLabel('收货地址').waitFor();
     await sheet.getByText('确认下单').click();
     await page.waitForURL('**/orders/detail/*');
     await top(page).getByText('待调剂').first().waitFor();
-    const orders = (await run.stack.staff('GET', '/api/staff/order')) as StaffOrder[];
-    const order = orders.find((o) => o.prescriptionId === passed!.id)!;
+    const [order] = await ordersOf(run.stack, passed!.id);
 
-    await run.stack.staff('POST', `/api/staff/order/${order.id}/dispense`);
-    await run.stack.staff('POST', `/api/staff/order/${order.id}/ship`, {
+    await run.stack.staff('POST', `/api/staff/order/${order!.id}/dispense`);
+    await run.stack.staff('POST', `/api/staff/order/${order!.id}/ship`, {
       trackingNo: 'SF2026123100',
     });
     await top(page).getByText('待收货').first().waitFor(LIVE);
@@ -193,11 +163,7 @@ describe('the member hears about changes as they happen', () => {
     // The order list, behind it, tells the same.
     await page.goto(run.stack.baseUrl + '/home');
     await openTab(page, '订单');
-    await page
-      .getByRole('tabpanel', { name: '订单' })
-      .locator('.order-card', { hasText: order.orderNo })
-      .getByText('待收货')
-      .waitFor();
+    await orderCard(page, order!).getByText('待收货').waitFor();
   });
 
   it('tells the member on another screen that a report was interpreted, and opens it', async () => {

@@ -2,15 +2,28 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  addAddress,
   inputDialog,
-  memberTab,
   openFromMine,
   openTab,
   signInByPhone,
   toast,
   top,
+  verifyRealName,
 } from '../support/app';
 import { repoRoot } from '../support/paths';
+import {
+  drugsOf,
+  openPrescription,
+  orderCard,
+  ordersOf,
+  prescriptionCard,
+  purchaseSheet,
+  reviewedPrescription,
+  type Drug,
+  type Prescribed,
+  type StaffOrder,
+} from '../support/pharmacy';
 import { usePhoneAgainstBackend } from '../support/stack';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
@@ -20,74 +33,27 @@ const ID_NUMBER = '510107197511307891';
 
 const run = usePhoneAgainstBackend();
 
-interface Drug {
-  id: number;
-  name: string;
-}
-
-interface StaffOrder {
-  id: number;
-  orderNo: string;
-  prescriptionId: number;
-  status: string;
-}
-
-interface Prescribed {
-  id: number;
-  prescriptionNo: string;
-}
-
-/** A paid consultation that the doctor has diagnosed, through the member's screens and the staff API. */
-async function diagnosedConsultation(page: Page, complaint: string): Promise<number> {
-  await page.goto(run.stack.baseUrl + '/home');
-  await openTab(page, '问诊');
-  const search = page.getByLabel('搜索医生');
-  await search.fill('李晓燕');
-  await search.press('Enter');
-  await page.getByText('李晓燕', { exact: false }).first().click();
-  await page.waitForURL('**/inquiry/create?*');
-  await top(page).getByLabel('主诉（必填）').fill(complaint);
-  await page.getByText(/提交并支付/).click();
-  await page.waitForURL('**/inquiry/detail/*');
-  const id = Number(/detail\/(\d+)/.exec(page.url())![1]);
-  await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
-  await run.stack.staff('POST', `/api/staff/inquiry/${id}/diagnose`, { diagnosis: '急性咽炎' });
-  return id;
-}
-
-async function prescribe(inquiryId: number, drugs: Drug[], passed: boolean): Promise<Prescribed> {
-  const prescription = (await run.stack.staff('POST', `/api/staff/inquiry/${inquiryId}/prescribe`, {
-    items: drugs.map((drug) => ({ drugId: drug.id, quantity: 2, usageText: '口服，每日三次' })),
-  })) as Prescribed;
-  await run.stack.staff(
-    'POST',
-    `/api/staff/prescription/${prescription.id}/review`,
-    passed ? { passed: true } : { passed: false, reason: '剂量超出常规' },
-  );
-  return prescription;
+/** A reviewed prescription of two of each drug, of a consultation the doctor diagnosed. */
+function prescriptionFor(
+  page: Page,
+  complaint: string,
+  drugs: Drug[],
+  passed: boolean,
+): Promise<Prescribed> {
+  return reviewedPrescription(page, run.stack, {
+    doctor: '李晓燕',
+    complaint,
+    diagnosis: '急性咽炎',
+    drugs,
+    quantity: 2,
+    verdict: passed ? { passed: true } : { passed: false, reason: '剂量超出常规' },
+  });
 }
 
 async function orderOf(prescriptionId: number): Promise<StaffOrder> {
-  const orders = (await run.stack.staff('GET', '/api/staff/order')) as StaffOrder[];
-  const found = orders.filter((order) => order.prescriptionId === prescriptionId);
+  const found = await ordersOf(run.stack, prescriptionId);
   expect(found).toHaveLength(1);
   return found[0]!;
-}
-
-function prescriptionCard(page: Page, prescription: Prescribed) {
-  return top(page).locator('.prescription-card', { hasText: prescription.prescriptionNo });
-}
-
-async function openPrescription(page: Page, prescription: Prescribed): Promise<void> {
-  await openFromMine(page, run.stack.baseUrl, '我的处方', '/prescriptions');
-  await prescriptionCard(page, prescription).click();
-  await page.waitForURL(`**/prescriptions/detail/${prescription.id}`);
-}
-
-function orderCard(page: Page, order: StaffOrder) {
-  return page
-    .getByRole('tabpanel', { name: '订单' })
-    .locator('.order-card', { hasText: order.orderNo });
 }
 
 describe('from a prescription to drugs at the door', () => {
@@ -96,28 +62,19 @@ describe('from a prescription to drugs at the door', () => {
   it('buys a passed prescription for delivery, follows it to receipt and refund', async () => {
     const { page } = run.browser;
     await signInByPhone(page, run.stack.baseUrl, '13500135001');
-    await openTab(page, '我的');
-    await memberTab(page).getByText('实名认证', { exact: true }).click();
-    await page.getByLabel('真实姓名').fill('孙七');
-    await page.getByLabel('身份证号').fill(ID_NUMBER);
-    await page.getByText('提交认证').click();
-    await page.waitForURL('**/home');
-    drugs = (await run.stack.staff('GET', '/api/staff/drugs?tenant=demo')) as Drug[];
+    await verifyRealName(page, '孙七', ID_NUMBER);
+    drugs = await drugsOf(run.stack);
     expect(drugs.length).toBeGreaterThanOrEqual(20);
 
     // An address first, on its own screen.
-    await openFromMine(page, run.stack.baseUrl, '收货地址', '/addresses');
-    await top(page).getByRole('button', { name: '新增', exact: true }).click();
-    const editor = inputDialog(page, '新增收货地址');
-    await editor.getByLabel('收货人').fill('孙七');
-    await editor.getByLabel('手机号').fill('135 0013 5001');
-    await editor.getByLabel('省市区（选填）').fill('浙江省杭州市西湖区');
-    await editor.getByLabel('详细地址').fill('文三路 90 号 2 幢 301');
-    await editor.getByText('保存', { exact: true }).click();
-    await top(page).getByText('文三路 90 号 2 幢 301', { exact: false }).waitFor();
+    await addAddress(page, run.stack.baseUrl, {
+      name: '孙七',
+      phone: '135 0013 5001',
+      region: '浙江省杭州市西湖区',
+      detail: '文三路 90 号 2 幢 301',
+    });
 
-    const inquiryId = await diagnosedConsultation(page, '咽喉痛三天');
-    const prescription = await prescribe(inquiryId, drugs.slice(0, 2), true);
+    const prescription = await prescriptionFor(page, '咽喉痛三天', drugs.slice(0, 2), true);
     const prescriptionId = prescription.id;
 
     await openFromMine(page, run.stack.baseUrl, '我的处方', '/prescriptions');
@@ -127,7 +84,7 @@ describe('from a prescription to drugs at the door', () => {
     await card.click();
     await page.waitForURL(`**/prescriptions/detail/${prescriptionId}`);
     await top(page).getByRole('button', { name: '凭此处方购药' }).click();
-    const sheet = page.getByRole('dialog', { name: '选择购药方式' });
+    const sheet = purchaseSheet(page);
     await sheet.getByRole('button', { name: '快递配送' }).click();
     await sheet.getByLabel('收货地址').waitFor();
     await page.screenshot({ path: join(shots, 'purchase-sheet.png') });
@@ -169,13 +126,12 @@ describe('from a prescription to drugs at the door', () => {
 
   it('pays a pickup order later after its payment failed, and shows the pickup code', async () => {
     const { page } = run.browser;
-    const inquiryId = await diagnosedConsultation(page, '咳嗽有痰');
-    const prescription = await prescribe(inquiryId, drugs.slice(2, 3), true);
+    const prescription = await prescriptionFor(page, '咳嗽有痰', drugs.slice(2, 3), true);
     const prescriptionId = prescription.id;
-    await openPrescription(page, prescription);
+    await openPrescription(page, run.stack.baseUrl, prescription);
     await run.stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
     await top(page).getByRole('button', { name: '凭此处方购药' }).click();
-    const sheet = page.getByRole('dialog', { name: '选择购药方式' });
+    const sheet = purchaseSheet(page);
     await sheet.getByRole('button', { name: '门店自提' }).click();
     await sheet.getByText('确认下单').click();
     await toast(page, /^购药失败：/).waitFor();
@@ -205,9 +161,8 @@ describe('from a prescription to drugs at the door', () => {
 
   it('shows why a rejected prescription cannot be bought', async () => {
     const { page } = run.browser;
-    const inquiryId = await diagnosedConsultation(page, '发热两天');
-    const prescription = await prescribe(inquiryId, drugs.slice(3, 4), false);
-    await openPrescription(page, prescription);
+    const prescription = await prescriptionFor(page, '发热两天', drugs.slice(3, 4), false);
+    await openPrescription(page, run.stack.baseUrl, prescription);
     await top(page)
       .locator('.prescription-detail__row', { hasText: '驳回原因' })
       .getByText('剂量超出常规')

@@ -2,15 +2,24 @@ import { join } from 'node:path';
 import type { Page, Request, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  inputDialog,
-  memberTab,
+  addAddress,
   openFromMine,
-  openTab,
   signInByPhone,
   toast,
   top,
+  verifyRealName,
 } from '../support/app';
 import { repoRoot } from '../support/paths';
+import {
+  drugsOf,
+  openPrescription,
+  ordersOf,
+  prescriptionCard,
+  purchaseSheet,
+  reviewedPrescription,
+  type Drug,
+  type Prescribed,
+} from '../support/pharmacy';
 import { usePhoneAgainstBackend } from '../support/stack';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
@@ -19,23 +28,6 @@ const shots = join(repoRoot, 'e2e', 'artifacts');
 const ID_NUMBER = '510107197511307891';
 
 const run = usePhoneAgainstBackend();
-
-interface Drug {
-  id: number;
-  name: string;
-}
-
-interface StaffOrder {
-  id: number;
-  prescriptionId: number;
-  status: string;
-  paidAt: string | null;
-}
-
-interface Prescribed {
-  id: number;
-  prescriptionNo: string;
-}
 
 interface Quote {
   totalAmount: number;
@@ -46,52 +38,17 @@ interface Quote {
 const KEY_FORM = /^[0-9a-f-]{32,36}$/;
 const money = (amount: number) => '¥' + amount.toFixed(2);
 
-/** A passed prescription of a consultation the member paid and the doctor diagnosed. */
-async function passedPrescription(
-  page: Page,
-  complaint: string,
-  drugs: Drug[],
-): Promise<Prescribed> {
-  await page.goto(run.stack.baseUrl + '/home');
-  await openTab(page, '问诊');
-  const search = page.getByLabel('搜索医生');
-  await search.fill('李晓燕');
-  await search.press('Enter');
-  await page.getByText('李晓燕', { exact: false }).first().click();
-  await page.waitForURL('**/inquiry/create?*');
-  await top(page).getByLabel('主诉（必填）').fill(complaint);
-  await page.getByText(/提交并支付/).click();
-  await page.waitForURL('**/inquiry/detail/*');
-  const inquiryId = Number(/detail\/(\d+)/.exec(page.url())![1]);
-  await run.stack.staff('POST', `/api/staff/inquiry/${inquiryId}/accept`);
-  await run.stack.staff('POST', `/api/staff/inquiry/${inquiryId}/diagnose`, {
+/** A passed prescription of one of each drug, of a consultation the doctor diagnosed. */
+function passedPrescription(page: Page, complaint: string, drugs: Drug[]): Promise<Prescribed> {
+  return reviewedPrescription(page, run.stack, {
+    doctor: '李晓燕',
+    complaint,
     diagnosis: '急性咽炎',
+    drugs,
+    quantity: 1,
+    verdict: { passed: true },
   });
-  const prescription = (await run.stack.staff('POST', `/api/staff/inquiry/${inquiryId}/prescribe`, {
-    items: drugs.map((drug) => ({ drugId: drug.id, quantity: 1, usageText: '口服，每日三次' })),
-  })) as Prescribed;
-  await run.stack.staff('POST', `/api/staff/prescription/${prescription.id}/review`, {
-    passed: true,
-  });
-  return prescription;
 }
-
-async function ordersOf(prescriptionId: number): Promise<StaffOrder[]> {
-  const orders = (await run.stack.staff('GET', '/api/staff/order')) as StaffOrder[];
-  return orders.filter((order) => order.prescriptionId === prescriptionId);
-}
-
-function prescriptionCard(page: Page, prescription: Prescribed) {
-  return top(page).locator('.prescription-card', { hasText: prescription.prescriptionNo });
-}
-
-async function openPrescription(page: Page, prescription: Prescribed): Promise<void> {
-  await openFromMine(page, run.stack.baseUrl, '我的处方', '/prescriptions');
-  await prescriptionCard(page, prescription).click();
-  await page.waitForURL(`**/prescriptions/detail/${prescription.id}`);
-}
-
-const purchaseSheet = (page: Page) => page.getByRole('dialog', { name: '选择购药方式' });
 
 /** The sheet's amounts as shown: 药品总额, 运费, 实付金额. */
 async function sheetAmounts(page: Page): Promise<string[]> {
@@ -120,26 +77,18 @@ describe('buying with the price shown, one order per prescription, payments that
   it("the sheet shows the backend's price of the choice, newest first, and a bought prescription shows its order", async () => {
     const { page } = run.browser;
     await signInByPhone(page, run.stack.baseUrl, '13500135002');
-    await openTab(page, '我的');
-    await memberTab(page).getByText('实名认证', { exact: true }).click();
-    await page.getByLabel('真实姓名').fill('孙七');
-    await page.getByLabel('身份证号').fill(ID_NUMBER);
-    await page.getByText('提交认证').click();
-    await page.waitForURL('**/home');
-    drugs = (await run.stack.staff('GET', '/api/staff/drugs?tenant=demo')) as Drug[];
+    await verifyRealName(page, '孙七', ID_NUMBER);
+    drugs = await drugsOf(run.stack);
 
-    await openFromMine(page, run.stack.baseUrl, '收货地址', '/addresses');
-    await top(page).getByRole('button', { name: '新增', exact: true }).click();
-    const editor = inputDialog(page, '新增收货地址');
-    await editor.getByLabel('收货人').fill('孙七');
-    await editor.getByLabel('手机号').fill('135 0013 5002');
-    await editor.getByLabel('省市区（选填）').fill('浙江省杭州市西湖区');
-    await editor.getByLabel('详细地址').fill('文三路 90 号 2 幢 301');
-    await editor.getByText('保存', { exact: true }).click();
-    await top(page).getByText('文三路 90 号 2 幢 301', { exact: false }).waitFor();
+    await addAddress(page, run.stack.baseUrl, {
+      name: '孙七',
+      phone: '135 0013 5002',
+      region: '浙江省杭州市西湖区',
+      detail: '文三路 90 号 2 幢 301',
+    });
 
     const prescription = await passedPrescription(page, '咽喉痛三天', drugs.slice(0, 2));
-    await openPrescription(page, prescription);
+    await openPrescription(page, run.stack.baseUrl, prescription);
 
     // The pickup price is held back until the express one has been shown.
     const quotes: Quote[] = [];
@@ -206,7 +155,7 @@ describe('buying with the price shown, one order per prescription, payments that
     await sheet.getByRole('button', { name: '确认下单' }).click();
     await toast(page, '下单成功，等待药房调剂').waitFor();
     await page.waitForURL('**/orders/detail/*');
-    const [order] = await ordersOf(prescription.id);
+    const [order] = await ordersOf(run.stack, prescription.id);
     expect(order?.status).toBe('PENDING_DISPENSE');
     // The order charged what the sheet showed.
     await top(page)
@@ -233,7 +182,7 @@ describe('buying with the price shown, one order per prescription, payments that
   it('a purchase whose pay answer was cut after the backend took it is a purchase', async () => {
     const { page } = run.browser;
     const prescription = await passedPrescription(page, '咳嗽有痰', drugs.slice(2, 3));
-    await openPrescription(page, prescription);
+    await openPrescription(page, run.stack.baseUrl, prescription);
     const cut = await cutPayAnswers(page);
     await top(page).getByRole('button', { name: '凭此处方购药' }).click();
     const sheet = purchaseSheet(page);
@@ -244,7 +193,7 @@ describe('buying with the price shown, one order per prescription, payments that
     await cut.stop();
     expect(cut.keys).toHaveLength(1);
     expect(cut.keys[0]).toMatch(KEY_FORM);
-    const orders = await ordersOf(prescription.id);
+    const orders = await ordersOf(run.stack, prescription.id);
     expect(orders.map((o) => [o.status, o.paidAt !== null])).toEqual([['PENDING_DISPENSE', true]]);
     await top(page).getByText('待调剂').first().waitFor();
   });
@@ -252,14 +201,14 @@ describe('buying with the price shown, one order per prescription, payments that
   it('a failed payment leaves one unpaid order, which the prescription opens, also when its screen was stale; there a failed pay keeps the order, and a cut answer is a payment', async () => {
     const { page } = run.browser;
     const prescription = await passedPrescription(page, '发热两天', drugs.slice(3, 4));
-    await openPrescription(page, prescription);
+    await openPrescription(page, run.stack.baseUrl, prescription);
     await run.stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
     await top(page).getByRole('button', { name: '凭此处方购药' }).click();
     await purchaseSheet(page).getByRole('button', { name: '门店自提' }).click();
     await purchaseSheet(page).getByRole('button', { name: '确认下单' }).click();
     await toast(page, /^购药失败：/).waitFor();
     expect(page.url()).toContain(`/prescriptions/detail/${prescription.id}`);
-    const [unpaid, ...others] = await ordersOf(prescription.id);
+    const [unpaid, ...others] = await ordersOf(run.stack, prescription.id);
     expect([unpaid?.status, others]).toEqual(['PENDING_PAYMENT', []]);
 
     // A screen that still shows the prescription as it was before that order: the backend
@@ -280,7 +229,7 @@ describe('buying with the price shown, one order per prescription, payments that
     await page.waitForURL(`**/orders/detail/${unpaid!.id}`);
     await toast(page, '该处方已有待支付的订单，请在订单中支付').waitFor();
     await page.unroute(`**/api/open/prescription/${prescription.id}`);
-    expect(await ordersOf(prescription.id)).toHaveLength(1);
+    expect(await ordersOf(run.stack, prescription.id)).toHaveLength(1);
 
     // A refused payment: the order stays on screen with its pay button.
     await run.stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
@@ -303,11 +252,11 @@ describe('buying with the price shown, one order per prescription, payments that
     await cut.stop();
     expect(cut.keys).toHaveLength(1);
     expect(cut.keys[0]).toMatch(KEY_FORM);
-    const [paid] = await ordersOf(prescription.id);
+    const [paid] = await ordersOf(run.stack, prescription.id);
     expect([paid?.status, paid?.paidAt !== null]).toEqual(['PENDING_DISPENSE', true]);
 
     // Back on the prescription: bought now, it shows the order.
-    await openPrescription(page, prescription);
+    await openPrescription(page, run.stack.baseUrl, prescription);
     await top(page).getByRole('button', { name: '查看订单' }).waitFor();
   });
 });

@@ -1,7 +1,15 @@
 import { join } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
+import {
+  chooseDoctor,
+  inputDialog,
+  openTab,
+  signInByPhone,
+  submitConsultation,
+  toast,
+  top,
+} from '../support/app';
 import { launchPhone, type BrowserSession } from '../support/browser';
 import { repoRoot } from '../support/paths';
 import { usePhoneAgainstBackend } from '../support/stack';
@@ -31,10 +39,6 @@ async function openMyConsultations(page: Page): Promise<void> {
   await openTab(page, '我的');
   await page.getByRole('tabpanel', { name: '我的' }).getByText('我的问诊', { exact: true }).click();
   await page.waitForURL('**/inquiry/list');
-}
-
-function top(page: Page) {
-  return page.locator('.ion-page:not(.ion-page-hidden)').last();
 }
 
 /** A gate that holds the answer of the first matching GET request until it is opened. */
@@ -67,14 +71,8 @@ function holdAnswers(page: Page, pattern: RegExp) {
 
 async function createUnpaid(page: Page, complaint: string): Promise<void> {
   await run.stack.staff('POST', '/api/staff/payments/fail-next', { count: 1 });
-  await openTab(page, '问诊');
-  const search = page.getByLabel('搜索医生');
-  await search.fill('李晓燕');
-  await search.press('Enter');
-  await page.getByText('李晓燕', { exact: false }).first().click();
-  await page.waitForURL('**/inquiry/create?*');
-  await top(page).getByLabel('主诉（必填）').fill(complaint);
-  await page.getByText(/提交并支付/).click();
+  await chooseDoctor(page, '李晓燕');
+  await submitConsultation(page, { complaint });
   await page.waitForURL('**/inquiry/list');
   await toast(page, '支付未完成，可在「我的问诊」中继续支付').waitFor();
 }
