@@ -137,18 +137,21 @@ describe('granting a coupon through the staff desk', () => {
     expect(list.find((c) => c.id === cash.id)).toEqual(asMemberSees);
   });
 
-  it('shows an unused coupon past its end as expired', async () => {
+  it.each([
+    ['an unused coupon past its end', 'EXPIRED', 'UNUSED', '2020-01-01 12:00:00'],
+    ['an unused coupon before its end', 'UNUSED', 'UNUSED', '2099-12-31'],
+    ['an unused coupon without an end', 'UNUSED', 'UNUSED', undefined],
+    ['a used coupon past its end', 'USED', 'USED', '2020-01-01 12:00:00'],
+    ['a locked coupon past its end', 'LOCKED', 'LOCKED', '2020-01-01 12:00:00'],
+    ['a locked coupon before its end', 'LOCKED', 'LOCKED', '2099-12-31'],
+    ['an expired coupon before its end', 'EXPIRED', 'EXPIRED', '2099-12-31'],
+  ])('shows %s as %s', async (_case, reads, status, endAt) => {
     const { app, alice, aliceId } = await setup();
-    const old = await ok(
-      grant(app, aliceId, {
-        name: '过期券',
-        type: 'CASH',
-        amount: 5,
-        endAt: '2020-01-01 12:00:00',
-      }),
+    const granted = await ok(
+      grant(app, aliceId, { name: '测试券', type: 'CASH', amount: 5, status, endAt }),
     );
-    expect(old.status).toBe('EXPIRED');
-    expect((await coupons(alice)).find((c) => c.id === old.id)?.status).toBe('EXPIRED');
+    expect(granted.status).toBe(reads);
+    expect((await coupons(alice)).find((c) => c.id === granted.id)?.status).toBe(reads);
   });
 
   it.each([

@@ -16,7 +16,7 @@ export interface MemberCoupon {
   type: CouponType;
   amountHundredths: number;
   thresholdFen: number;
-  /** An unused coupon past its end reads as expired. */
+  /** An unused coupon past its end reads as expired; a used or locked one keeps its status. */
   status: CouponStatus;
   startAt: string | null;
   endAt: string | null;
