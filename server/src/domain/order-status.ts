@@ -89,7 +89,10 @@ export function freightFen(delivery: DeliveryType, totalFen: number): number {
   return delivery === 'EXPRESS' && totalFen < FREE_FREIGHT_FROM_FEN ? EXPRESS_FREIGHT_FEN : 0;
 }
 
-/** Six decimal digits from the cryptographic source: the code the member shows at the counter. */
-export function newPickupCode(): string {
-  return String(randomInt(1_000_000)).padStart(6, '0');
+/**
+ * Six decimal digits from the cryptographic source: the code the member shows at the counter.
+ * `draw` returns a whole number from 0 up to, not including, its bound.
+ */
+export function newPickupCode(draw: (bound: number) => number = randomInt): string {
+  return String(draw(1_000_000)).padStart(6, '0');
 }
