@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
   asDouble,
@@ -93,13 +94,37 @@ describe('stringifyJson', () => {
     [{ amount: asDouble(12.5) }, '{"amount":12.5}'],
     [{ amount: asDouble(1e21) }, '{"amount":1e+21}'],
     [{ amount: asDouble(-0) }, '{"amount":-0.0}'],
+    [{ amount: asDouble(Number.NaN) }, '{"amount":null}'],
     [
       { count: 30, list: [asDouble(1), 2], skip: undefined, none: null },
       '{"count":30,"list":[1.0,2],"none":null}',
     ],
     [{ text: '引号"和\\' }, '{"text":"引号\\"和\\\\"}'],
+    [{ '键"\n': 1 }, '{"键\\"\\n":1}'],
+    [[Number.POSITIVE_INFINITY, undefined, () => 1], '[null,null,null]'],
+    [{ at: new Date(Date.UTC(2025, 0, 2, 3, 4, 5)) }, '{"at":"2025-01-02T03:04:05.000Z"}'],
+    [undefined, 'null'],
   ])('writes %j as %s', (value, text) => {
     expect(stringifyJson(value)).toBe(text);
-    expect(() => JSON.parse(text) as unknown).not.toThrow();
+  });
+
+  it('writes any value without decimals as JSON.stringify does', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        expect(stringifyJson(value)).toBe(JSON.stringify(value));
+      }),
+    );
+  });
+
+  it('writes a double that reads back as itself, always with a fraction or an exponent', () => {
+    fc.assert(
+      fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
+        const text = stringifyJson([asDouble(value)]);
+        expect(text).toMatch(/^\[-?\d+(\.\d+)?([eE][-+]?\d+)?\]$/);
+        expect(text).toMatch(/[.eE]/);
+        const [read] = JSON.parse(text) as [number];
+        expect(Object.is(read, value)).toBe(true);
+      }),
+    );
   });
 });
