@@ -3,7 +3,6 @@ import { dirname, join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { MAX_REPORT_BYTES } from '../src/domain/report-file.js';
 import { ErrorCode } from '../src/http/errors.js';
 import { addTenant, bearer, body, login, startApp, tempDir, useCleanup } from './helpers.js';
 import {
@@ -131,12 +130,22 @@ describe('uploading a report file', () => {
     expect((await fetchFile(app, url, bearer(alice.token))).rawPayload.equals(PDF)).toBe(true);
   });
 
-  it('takes a file of exactly 10 MB', async () => {
-    const { app, alice } = await setup();
-    const content = Buffer.concat([PDF, Buffer.alloc(MAX_REPORT_BYTES - PDF.length, 0x20)]);
-    const url = await uploaded(app, alice, 'big.pdf', content);
+  it('takes a file of exactly 10 MB and refuses one a byte longer', async () => {
+    const { app, dataDir, alice } = await setup();
+    const tenMegabytes = 10 * 1024 * 1024;
+    const sized = (bytes: number) => Buffer.concat([PDF, Buffer.alloc(bytes - PDF.length, 0x20)]);
+    const url = await uploaded(app, alice, 'big.pdf', sized(tenMegabytes));
     const file = await fetchFile(app, url, bearer(alice.token));
-    expect(file.rawPayload.length).toBe(MAX_REPORT_BYTES);
+    expect(file.rawPayload.length).toBe(tenMegabytes);
+    const [kept] = storedFiles(dataDir);
+
+    const over = await uploadAs(app, alice, { name: 'big.pdf', content: sized(tenMegabytes + 1) });
+    expect(over).toMatchObject({
+      status: 200,
+      code: ErrorCode.FILE_TOO_LARGE,
+      message: '文件大小不能超过 10 MB',
+    });
+    expect(storedFiles(dataDir)).toEqual([kept]);
   });
 
   it('refuses an 11 MB file over a real connection, removes the part, and goes on serving', async () => {
