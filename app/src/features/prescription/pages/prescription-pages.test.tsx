@@ -477,11 +477,24 @@ describe('purchase sheet', () => {
     expect(pressedChips()).toEqual(['快递配送']);
   });
 
-  it('a first store without pickup opens on express with pickup disabled', async () => {
-    await openSheet(backend([store(1, 0), store(2, 2)]));
-    expect(pressedChips()).toEqual(['快递配送']);
-    expect(chip('门店自提')).toBeDisabled();
-  });
+  it.each([0, 2, -1])(
+    'a store with pickup point %s offers no pickup, whether it comes first or is chosen',
+    async (pickupPoint) => {
+      const { user } = await openSheet(backend([store(1, pickupPoint), store(2, 1)]));
+      expect(pressedChips()).toEqual(['快递配送']);
+      expect(chip('门店自提')).toBeDisabled();
+
+      await user.selectOptions(storeSelect(), '门店2');
+      expect(chip('门店自提')).toBeEnabled();
+      await user.click(chip('门店自提'));
+      expect(pressedChips()).toEqual(['门店自提']);
+
+      await user.selectOptions(storeSelect(), '门店1');
+      expect(pressedChips()).toEqual(['快递配送']);
+      expect(chip('门店自提')).toBeDisabled();
+      expect(addressSelect()).not.toBeNull();
+    },
+  );
 
   it('preselects the first address, not the default one, and orders to the chosen one', async () => {
     const fakes = backend(

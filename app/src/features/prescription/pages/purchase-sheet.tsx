@@ -29,7 +29,7 @@ export type PurchaseSheetResult =
   | { readonly kind: 'refused'; readonly error: unknown }
   | undefined;
 
-const offersPickup = (store: StoreModel | undefined) => store?.pickupPoint === 1;
+const offersPickup = (store: StoreModel | undefined) => store?.offersPickup === true;
 
 export interface PurchaseSheetProps {
   /** Never empty. */
