@@ -578,4 +578,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS report_uploads_created ON report_uploads (created_at);
     `,
   },
+  {
+    version: 26,
+    name: 'sessions and refresh tokens found for the purge',
+    up: `
+      CREATE INDEX IF NOT EXISTS refresh_tokens_expires ON refresh_tokens (expires_at);
+      CREATE INDEX IF NOT EXISTS sessions_revoked ON sessions (revoked_at)
+        WHERE revoked_at IS NOT NULL;
+    `,
+  },
 ];

@@ -30,12 +30,20 @@ export interface SessionStore {
    * still recognised and ends the session.
    */
   purge(): PurgeResult;
+  /**
+   * One short transaction of the purge: at most `limit` expired tokens and `limit` revoked
+   * sessions. `more` is false once nothing was left to delete.
+   */
+  purgeBatch(limit?: number): PurgeResult & { more: boolean };
 }
 
 export interface PurgeResult {
   tokens: number;
   sessions: number;
 }
+
+/** Small enough that one batch holds the write lock and the event loop for a few milliseconds. */
+export const PURGE_BATCH = 500;
 
 export interface SessionStoreOptions {
   chain: RefreshTokenChain;
@@ -94,18 +102,39 @@ export function createSessionStore(db: Db, options: SessionStoreOptions): Sessio
      WHERE s.id = ? AND s.member_id = ? AND m.tenant_id = ? AND s.revoked_at IS NULL`,
   );
 
-  const purgeTokens = db.prepare<[number]>(
-    `DELETE FROM refresh_tokens WHERE expires_at <= ?
-       OR session_id IN (SELECT id FROM sessions WHERE revoked_at IS NOT NULL)`,
+  // Both found through their indexes; a session loses its last token only here, so the
+  // sessions left without one are those of the tokens a batch deletes.
+  const revokedSessions = db
+    .prepare<[number], string>('SELECT id FROM sessions WHERE revoked_at IS NOT NULL LIMIT ?')
+    .pluck();
+  const dropSessionTokens = db.prepare<[string]>('DELETE FROM refresh_tokens WHERE session_id = ?');
+  const dropSession = db.prepare<[string]>('DELETE FROM sessions WHERE id = ?');
+  const dropExpired = db
+    .prepare<[number, number], string>(
+      `DELETE FROM refresh_tokens WHERE token_hash IN
+         (SELECT token_hash FROM refresh_tokens WHERE expires_at <= ? LIMIT ?)
+       RETURNING session_id`,
+    )
+    .pluck();
+  const dropIfEmpty = db.prepare<[string, string]>(
+    `DELETE FROM sessions
+     WHERE id = ? AND NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.session_id = ?)`,
   );
-  const purgeSessions = db.prepare(
-    `DELETE FROM sessions WHERE revoked_at IS NOT NULL
-       OR NOT EXISTS (SELECT 1 FROM refresh_tokens r WHERE r.session_id = sessions.id)`,
-  );
-  const purge = db.transaction((now: number): PurgeResult => ({
-    tokens: purgeTokens.run(now).changes,
-    sessions: purgeSessions.run().changes,
-  }));
+  const purgeBatch = db.transaction((now: number, limit: number) => {
+    const result = { tokens: 0, sessions: 0, more: false };
+    const revoked = revokedSessions.all(limit);
+    for (const sessionId of revoked) {
+      result.tokens += dropSessionTokens.run(sessionId).changes;
+      result.sessions += dropSession.run(sessionId).changes;
+    }
+    const expiredOf = dropExpired.all(now, limit);
+    result.tokens += expiredOf.length;
+    for (const sessionId of new Set(expiredOf)) {
+      result.sessions += dropIfEmpty.run(sessionId, sessionId).changes;
+    }
+    result.more = revoked.length === limit || expiredOf.length === limit;
+    return result;
+  });
 
   const storeToken = (token: string, sessionId: string, ttlSeconds: number, now: number) => {
     insertToken.run(hashRefreshToken(token), sessionId, now + ttlSeconds * 1000, iso(now));
@@ -176,7 +205,18 @@ export function createSessionStore(db: Db, options: SessionStoreOptions): Sessio
       if (revoked > 0) options.onRevoked?.(memberId);
       return revoked;
     },
-    purge: () => purge.immediate(clock()),
+    purge() {
+      const now = clock();
+      const total = { tokens: 0, sessions: 0 };
+      for (let more = true; more;) {
+        const batch = purgeBatch.immediate(now, PURGE_BATCH);
+        total.tokens += batch.tokens;
+        total.sessions += batch.sessions;
+        more = batch.more;
+      }
+      return total;
+    },
+    purgeBatch: (limit = PURGE_BATCH) => purgeBatch.immediate(clock(), limit),
   };
 }
 
