@@ -45,8 +45,11 @@ async function step(answer: Promise<{ code: number; message: string }>, what: st
  * Fills a data folder through the API with one member's personal and medical data in every place
  * that keeps some; returns the reads that show all of it.
  */
-export async function fillThroughApi(app: FastifyInstance): Promise<Read[]> {
-  const { token } = await login(app, { phone: PRIVATE.phone });
+export async function fillThroughApi(
+  app: FastifyInstance,
+  phone: string = PRIVATE.phone,
+): Promise<Read[]> {
+  const { token } = await login(app, { phone });
   const me: Api = apiFor(app, bearer(token));
   const desk = staff(app);
   await step(
@@ -198,7 +201,7 @@ export async function fillThroughApi(app: FastifyInstance): Promise<Read[]> {
     ['member', '/api/open/member/address'],
     ['member', '/api/open/report'],
     ['staff', '/api/staff/members'],
-    ['staff', `/api/staff/members?phone=${PRIVATE.phone}`],
+    ['staff', `/api/staff/members?phone=${phone}`],
     ['staff', '/api/staff/inquiry'],
     ['staff', '/api/staff/prescription'],
     ['staff', '/api/staff/order'],

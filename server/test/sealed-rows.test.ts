@@ -1,0 +1,243 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { ErrorCode } from '../src/http/errors.js';
+import { bearer, login, startApp, tempDir, useCleanup } from './helpers.js';
+import { staff } from './inquiry-helpers.js';
+import { type Api, apiFor, ok } from './pharmacy-helpers.js';
+import { PRIVATE, type Read, fillThroughApi } from './sealed-data.js';
+
+useCleanup();
+
+const ALICE = PRIVATE.phone;
+const BOB = '13712345678';
+
+/** A sealed column, and the SQL giving the key of a member's first row that holds a value. */
+interface SealedColumn {
+  table: string;
+  column: string;
+  key: string;
+  rowOf: string;
+  /** The call of the member's own in which the row shows. */
+  shownBy: RegExp;
+}
+
+const owned = (table: string, column: string, shownBy: RegExp): SealedColumn => ({
+  table,
+  column,
+  shownBy,
+  key: 'id',
+  rowOf: `SELECT id FROM ${table} WHERE member_id = ? AND ${column} IS NOT NULL ORDER BY id LIMIT 1`,
+});
+
+const through = (
+  table: string,
+  column: string,
+  parent: string,
+  link: string,
+  shownBy: RegExp,
+  key = 'id',
+): SealedColumn => ({
+  table,
+  column,
+  shownBy,
+  key,
+  rowOf: `SELECT t.${key} FROM ${table} t JOIN ${parent} p ON p.id = t.${link}
+    WHERE p.member_id = ? AND t.${column} IS NOT NULL ORDER BY t.${key} LIMIT 1`,
+});
+
+const CONSULTATION = /^member \/api\/open\/inquiry\/\d+$/;
+const PRESCRIPTION = /^member \/api\/open\/prescription\/\d+$/;
+const ORDER = /^member \/api\/open\/order\/\d+$/;
+
+const SEALED: SealedColumn[] = [
+  {
+    table: 'members',
+    column: 'phone',
+    key: 'id',
+    rowOf: 'SELECT id FROM members WHERE id = ?',
+    shownBy: /^member \/api\/open\/member\/profile$/,
+  },
+  ...[
+    'chief_complaint',
+    'present_illness',
+    'past_history',
+    'allergy_history',
+    'cancel_reason',
+    'diagnosis',
+  ].map((column) => owned('inquiries', column, CONSULTATION)),
+  through('inquiry_messages', 'content', 'inquiries', 'inquiry_id', /\/messages$/),
+  owned('prescriptions', 'diagnosis', PRESCRIPTION),
+  owned('prescriptions', 'reject_reason', PRESCRIPTION),
+  ...['drug_name', 'spec', 'dosage', 'usage_text'].map((column) =>
+    through('prescription_items', column, 'prescriptions', 'prescription_id', PRESCRIPTION),
+  ),
+  ...['receiver_name', 'receiver_phone', 'receiver_address', 'refund_reason'].map((column) =>
+    owned('drug_orders', column, ORDER),
+  ),
+  ...['drug_name', 'spec'].map((column) =>
+    through('drug_order_items', column, 'drug_orders', 'order_id', ORDER),
+  ),
+  ...['receiver', 'phone', 'region', 'detail'].map((column) =>
+    owned('member_addresses', column, /^member \/api\/open\/member\/address$/),
+  ),
+  owned('health_reports', 'interpretation', /^member \/api\/open\/report$/),
+  through(
+    'report_file_names',
+    'file_name',
+    'report_uploads',
+    'upload_id',
+    /^member \/api\/open\/report$/,
+    'upload_id',
+  ),
+  owned('video_sessions', 'degrade_reason', /^member video hang-up$/),
+  owned('health_profiles', 'profile_enc', /^member health profile$/),
+  owned('pay_idempotency', 'answer', /^member repeated pay$/),
+];
+
+// Sealed but read by no route, only at start to check the data key: the real-name proof, the check.
+const WRITE_ONLY = ['members.real_name_enc', 'members.id_card_enc', 'key_check.sealed'];
+
+/** Every column of the database that holds a sealed value. */
+function sealedColumnsIn(db: Database.Database): string[] {
+  const tables = db
+    .prepare<[], string>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+    .pluck()
+    .all();
+  return tables.flatMap((table) =>
+    db
+      .prepare<[], string>(`SELECT name FROM pragma_table_info('${table}')`)
+      .pluck()
+      .all()
+      .filter((column) =>
+        db
+          .prepare(`SELECT 1 FROM ${table} WHERE CAST(${column} AS TEXT) LIKE 'v1:%' LIMIT 1`)
+          .get(),
+      )
+      .map((column) => `${table}.${column}`),
+  );
+}
+
+/**
+ * Bob's own calls that show a sealed value: the reads of his data, his health profile, the
+ * repeat of his keyed payment and the hang-up of his degraded video room.
+ */
+async function bobsCalls(app: FastifyInstance, db: Database.Database, reads: readonly Read[]) {
+  const { token, userId } = await login(app, { phone: BOB });
+  const bob: Api = apiFor(app, bearer(token));
+  const desk = staff(app);
+  const orderUrl = reads.map(([, url]) => url).find((url) => /^\/api\/open\/order\/\d+$/.test(url));
+  const { order } = await ok(bob.call<{ order: { payAmount: number } }>('GET', orderUrl!));
+  const video = db
+    .prepare<[number], number>('SELECT id FROM video_sessions WHERE member_id = ?')
+    .pluck()
+    .get(userId);
+  const calls: [string, () => ReturnType<Api['call']>][] = [
+    ...reads.map(([who, url]): [string, () => ReturnType<Api['call']>] => [
+      `${who} ${url}`,
+      () => (who === 'member' ? bob : desk).call('GET', url),
+    ]),
+    ['member health profile', () => bob.call('GET', '/api/open/member/health-profile')],
+    [
+      'member repeated pay',
+      () =>
+        bob.call(
+          'POST',
+          `${orderUrl}/pay`,
+          { amount: order.payAmount, channel: 'WECHAT' },
+          { 'idempotency-key': 'fill-pay' },
+        ),
+    ],
+    ['member video hang-up', () => bob.call('POST', `/api/open/video/session/${video}/end`)],
+  ];
+  return async () => {
+    const answers: Record<
+      string,
+      { status: number; code: number; message: string; data: unknown }
+    > = {};
+    for (const [name, call] of calls) {
+      const { status, code, message, data } = await call();
+      answers[name] = { status, code, message, data };
+    }
+    return answers;
+  };
+}
+
+describe('a sealed value copied onto another member’s row', () => {
+  it('is refused in every sealed table and column, and the row reads again once restored', async () => {
+    const dataDir = tempDir();
+    const app = await startApp({ dataDir });
+    await fillThroughApi(app, ALICE);
+    const reads = await fillThroughApi(app, BOB);
+    const ids: number[] = [];
+    for (const phone of [ALICE, BOB]) {
+      const { token, userId } = await login(app, { phone });
+      ids.push(userId);
+      await ok(
+        apiFor(app, bearer(token)).call('POST', '/api/open/member/health-profile', {
+          bloodType: 'A',
+          allergyHistory: PRIVATE.allergyHistory,
+        }),
+      );
+    }
+    const [aliceId, bobId] = ids as [number, number];
+
+    const db = new Database(join(dataDir, 'hospital.db'));
+    try {
+      expect(sealedColumnsIn(db).sort()).toEqual(
+        [...SEALED.map(({ table, column }) => `${table}.${column}`), ...WRITE_ONLY].sort(),
+      );
+      const answers = await bobsCalls(app, db, reads);
+      const before = await answers();
+      expect(Object.entries(before).filter(([, answer]) => answer.code !== 0)).toEqual([]);
+
+      // Today a value that does not open fails the call as an internal error; never a success.
+      const refused = {
+        status: 500,
+        code: ErrorCode.INTERNAL,
+        message: '服务器内部错误',
+        data: null,
+      };
+      const faults: string[] = [];
+      for (const { table, column, key, rowOf, shownBy } of SEALED) {
+        const place = `${table}.${column}`;
+        const row = db.prepare<[number], number>(rowOf).pluck();
+        const [from, onto] = [row.get(aliceId), row.get(bobId)];
+        expect([place, typeof from, typeof onto]).toEqual([place, 'number', 'number']);
+        const value = db
+          .prepare<[number], string>(`SELECT ${column} FROM ${table} WHERE ${key} = ?`)
+          .pluck();
+        const write = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`);
+        // Swapped, as a unique column takes no copy; the other way round is not read here.
+        const swap = db.transaction(() => {
+          const [theirs, own] = [value.get(from!), value.get(onto!)];
+          write.run('swapping', from);
+          write.run(theirs, onto);
+          write.run(own, from);
+        });
+        swap();
+        const moved = await answers();
+        swap();
+
+        const changed = Object.keys(before).filter(
+          (name) => JSON.stringify(moved[name]) !== JSON.stringify(before[name]),
+        );
+        if (!changed.some((name) => shownBy.test(name))) {
+          faults.push(`${place}: ${String(shownBy)} reads as before`);
+        }
+        for (const name of changed) {
+          if (JSON.stringify(moved[name]) !== JSON.stringify(refused)) {
+            faults.push(`${place}: ${name} answers ${JSON.stringify(moved[name])}`);
+          }
+        }
+      }
+      expect(faults).toEqual([]);
+      expect(await answers()).toEqual(before);
+    } finally {
+      db.close();
+    }
+  });
+});
