@@ -123,6 +123,20 @@ describe('installable app', () => {
   });
 });
 
+describe('API paths under the worker', () => {
+  it('opens one from the network as JSON, not as the cached shell', async () => {
+    const { page } = browser;
+    expect(await controlled(page)).toBe(true);
+    const response = await page.goto(backend.baseUrl + '/api/open/catalog/departments');
+    expect(response?.fromServiceWorker()).toBe(false);
+    expect(response?.headers()['content-type']).toMatch(/^application\/json/);
+    const answer = JSON.parse(await response!.text()) as { code: unknown; message: unknown };
+    expect(typeof answer.code).toBe('number');
+    expect(typeof answer.message).toBe('string');
+    expect(await page.locator('#root, .app-splash').count()).toBe(0);
+  });
+});
+
 describe('without network', () => {
   it('reloads "/home" signed in from the cached shell, shows the notice and hides it when back online', async () => {
     const { page, context } = browser;
