@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { createFieldCipher } from './crypto.js';
 
@@ -31,5 +31,22 @@ describe('createFieldCipher', () => {
     expect(cipher.fingerprint('x')).toBe(cipher.fingerprint('x'));
     expect(cipher.fingerprint('x')).not.toBe(cipher.fingerprint('y'));
     expect(other.fingerprint('x')).not.toBe(cipher.fingerprint('x'));
+  });
+
+  it('opens values sealed with the raw key, and seals values the raw key opens', () => {
+    const key = randomBytes(32);
+    const keyed = createFieldCipher(key);
+    const iv = randomBytes(12);
+    const raw = createCipheriv('aes-256-gcm', key, iv).setAAD(Buffer.from('member:7:real-name'));
+    const body = Buffer.concat([raw.update('李四', 'utf8'), raw.final()]);
+    const sealed = `v1:${Buffer.concat([iv, raw.getAuthTag(), body]).toString('base64url')}`;
+    expect(keyed.decrypt(sealed, 'member:7:real-name')).toBe('李四');
+
+    const bytes = Buffer.from(keyed.encrypt('王五', 'member:8:real-name').slice(3), 'base64url');
+    const opener = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, 12))
+      .setAAD(Buffer.from('member:8:real-name'))
+      .setAuthTag(bytes.subarray(12, 28));
+    const plain = Buffer.concat([opener.update(bytes.subarray(28)), opener.final()]);
+    expect(plain.toString('utf8')).toBe('王五');
   });
 });

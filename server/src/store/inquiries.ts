@@ -3,7 +3,7 @@ import type { Db } from '../db/database.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import type { InquiryStatus } from '../domain/inquiry-status.js';
 import { compactLocalDateTime, localDateTime } from '../domain/local-time.js';
-import { columnSeal, nextIdOf } from './sealed.js';
+import { columnSeal, nextIdOf, rememberingOpen } from './sealed.js';
 
 export type InquiryType = 'TEXT' | 'VIDEO';
 export type SenderType = 'MEMBER' | 'DOCTOR' | 'SYSTEM';
@@ -135,7 +135,19 @@ const ownedFilter = `WHERE i.tenant_id = @tenantId AND i.member_id = @memberId
 const messageColumns = `id, sender_type AS senderType, msg_type AS msgType, content,
   created_at AS createdAt`;
 
+/** A message as `messageColumns` selects it, in that order. */
+type MessageRow = [
+  id: number,
+  senderType: SenderType,
+  msgType: string,
+  content: string,
+  createdAt: string,
+];
+
 const INQUIRY_NO_ATTEMPTS = 5;
+
+/** Opened message texts kept per process: some tens of full conversations, a few megabytes. */
+const OPENED_MESSAGES_KEPT = 20_000;
 
 function newInquiryNo(now: Date): string {
   return `IQ${compactLocalDateTime(now)}${String(randomInt(10_000)).padStart(4, '0')}`;
@@ -170,9 +182,18 @@ export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
     cancelReason: sealed.open(row.id, 'cancel_reason', row.cancelReason),
     diagnosis: sealed.open(row.id, 'diagnosis', row.diagnosis),
   });
+  // A conversation is read again and again, all of it, while it grows by one message at a time.
+  const openContent = rememberingOpen(sealedMessage, 'content', OPENED_MESSAGES_KEPT);
   const openMessage = (row: InquiryMessage): InquiryMessage => ({
     ...row,
-    content: sealedMessage.open(row.id, 'content', row.content),
+    content: openContent(row.id, row.content),
+  });
+  const openMessageRow = ([id, senderType, msgType, content, createdAt]: MessageRow) => ({
+    id,
+    senderType,
+    msgType,
+    content: openContent(id, content),
+    createdAt,
   });
 
   const insert = db.prepare<
@@ -226,17 +247,24 @@ export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
   const messageById = db.prepare<[number | bigint], InquiryMessage>(
     `SELECT ${messageColumns} FROM inquiry_messages WHERE id = ?`,
   );
-  const messagesOf = db.prepare<[number], InquiryMessage>(
-    `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? ORDER BY id`,
-  );
-  const latestMessagesOf = db.prepare<[number, number], InquiryMessage>(
-    `SELECT * FROM (SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ?
-       ORDER BY id DESC LIMIT ?) ORDER BY id`,
-  );
-  const messagesAfter = db.prepare<[number, number, number], InquiryMessage>(
-    `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? AND id > ?
-     ORDER BY id LIMIT ?`,
-  );
+  // Conversations are read whole, up to hundreds of rows: rows as arrays cost half as much.
+  const messagesOf = db
+    .prepare<[number], MessageRow>(
+      `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? ORDER BY id`,
+    )
+    .raw(true);
+  const latestMessagesOf = db
+    .prepare<[number, number], MessageRow>(
+      `SELECT * FROM (SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ?
+         ORDER BY id DESC LIMIT ?) ORDER BY id`,
+    )
+    .raw(true);
+  const messagesAfter = db
+    .prepare<[number, number, number], MessageRow>(
+      `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? AND id > ?
+       ORDER BY id LIMIT ?`,
+    )
+    .raw(true);
   const countMessages = db
     .prepare<[number], number>('SELECT count(*) FROM inquiry_messages WHERE inquiry_id = ?')
     .pluck();
@@ -347,9 +375,9 @@ export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
       (latest === undefined
         ? messagesOf.all(inquiryId)
         : latestMessagesOf.all(inquiryId, latest)
-      ).map(openMessage),
+      ).map(openMessageRow),
     messagesAfter: (inquiryId, afterId, limit) =>
-      messagesAfter.all(inquiryId, afterId, limit).map(openMessage),
+      messagesAfter.all(inquiryId, afterId, limit).map(openMessageRow),
     messageCount: (inquiryId) => countMessages.get(inquiryId) ?? 0,
     // Immediate: a read that turns into a write cannot be overtaken by another process's write.
     change: (id, owner, decide) => change.immediate(id, owner, decide),

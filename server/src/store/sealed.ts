@@ -17,6 +17,31 @@ export function columnSeal(cipher: FieldCipher, table: string): ColumnSeal {
 }
 
 /**
+ * Opens one column like `seal.open`, keeping up to `capacity` opened values, the first kept
+ * forgotten first. A value is answered from memory only for the same row and the same sealed
+ * text, so one changed or copied in the database is opened, and checked, afresh.
+ */
+export function rememberingOpen(
+  seal: ColumnSeal,
+  column: string,
+  capacity: number,
+): (id: number, sealed: string) => string {
+  const opened = new Map<number, { sealed: string; plain: string }>();
+  return (id, sealed) => {
+    const kept = opened.get(id);
+    if (kept?.sealed === sealed) return kept.plain;
+    const plain = seal.open(id, column, sealed);
+    opened.delete(id);
+    if (opened.size >= capacity) {
+      const first = opened.keys().next();
+      if (!first.done) opened.delete(first.value);
+    }
+    opened.set(id, { sealed, plain });
+    return plain;
+  };
+}
+
+/**
  * The id that the next insert into an AUTOINCREMENT table will get, so that its sealed values
  * can be bound to it before the row exists. Only sound inside a write transaction, which keeps
  * every other connection from inserting in between.

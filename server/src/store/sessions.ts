@@ -43,7 +43,7 @@ export interface PurgeResult {
 }
 
 /** Small enough that one batch holds the write lock and the event loop for a few milliseconds. */
-export const PURGE_BATCH = 500;
+export const PURGE_BATCH = 100;
 
 export interface SessionStoreOptions {
   chain: RefreshTokenChain;
