@@ -36,6 +36,18 @@ export interface CatalogStore {
   doctor(tenantId: number, id: number): Doctor | undefined;
 }
 
+/** A doctor with the key of the list order (its sort order, then its id). */
+export interface ListedDoctor {
+  doctor: Doctor;
+  sortOrder: number;
+}
+
+/** The store the catalog is read from, which can also hand over a tenant's doctors in batches. */
+export interface CatalogSource extends CatalogStore {
+  /** Up to `limit` doctors of the tenant with ids above `afterId`, by id. */
+  doctorsAfter(tenantId: number, afterId: number, limit: number): ListedDoctor[];
+}
+
 const doctorColumns = `d.id, d.name, d.title, d.department_id AS departmentId,
   dep.name AS departmentName, d.hospital_name AS hospitalName, d.specialty, d.intro, d.avatar,
   d.text_price_fen AS textPriceFen, d.video_price_fen AS videoPriceFen,
@@ -59,7 +71,7 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (char) => `\\${char}`)}%`;
 }
 
-export function createCatalogStore(db: Db): CatalogStore {
+export function createCatalogStore(db: Db): CatalogSource {
   const departments = db.prepare<[number], Department>(
     `SELECT id, name, parent_id AS parentId FROM departments WHERE tenant_id = ?
      ORDER BY sort_order, id`,
@@ -71,6 +83,12 @@ export function createCatalogStore(db: Db): CatalogStore {
   const byId = db.prepare<[number, number], Doctor>(
     `SELECT ${doctorColumns} FROM doctors d JOIN departments dep ON dep.id = d.department_id
      WHERE d.tenant_id = ? AND d.id = ?`,
+  );
+  // Along the ids (the tenant's index would sort the whole tenant for every batch).
+  const batch = db.prepare<[number, number, number], Doctor & { sortOrder: number }>(
+    `SELECT ${doctorColumns}, d.sort_order AS sortOrder
+     FROM doctors d JOIN departments dep ON dep.id = d.department_id
+     WHERE +d.tenant_id = ? AND d.id > ? ORDER BY d.id LIMIT ?`,
   );
 
   return {
@@ -88,5 +106,9 @@ export function createCatalogStore(db: Db): CatalogStore {
       };
     },
     doctor: (tenantId, id) => byId.get(tenantId, id),
+    doctorsAfter: (tenantId, afterId, limit) =>
+      batch
+        .all(tenantId, afterId, limit)
+        .map(({ sortOrder, ...doctor }) => ({ doctor, sortOrder })),
   };
 }
