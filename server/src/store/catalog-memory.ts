@@ -205,7 +205,7 @@ function runInSlices(
         }
         resolve();
       } catch (error) {
-        reject(error);
+        reject(error instanceof Error ? error : new Error(String(error)));
       }
     };
     turn();
