@@ -13,6 +13,7 @@ const benches = [
   { name: 'api', script: 'server/bench/api-bench.ts' },
   { name: 'events', script: 'server/bench/events-bench.ts' },
   { name: 'durability', script: 'server/bench/durability-bench.ts' },
+  { name: 'catalog', script: 'server/bench/catalog-bench.ts' },
   { name: 'scale', script: 'server/bench/scale-bench.ts' },
 ];
 
