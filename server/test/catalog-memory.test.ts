@@ -20,6 +20,7 @@ import {
 } from '../src/store/catalog-memory.js';
 import { createPharmacyCatalog } from '../src/store/pharmacy-catalog.js';
 import { tempDir, useCleanup } from './helpers.js';
+import { seededRandom } from './support/seeded-random.js';
 
 useCleanup();
 
@@ -108,18 +109,6 @@ describe('the catalog in memory', () => {
     }
   });
 });
-
-/** A fixed sequence of numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const SURNAMES = '王李张刘陈';
 const GIVEN = '伟芳娜敏静国华';

@@ -6,6 +6,7 @@ import { ErrorCode } from '../src/http/errors.js';
 import { bearer, login, startApp, tempDir, useCleanup } from './helpers.js';
 import { staff } from './inquiry-helpers.js';
 import { type Api, apiFor, ok } from './pharmacy-helpers.js';
+import { CLEAR_TEXT_COLUMNS } from './sealed-columns.js';
 import { PRIVATE, type Read, fillThroughApi } from './sealed-data.js';
 
 useCleanup();
@@ -59,27 +60,18 @@ const SEALED: SealedColumn[] = [
     rowOf: 'SELECT id FROM members WHERE id = ?',
     shownBy: /^member \/api\/open\/member\/profile$/,
   },
-  ...[
-    'chief_complaint',
-    'present_illness',
-    'past_history',
-    'allergy_history',
-    'cancel_reason',
-    'diagnosis',
-  ].map((column) => owned('inquiries', column, CONSULTATION)),
+  ...CLEAR_TEXT_COLUMNS.inquiries.map((column) => owned('inquiries', column, CONSULTATION)),
   through('inquiry_messages', 'content', 'inquiries', 'inquiry_id', /\/messages$/),
   owned('prescriptions', 'diagnosis', PRESCRIPTION),
   owned('prescriptions', 'reject_reason', PRESCRIPTION),
   ...['drug_name', 'spec', 'dosage', 'usage_text'].map((column) =>
     through('prescription_items', column, 'prescriptions', 'prescription_id', PRESCRIPTION),
   ),
-  ...['receiver_name', 'receiver_phone', 'receiver_address', 'refund_reason'].map((column) =>
-    owned('drug_orders', column, ORDER),
-  ),
-  ...['drug_name', 'spec'].map((column) =>
+  ...CLEAR_TEXT_COLUMNS.drug_orders.map((column) => owned('drug_orders', column, ORDER)),
+  ...CLEAR_TEXT_COLUMNS.drug_order_items.map((column) =>
     through('drug_order_items', column, 'drug_orders', 'order_id', ORDER),
   ),
-  ...['receiver', 'phone', 'region', 'detail'].map((column) =>
+  ...CLEAR_TEXT_COLUMNS.member_addresses.map((column) =>
     owned('member_addresses', column, /^member \/api\/open\/member\/address$/),
   ),
   owned('health_reports', 'interpretation', /^member \/api\/open\/report$/),

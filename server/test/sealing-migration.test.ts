@@ -8,33 +8,13 @@ import { migrations } from '../src/db/migrations.js';
 import { type FieldCipher, createFieldCipher, fieldContext } from '../src/domain/crypto.js';
 import { secretFiles } from '../src/domain/secrets.js';
 import { startApp, tempDir, useCleanup } from './helpers.js';
+import { CLEAR_TEXT_COLUMNS } from './sealed-columns.js';
 import { PRIVATE, answersOf, fillThroughApi, leakedTexts } from './sealed-data.js';
 
 useCleanup();
 
 /** The last version whose tables kept personal and medical text in clear. */
 const CLEAR_VERSION = 9;
-
-/** Where that text sat in clear, table by table. */
-const CLEAR_COLUMNS: Record<string, string[]> = {
-  members: ['phone'],
-  inquiries: [
-    'chief_complaint',
-    'present_illness',
-    'past_history',
-    'allergy_history',
-    'cancel_reason',
-    'diagnosis',
-  ],
-  inquiry_messages: ['content'],
-  prescriptions: ['diagnosis', 'reject_reason'],
-  prescription_items: ['usage_text', 'drug_name', 'spec', 'dosage'],
-  drug_orders: ['receiver_name', 'receiver_phone', 'receiver_address', 'refund_reason'],
-  drug_order_items: ['drug_name', 'spec'],
-  member_addresses: ['receiver', 'phone', 'region', 'detail'],
-  health_reports: ['interpretation'],
-  video_sessions: ['degrade_reason'],
-};
 
 function cipherOf(dataDir: string): FieldCipher {
   const key = readFileSync(join(dataDir, secretFiles.dataEncryptionKey), 'utf8').trim();
@@ -50,7 +30,7 @@ function backToClear(dataDir: string): void {
   const db = new Database(join(dataDir, 'hospital.db'));
   try {
     db.transaction(() => {
-      for (const [table, columns] of Object.entries(CLEAR_COLUMNS)) {
+      for (const [table, columns] of Object.entries(CLEAR_TEXT_COLUMNS)) {
         const rows = db.prepare(`SELECT id, ${columns.join(', ')} FROM ${table}`).all() as (Record<
           string,
           string | null

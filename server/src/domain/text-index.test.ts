@@ -1,17 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildTextIndex, indexTexts, intersectAscending } from './text-index.js';
-
-/** A fixed sequence of numbers in [0, 1). */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seededRandom } from '../../test/support/seeded-random.js';
 
 // Few symbols, so grams repeat across fields and documents; one of them outside the BMP.
 const SYMBOLS = ['王', '李', '医', '院', '内', '科', 'a', 'b', '%', ' ', '𠀋'];
