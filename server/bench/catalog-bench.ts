@@ -4,22 +4,20 @@
 // keep-alive connections for 10 s each, beside a bare Fastify answer measured the same way. The
 // server runs in a process of its own (this script, given `serve`); the load comes from worker
 // threads of this one. The last line printed is one JSON object of figures.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
-import { defaultLimits } from '../src/settings.js';
 import { createCatalogStore, type DoctorQuery } from '../src/store/catalog.js';
 import { catalogInMemory } from '../src/store/catalog-memory.js';
+import { seededRandom } from '../test/support/seeded-random.js';
 import { startServer } from './server-process.js';
+import { load, percentile, report, round, spawnServer, unlimitedLimits } from './support.js';
 
 const DOCTORS = 10_000;
 const CONNECTIONS = 50;
@@ -59,18 +57,6 @@ const TERMS = [
 ];
 const CITIES = ['江州', '临川', '青阳', '南屏', '云溪', '白沙', '东湖', '松原'];
 const KINDS = ['市第一人民医院', '市第二人民医院', '市中心医院', '大学附属医院', '市中医医院'];
-
-/** A fixed sequence of numbers in [0, 1), so every run seeds the same catalog. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Adds `count` doctors to the demo tenant, spread over its departments. */
 function seedDoctors(db: Database.Database, count: number): void {
@@ -160,12 +146,6 @@ function queryPath(query: DoctorQuery): string {
   return `/api/open/catalog/doctors?${params.toString()}`;
 }
 
-const round = (value: number, places = 2) => Math.round(value * 10 ** places) / 10 ** places;
-
-function percentile(sorted: ArrayLike<number>, share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
-}
-
 /** The first load and single searches, in this process, on a catalog of its own. */
 async function inProcess(): Promise<Record<string, number>> {
   const dir = mkdtempSync(join(tmpdir(), 'ih-catalog-bench-'));
@@ -220,93 +200,10 @@ async function inProcess(): Promise<Record<string, number>> {
   }
 }
 
-// Each worker cycles through its paths, one request at a time per connection.
-const loadWorker = `
-const { Agent, request } = require('node:http');
-const { parentPort, workerData } = require('node:worker_threads');
-const { port, paths, headers, connections, durationMs } = workerData;
-const agent = new Agent({ keepAlive: true, maxSockets: connections });
-const deadline = performance.now() + durationMs;
-const latencies = [];
-let failures = 0;
-let next = 0;
-function once() {
-  const path = paths[next++ % paths.length];
-  return new Promise((resolve) => {
-    const started = performance.now();
-    const req = request({ host: '127.0.0.1', port, path, agent, headers }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (chunk) => (text += chunk));
-      res.on('end', () => {
-        latencies.push(performance.now() - started);
-        if (res.statusCode !== 200 || !text.startsWith('{"code":0')) failures += 1;
-        resolve();
-      });
-    });
-    req.on('error', () => { failures += 1; resolve(); });
-    req.end();
-  });
-}
-async function connection() { while (performance.now() < deadline) await once(); }
-Promise.all(Array.from({ length: connections }, connection)).then(() => {
-  agent.destroy();
-  parentPort.postMessage({ latencies: Float64Array.from(latencies), failures });
-});
-`;
-
-interface Figures {
-  rps: number;
-  p50Ms: number;
-  p99Ms: number;
-  failures: number;
-}
-
-async function load(port: number, paths: string[]): Promise<Figures> {
-  const threads = Math.max(1, Math.min(5, availableParallelism() - 2));
-  const shares = Array.from(
-    { length: threads },
-    (_, n) => Math.floor(CONNECTIONS / threads) + (n < CONNECTIONS % threads ? 1 : 0),
-  );
-  const started = performance.now();
-  const results = await Promise.all(
-    shares.map(
-      (connections, n) =>
-        new Promise<{ latencies: Float64Array; failures: number }>((resolve, reject) => {
-          // Each thread starts at another place in the mix.
-          const shift = Math.floor((n * paths.length) / threads);
-          const worker = new Worker(loadWorker, {
-            eval: true,
-            workerData: {
-              port,
-              paths: [...paths.slice(shift), ...paths.slice(0, shift)],
-              headers: { 'x-tenant-id': 'demo' },
-              connections,
-              durationMs: DURATION_MS,
-            },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  const latencies = results.flatMap((r) => Array.from(r.latencies)).sort((a, b) => a - b);
-  return {
-    rps: Math.round(latencies.length / elapsed),
-    p50Ms: round(percentile(latencies, 0.5)),
-    p99Ms: round(percentile(latencies, 0.99)),
-    failures: results.reduce((sum, r) => sum + r.failures, 0),
-  };
-}
-
 /** The product on a fresh data folder with 10,000 doctors, limits out of the way. */
 async function serve(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'ih-catalog-bench-'));
-  const unlimited = Object.fromEntries(
-    Object.keys(defaultLimits).map((key) => [key, 1_000_000_000]),
-  );
-  const app = await buildApp({ ...unlimited, sessionPurgeInterval: 3600, dataDir });
+  const app = await buildApp({ ...unlimitedLimits(), sessionPurgeInterval: 3600, dataDir });
   // The catalog is read on its first use, so doctors added before any request are in it.
   const db = new Database(join(dataDir, 'hospital.db'));
   seedDoctors(db, DOCTORS);
@@ -325,27 +222,11 @@ async function serve(): Promise<void> {
 }
 
 async function startCatalogServer() {
-  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'serve'], {
-    cwd: join(import.meta.dirname, '..'),
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const line = await new Promise<string>((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`catalog server exited (${code})`)));
-    createInterface({ input: child.stdout }).once('line', resolve);
-  });
-  const { port, departments } = JSON.parse(line) as {
+  const server = await spawnServer<{
     port: number;
     departments: { parent: number; child: number };
-  };
-  return {
-    port,
-    departments,
-    async stop() {
-      child.stdin.end();
-      await exited;
-    },
-  };
+  }>(import.meta.filename, ['serve'], 'catalog server');
+  return { ...server.started, stop: server.stop };
 }
 
 async function overHttp(): Promise<Record<string, number>> {
@@ -367,12 +248,12 @@ async function overHttp(): Promise<Record<string, number>> {
       ['catalogList', app.port, [queryPath({ page: 1, size: 20 })]],
     ];
     for (const [name, port, paths] of runs) {
-      const result = await load(port, paths);
-      console.log(
-        `${name}: ${result.rps} req/s, p50 ${result.p50Ms} ms, p99 ${result.p99Ms} ms` +
-          (result.failures ? `, ${result.failures} failed` : ''),
+      const result = await load(
+        { port, paths, headers: { 'x-tenant-id': 'demo' } },
+        CONNECTIONS,
+        DURATION_MS,
       );
-      if (result.failures > 0) throw new Error(`${name}: ${result.failures} requests failed`);
+      report(name, result, true);
       if (name === 'floor') {
         figures.catalogFloorRps = result.rps;
         continue;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { defaultLimits } from '../src/settings.js';
+import { percentile, round, unlimitedLimits, verifiedMember } from './support.js';
 
 const PAYMENTS = 1000;
 const ROUNDS = 3;
@@ -46,34 +46,16 @@ async function call<T>(
   return envelope.data;
 }
 
-async function round(current: Mode): Promise<{ perSecond: number; p99Ms: number }> {
+async function payments(current: Mode): Promise<{ perSecond: number; p99Ms: number }> {
   mode = current;
   applied.length = 0;
   const dataDir = mkdtempSync(join(tmpdir(), 'ih-durability-'));
-  const unlimited = Object.fromEntries(
-    Object.keys(defaultLimits).map((key) => [key, 1_000_000_000]),
-  );
-  const app = await buildApp({ ...unlimited, sessionPurgeInterval: 3600, dataDir });
+  const app = await buildApp({ ...unlimitedLimits(), sessionPurgeInterval: 3600, dataDir });
   try {
     if (!applied.includes(`synchronous = ${current}`)) throw new Error(`not running at ${current}`);
-    const tenant = { 'x-tenant-id': 'demo' };
-    const { token } = await call<{ token: string }>(app, 'POST', '/api/open/auth/login', tenant, {
-      tenantCode: 'demo',
-      source: 'APP',
-      phone: '13800138000',
-    });
-    const member = { ...tenant, authorization: `Bearer ${token}` };
-    await call(app, 'POST', '/api/open/member/realname', member, {
-      name: '张三',
-      idCard: '110101199003071006',
-    });
-    const doctors = await call<{ records: { id: number }[] }>(
-      app,
-      'GET',
-      '/api/open/catalog/doctors',
-      tenant,
+    const { member, doctorId } = await verifiedMember((method, url, headers, payload) =>
+      call(app, method, url, headers, payload),
     );
-    const doctorId = doctors.records[0]!.id;
     const unpaid: { id: number; amount: number }[] = [];
     for (let n = 0; n < PAYMENTS; n += 1) {
       unpaid.push(
@@ -97,8 +79,10 @@ async function round(current: Mode): Promise<{ perSecond: number; p99Ms: number 
     }
     const elapsed = (performance.now() - started) / 1000;
     latencies.sort((a, b) => a - b);
-    const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-    return { perSecond: Math.round(PAYMENTS / elapsed), p99Ms: Math.round(p99 * 100) / 100 };
+    return {
+      perSecond: Math.round(PAYMENTS / elapsed),
+      p99Ms: round(percentile(latencies, 0.99)),
+    };
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });
@@ -111,7 +95,7 @@ const median = (values: number[]) =>
 const results: Record<Mode, { perSecond: number; p99Ms: number }[]> = { FULL: [], NORMAL: [] };
 for (let n = 0; n <= ROUNDS; n += 1) {
   for (const current of ['FULL', 'NORMAL'] as const) {
-    const result = await round(current);
+    const result = await payments(current);
     if (n > 0) results[current].push(result);
     console.log(`${current}: ${result.perSecond} payments/s, p99 ${result.p99Ms} ms`);
   }
@@ -125,8 +109,6 @@ const figures = {
 console.log(
   JSON.stringify({
     ...figures,
-    payFullOfNormal:
-      Math.round((figures.payFullPerSecond / Math.max(1, figures.payNormalPerSecond)) * 1000) /
-      1000,
+    payFullOfNormal: round(figures.payFullPerSecond / Math.max(1, figures.payNormalPerSecond), 3),
   }),
 );

@@ -1,16 +1,19 @@
 // One load-generating thread: `connections` keep-alive connections, each sending its next
-// request as soon as the previous answer is read, until the deadline. Reports every latency.
+// request as soon as the previous answer is read, until the deadline; the requests cycle through
+// `paths`. Reports every latency.
 import { Agent, request } from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { port, path, method, headers, body, connections, durationMs } = workerData;
+const { port, paths, method, headers, body, connections, durationMs } = workerData;
 const agent = new Agent({ keepAlive: true, maxSockets: connections });
 const payload = body === undefined ? undefined : Buffer.from(body);
 const deadline = performance.now() + durationMs;
 const latencies = [];
 let failures = 0;
+let next = 0;
 
 function once() {
+  const path = paths[next++ % paths.length];
   return new Promise((resolve) => {
     const started = performance.now();
     const req = request(

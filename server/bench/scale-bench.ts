@@ -4,15 +4,13 @@
 // and the conversation read rate beside the doctor list's. The server runs in a process of its
 // own (this script, given `serve <dataDir>`); the load comes from worker threads of this one.
 // The last line printed is one JSON object of figures.
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { type Db, openDatabase } from '../src/db/database.js';
@@ -22,7 +20,15 @@ import { createRefreshTokenChain } from '../src/domain/tokens.js';
 import { columnSeal, nextIdOf } from '../src/store/sealed.js';
 import { drainSessionPurge } from '../src/store/session-purge.js';
 import { createSessionStore } from '../src/store/sessions.js';
-import { defaultLimits } from '../src/settings.js';
+import {
+  type Target,
+  call,
+  loadEach,
+  round,
+  spawnServer,
+  unlimitedLimits,
+  verifiedMember,
+} from './support.js';
 
 const MEMBERS = 100_000;
 const MESSAGES = 500;
@@ -32,12 +38,9 @@ const DATABASE_FILE = 'hospital.db';
 
 /** The product on the given data folder with limits out of the way; stops when stdin closes. */
 async function serve(dataDir: string) {
-  const unlimited = Object.fromEntries(
-    Object.keys(defaultLimits).map((key) => [key, 1_000_000_000]),
-  );
   const started = performance.now();
   const app = await buildApp({
-    ...unlimited,
+    ...unlimitedLimits(),
     messageReadLimit: MESSAGES,
     sessionPurgeInterval: 3600,
     connectionsPerAddress: 1_000_000,
@@ -59,70 +62,26 @@ interface Server {
   stop(): Promise<void>;
 }
 
-function startServer(dataDir: string): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', import.meta.filename, 'serve', dataDir],
-    { cwd: join(import.meta.dirname, '..'), stdio: ['pipe', 'pipe', 'inherit'] },
+async function startServer(dataDir: string): Promise<Server> {
+  const server = await spawnServer<Omit<Server, 'stop'>>(
+    import.meta.filename,
+    ['serve', dataDir],
+    'server',
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`server exited (${code})`)));
-    createInterface({ input: child.stdout }).once('line', (line) => {
-      const started = JSON.parse(line) as Omit<Server, 'stop'>;
-      resolve({
-        ...started,
-        async stop() {
-          child.stdin.end();
-          await exited;
-        },
-      });
-    });
-  });
-}
-
-async function call<T>(
-  server: Server,
-  method: string,
-  path: string,
-  headers: Record<string, string>,
-  body?: object,
-): Promise<T> {
-  const response = await fetch(`http://127.0.0.1:${server.port}${path}`, {
-    method,
-    headers: { ...headers, ...(body ? { 'content-type': 'application/json' } : {}) },
-    body: body ? JSON.stringify(body) : undefined,
-  });
-  const envelope = (await response.json()) as { code: number; message: string; data: T };
-  if (envelope.code !== 0) throw new Error(`${method} ${path}: ${envelope.message}`);
-  return envelope.data;
+  return { ...server.started, stop: server.stop };
 }
 
 /** A verified member with one accepted consultation, made through the API. */
 async function prepareConsultation(server: Server) {
-  const tenant = { 'x-tenant-id': 'demo' };
-  const { token } = await call<{ token: string }>(server, 'POST', '/api/open/auth/login', tenant, {
-    tenantCode: 'demo',
-    source: 'APP',
-    phone: '13800138000',
-  });
-  const member = { ...tenant, authorization: `Bearer ${token}` };
-  await call(server, 'POST', '/api/open/member/realname', member, {
-    name: '张三',
-    idCard: '110101199003071006',
-  });
-  const doctors = await call<{ records: { id: number }[] }>(
-    server,
-    'GET',
-    '/api/open/catalog/doctors',
-    tenant,
+  const { tenant, member, doctorId } = await verifiedMember((method, path, headers, body) =>
+    call(server, method, path, headers, body),
   );
   const inquiry = await call<{ id: number; amount: number }>(
     server,
     'POST',
     '/api/open/inquiry',
     member,
-    { doctorId: doctors.records[0]!.id, type: 'TEXT', chiefComplaint: '头痛三天', source: 'APP' },
+    { doctorId, type: 'TEXT', chiefComplaint: '头痛三天', source: 'APP' },
   );
   await call(server, 'POST', `/api/open/inquiry/${inquiry.id}/pay`, member, {
     amount: inquiry.amount,
@@ -215,41 +174,6 @@ async function longestStall(work: () => Promise<unknown>): Promise<number> {
   return Math.round(longest * 10) / 10;
 }
 
-interface Target {
-  port: number;
-  path: string;
-  headers: Record<string, string>;
-}
-
-async function load(target: Target): Promise<{ rps: number; p99Ms: number; failures: number }> {
-  const threads = Math.max(1, Math.min(5, availableParallelism() - 2));
-  const shares = Array.from(
-    { length: threads },
-    (_, n) => Math.floor(CONNECTIONS / threads) + (n < CONNECTIONS % threads ? 1 : 0),
-  );
-  const started = performance.now();
-  const results = await Promise.all(
-    shares.map(
-      (connections) =>
-        new Promise<{ latencies: Float64Array; failures: number }>((resolve, reject) => {
-          const worker = new Worker(new URL('./load-worker.mjs', import.meta.url), {
-            workerData: { method: 'GET', ...target, connections, durationMs: LOAD_MS },
-          });
-          worker.once('message', resolve);
-          worker.once('error', reject);
-        }),
-    ),
-  );
-  const elapsed = (performance.now() - started) / 1000;
-  const latencies = results.flatMap((r) => Array.from(r.latencies)).sort((a, b) => a - b);
-  const p99 = latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * 0.99))] ?? 0;
-  return {
-    rps: Math.round(latencies.length / elapsed),
-    p99Ms: Math.round(p99 * 100) / 100,
-    failures: results.reduce((sum, r) => sum + r.failures, 0),
-  };
-}
-
 async function measure() {
   const dataDir = mkdtempSync(join(tmpdir(), 'ih-scale-'));
   const figures: Record<string, number> = {};
@@ -302,25 +226,24 @@ async function measure() {
         `the server purged its backlog within ${Math.round(performance.now() - backlogStarted)} ms of listening`,
       );
       const runs: [string, Target][] = [
-        ['doctorList', { port: server.port, path: '/api/open/catalog/doctors', headers: tenant }],
+        [
+          'doctorList',
+          { port: server.port, paths: ['/api/open/catalog/doctors'], headers: tenant },
+        ],
         [
           'conversationRead',
-          { port: server.port, path: `/api/open/inquiry/${inquiryId}/messages`, headers: member },
+          {
+            port: server.port,
+            paths: [`/api/open/inquiry/${inquiryId}/messages`],
+            headers: member,
+          },
         ],
       ];
-      for (const [name, target] of runs) {
-        const result = await load(target);
-        console.log(
-          `${name}: ${result.rps} req/s, p99 ${result.p99Ms} ms` +
-            (result.failures ? `, ${result.failures} failed` : ''),
-        );
-        if (result.failures > 0) throw new Error(`${name}: ${result.failures} requests failed`);
-        figures[`${name}Rps`] = result.rps;
-        figures[`${name}P99Ms`] = result.p99Ms;
-      }
-      figures.conversationReadOfDoctorList =
-        Math.round(((figures.conversationReadRps ?? 0) / (figures.doctorListRps ?? 1)) * 1000) /
-        1000;
+      Object.assign(figures, await loadEach(runs, CONNECTIONS, LOAD_MS));
+      figures.conversationReadOfDoctorList = round(
+        (figures.conversationReadRps ?? 0) / (figures.doctorListRps ?? 1),
+        3,
+      );
     } finally {
       await server.stop();
     }

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
-import { defaultLimits } from '../src/settings.js';
+import { unlimitedLimits } from './support.js';
 
 const mode = process.argv[2];
 const dataDir = mkdtempSync(join(tmpdir(), 'ih-bench-'));
@@ -18,12 +18,9 @@ if (mode === 'bare') {
   app = Fastify();
   app.get('/bare', () => ({ code: 0, message: '成功', data: [], traceId: 'x' }));
 } else {
-  const unlimited = Object.fromEntries(
-    Object.keys(defaultLimits).map((key) => [key, 1_000_000_000]),
-  );
   // The events bench holds 2,000 streams from the one loopback address.
   app = await buildApp({
-    ...unlimited,
+    ...unlimitedLimits(),
     sessionPurgeInterval: 3600,
     connectionsPerAddress: 1_000_000,
     dataDir,

@@ -1,7 +1,6 @@
 // Starts serve.ts in a process of its own and talks to it over its standard input and output.
-import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
+import { spawnServer } from './support.js';
 
 export interface ServerMemory {
   rss: number;
@@ -19,34 +18,20 @@ export interface Server {
   stop(): Promise<void>;
 }
 
-const here = import.meta.dirname;
-
-export function startServer(mode: 'app' | 'bare'): Promise<Server> {
-  const child = spawn(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', join(here, 'serve.ts'), mode],
-    { cwd: join(here, '..'), stdio: ['pipe', 'pipe', 'inherit'] },
+export async function startServer(mode: 'app' | 'bare'): Promise<Server> {
+  const server = await spawnServer<{ port: number; staffToken: string }>(
+    join(import.meta.dirname, 'serve.ts'),
+    [mode],
+    `${mode} server`,
+    ['--expose-gc'],
   );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const lines = createInterface({ input: child.stdout });
-  const nextLine = () => new Promise<string>((resolve) => lines.once('line', resolve));
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`${mode} server exited (${code})`)));
-    void nextLine().then((line) => {
-      const { port, staffToken } = JSON.parse(line) as { port: number; staffToken: string };
-      resolve({
-        port,
-        staffToken,
-        async memory() {
-          const answer = nextLine();
-          child.stdin.write('memory\n');
-          return JSON.parse(await answer) as ServerMemory;
-        },
-        async stop() {
-          child.stdin.end();
-          await exited;
-        },
-      });
-    });
-  });
+  return {
+    ...server.started,
+    async memory() {
+      const answer = server.nextLine();
+      server.send('memory');
+      return JSON.parse(await answer) as ServerMemory;
+    },
+    stop: server.stop,
+  };
 }
