@@ -1,4 +1,5 @@
 import { createWriteStream } from 'node:fs';
+import { once } from 'node:events';
 import { unlink } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -154,6 +155,9 @@ async function store(part: MultipartFile, path: string, sealer: Transform): Prom
     if (!found) throw wrongContent();
     return { kind: found, sizeBytes };
   } catch (error) {
+    // A refused body can end the pipeline while the file is still being opened: removing it
+    // before the stream has closed would leave behind the file that the open then creates.
+    if (!sink.closed) await once(sink, 'close').catch(() => undefined);
     await unlink(path).catch(() => undefined);
     throw error;
   }
