@@ -10,7 +10,7 @@ describe('the guard against uncaught page errors', () => {
     await browser.close();
   });
 
-  // The guard listens from the page's start, so it has heard the error once the spec does.
+  // The guard listens from the page's start, so it has heard the error once this test does.
   const throwIn = async (message: string) => {
     const thrown = browser.page.waitForEvent('pageerror');
     await browser.page.setContent(
@@ -19,7 +19,7 @@ describe('the guard against uncaught page errors', () => {
     await thrown;
   };
 
-  it('fails on an error thrown in a page, once, and lets through what a spec allows', async () => {
+  it('fails on an error thrown in a page, once, and lets through what a test file allows', async () => {
     await throwIn('o.addRipple is not a function');
     expect(() => checkPageErrors()).toThrow(/addRipple is not a function/);
     expect(() => checkPageErrors()).not.toThrow();

@@ -38,8 +38,8 @@ export interface BrowserSession {
   context: BrowserContext;
   page: Page;
   /**
-   * Lets through uncaught page errors whose message matches, for a spec that provokes one on
-   * purpose; every other one fails the test that was running.
+   * Lets through uncaught page errors whose message matches, for a test file that provokes one
+   * on purpose; every other one fails the test that was running.
    */
   allowPageErrors(pattern: RegExp): void;
   /** Closes the browser and removes its profile folder. */
