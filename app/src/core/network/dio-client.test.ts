@@ -11,6 +11,7 @@ import {
   sendJson,
   sendText,
   startStubServer,
+  type StubHandler,
   type StubServer,
 } from '../../test-support/stub-server';
 
@@ -34,6 +35,23 @@ afterEach(async () => {
 
 function answerJson(body: unknown): void {
   stub.handle((_request, response) => sendJson(response, 200, body));
+}
+
+/**
+ * Signed in with "old-access", which the server refuses until the refresh has given
+ * "new-access"; `answer` serves whatever comes with the new token.
+ */
+async function expiredSession(answer: StubHandler): Promise<void> {
+  await LocalCache.instance.saveTokens(new TokenPair('old-access', 'ref-1'));
+  stub.handle((request, response) => {
+    if (request.path === '/api/open/auth/refresh') {
+      return sendJson(response, 200, { code: 0, data: { token: 'new-access' } });
+    }
+    if (request.headers['authorization'] !== 'Bearer new-access') {
+      return sendJson(response, 401, { code: 401, message: '未登录' });
+    }
+    return answer(request, response);
+  });
 }
 
 describe('envelope', () => {
@@ -116,16 +134,7 @@ describe('requests', () => {
   });
 
   it("sends a call's own headers, also on its repeat after a refresh, never over the session's", async () => {
-    await LocalCache.instance.saveTokens(new TokenPair('old-access', 'ref-1'));
-    stub.handle((request, response) => {
-      if (request.path === '/api/open/auth/refresh') {
-        return sendJson(response, 200, { code: 0, data: { token: 'new-access' } });
-      }
-      if (request.headers['authorization'] !== 'Bearer new-access') {
-        return sendJson(response, 401, { code: 401, message: '未登录' });
-      }
-      sendJson(response, 200, { code: 0, data: null });
-    });
+    await expiredSession((_request, response) => sendJson(response, 200, { code: 0, data: null }));
     await client.post('/api/open/order/5/pay', {
       body: { amount: asDouble(33) },
       headers: { 'Idempotency-Key': 'k-1', authorization: 'Bearer forged', 'x-tenant-id': 'x' },
@@ -221,14 +230,7 @@ describe('a file fetched as bytes', () => {
   const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 
   it('gives the bytes and type as sent, signed, also on its repeat after a refresh', async () => {
-    await LocalCache.instance.saveTokens(new TokenPair('old-access', 'ref-1'));
-    stub.handle((request, response) => {
-      if (request.path === '/api/open/auth/refresh') {
-        return sendJson(response, 200, { code: 0, data: { token: 'new-access' } });
-      }
-      if (request.headers['authorization'] !== 'Bearer new-access') {
-        return sendJson(response, 401, { code: 401, message: '未登录' });
-      }
+    await expiredSession((_request, response) => {
       response.writeHead(200, { 'Content-Type': 'application/pdf' });
       response.write(bytes.subarray(0, 100));
       response.end(bytes.subarray(100));

@@ -75,6 +75,14 @@ async function openEditor(user: ReturnType<typeof userEvent.setup>) {
   await waitFor(() => expect(within(dialog()!).getByText('编辑健康档案')).toBeInTheDocument());
 }
 
+/** Replaces the field's text with `text` as pasted, and taps "保存". */
+async function pasteAndSave(user: ReturnType<typeof userEvent.setup>, label: string, text: string) {
+  await user.clear(field(label));
+  await user.click(field(label));
+  await user.paste(text);
+  await user.click(within(dialog()!).getByText('保存'));
+}
+
 describe('profile card', () => {
   it('shows every row of a profile: the label of its blood type, measures and texts as stored', async () => {
     await openPage(
@@ -216,10 +224,7 @@ describe('edit dialog', () => {
     const health = backend(healthProfile({ weightKg: 70 }));
     const user = await openPage(health);
     await openEditor(user);
-    await user.clear(field(label));
-    await user.click(field(label));
-    await user.paste(text);
-    await user.click(within(dialog()!).getByText('保存'));
+    await pasteAndSave(user, label, text);
     const shown = within(dialog()!).getByRole('alert');
     expect(shown).toHaveTextContent(message);
     expect(field(label)).toHaveAttribute('aria-invalid', 'true');
@@ -304,10 +309,7 @@ describe('edit dialog', () => {
     const health = backend(healthProfile({ heightCm: 170 }));
     const user = await openPage(health);
     await openEditor(user);
-    await user.clear(field(label));
-    await user.click(field(label));
-    await user.paste(text);
-    await user.click(within(dialog()!).getByText('保存'));
+    await pasteAndSave(user, label, text);
     expect(within(dialog()!).getByRole('alert')).toHaveTextContent(message);
     expect(field(label)).toHaveValue(text);
     expect(health.save).not.toHaveBeenCalled();

@@ -111,7 +111,8 @@ describe('a save and the reads around it', () => {
     ['a quiet reload (pull, coming back, an event)', (c) => c.revalidate(healthProfileProvider)],
   ];
 
-  it.each(reads)('%s during a slow save ends with the saved profile', async (_name, read) => {
+  /** A profile of 170 on screen, a save of 181 under way, and `read` asked for meanwhile. */
+  async function readDuringSlowSave(read: Read) {
     const health = fakeHealthRepository();
     health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 170 }));
     health.reports.mockResolvedValue(pageOf([]));
@@ -127,6 +128,11 @@ describe('a save and the reads around it', () => {
       .save(healthProfile({ heightCm: 181 }));
     read(container);
     await settle();
+    return { container, profile, stored, saving };
+  }
+
+  it.each(reads)('%s during a slow save ends with the saved profile', async (_name, read) => {
+    const { container, profile, stored, saving } = await readDuringSlowSave(read);
     expect(profile()).toBe('loading');
     stored.resolve(healthProfile({ heightCm: 181 }));
     await expect(saving).resolves.toMatchObject({ saved: { heightCm: 181 } });
@@ -140,20 +146,7 @@ describe('a save and the reads around it', () => {
   it.each(reads)(
     '%s during a save that fails leaves the failure, said by the save',
     async (_name, read) => {
-      const health = fakeHealthRepository();
-      health.profile.mockResolvedValueOnce(healthProfile({ heightCm: 170 }));
-      health.reports.mockResolvedValue(pageOf([]));
-      const { container, profile } = watched(health);
-      await settle();
-      const stored = deferred<HealthProfileModel>();
-      health.save.mockReturnValueOnce(stored.promise);
-      health.profile.mockResolvedValue(healthProfile({ heightCm: 170 }));
-
-      const saving = container
-        .read(healthProfileProvider.notifier)
-        .save(healthProfile({ heightCm: 181 }));
-      read(container);
-      await settle();
+      const { container, profile, stored, saving } = await readDuringSlowSave(read);
       stored.reject(busy);
       await expect(saving).resolves.toEqual({ failure: busy });
       await settle();

@@ -68,6 +68,12 @@ const topPage = () => {
   return pages.at(-1)!;
 };
 const chip = (label: string) => within(topPage()).getByRole('button', { name: label });
+/** Taps the chip and lets the screen settle. */
+const choose = (label: string) =>
+  act(async () => {
+    chip(label).click();
+    await settleScreen();
+  });
 const pressedChips = () =>
   within(topPage())
     .getAllByRole('button', { pressed: true })
@@ -171,10 +177,7 @@ describe('order list', () => {
     const fakes = listing(order(1));
     renderApp('/home', fakes);
     await waitFor(() => expect(cards()).toHaveLength(1));
-    await act(async () => {
-      chip('待支付').click();
-      await settleScreen();
-    });
+    await choose('待支付');
     expect(requestedStatuses(fakes.orders)).toEqual(['', 'PENDING_PAYMENT']);
 
     await act(async () => {
@@ -185,10 +188,7 @@ describe('order list', () => {
     expect(pressedChips()).toEqual(['全部']);
     // Over the list the home tab filtered, "全部" asks for every status again.
     await waitFor(() => expect(askedInTurn(fakes.orders)).toEqual(['', 'PENDING_PAYMENT', '']));
-    await act(async () => {
-      chip('已完成').click();
-      await settleScreen();
-    });
+    await choose('已完成');
 
     await act(async () => {
       navigation.pop();
@@ -213,10 +213,7 @@ describe('order list', () => {
     fakes.orders.sign.mockResolvedValue(order(2, 'COMPLETED'));
     renderApp('/orders', fakes);
     await waitFor(() => expect(cards()).toHaveLength(1));
-    await act(async () => {
-      chip('待收货').click();
-      await settleScreen();
-    });
+    await choose('待收货');
     await pullToRefresh();
     await waitFor(() => expect(fakes.orders.list).toHaveBeenCalledTimes(3));
 
@@ -237,10 +234,7 @@ describe('order list', () => {
     fakes.orders.sign.mockResolvedValue(order(2, 'COMPLETED'));
     renderApp('/orders', fakes);
     await waitFor(() => expect(cards()).toHaveLength(1));
-    await act(async () => {
-      chip('待收货').click();
-      await settleScreen();
-    });
+    await choose('待收货');
     await waitFor(() => expect(cards()).toHaveLength(1));
     fakes.orders.list.mockResolvedValue(pageOf([]));
     within(cards()[0]!).getByText('确认收货').click();
