@@ -25,6 +25,8 @@ import type { VideoSessionStore } from './store/video-sessions.js';
 /** What route modules share; built once per app. */
 export interface AppContext {
   db: Db;
+  /** Runs `work` in one transaction; every store call inside it joins it. */
+  withTransaction<T>(work: () => Promise<T>): Promise<T>;
   settings: ResolvedSettings;
   accessTokens: AccessTokens;
   cipher: FieldCipher;

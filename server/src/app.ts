@@ -15,6 +15,7 @@ import { createOrderStore } from './store/orders.js';
 import { createPharmacyCatalog } from './store/pharmacy-catalog.js';
 import { createPrescriptionStore } from './store/prescriptions.js';
 import { openDatabase } from './db/database.js';
+import { sqliteSql } from './db/sql.js';
 import { createFieldCipher } from './domain/crypto.js';
 import { loadSecrets } from './domain/secrets.js';
 import { createAccessTokens, createRefreshTokenChain } from './domain/tokens.js';
@@ -74,6 +75,7 @@ export async function buildApp(
   const secrets = loadSecrets(settings.dataDir, settings, existsSync(databaseFile));
   const cipher = createFieldCipher(secrets.dataEncryptionKey);
   const db = openDatabase(databaseFile, cipher);
+  const database = sqliteSql(db);
 
   try {
     const app = Fastify({
@@ -137,6 +139,7 @@ export async function buildApp(
     const coupons = createCouponStore(db);
     const ctx: AppContext = {
       db,
+      withTransaction: (work) => database.transaction(work),
       settings,
       accessTokens,
       cipher,
