@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from './db/database.js';
 import type { FieldCipher } from './domain/crypto.js';
 import type { PaymentFaults } from './domain/payment-faults.js';
 import type { AccessTokens } from './domain/tokens.js';
@@ -16,6 +15,7 @@ import type { HealthProfileStore } from './store/health-profiles.js';
 import type { ReportStore } from './store/health-reports.js';
 import type { MemberStore } from './store/members.js';
 import type { OrderStore } from './store/orders.js';
+import type { PayIdempotencyStore } from './store/pay-idempotency.js';
 import type { PharmacyCatalog } from './store/pharmacy-catalog.js';
 import type { PrescriptionStore } from './store/prescriptions.js';
 import type { SessionStore } from './store/sessions.js';
@@ -24,7 +24,6 @@ import type { VideoSessionStore } from './store/video-sessions.js';
 
 /** What route modules share; built once per app. */
 export interface AppContext {
-  db: Db;
   /** Runs `work` in one transaction; every store call inside it joins it. */
   withTransaction<T>(work: () => Promise<T>): Promise<T>;
   settings: ResolvedSettings;
@@ -43,6 +42,8 @@ export interface AppContext {
   reports: ReportStore;
   coupons: CouponStore;
   videoSessions: VideoSessionStore;
+  /** Answers kept per member and Idempotency-Key of a pay. */
+  payKeys: PayIdempotencyStore;
   /** One counter per app, for every kind of payment. */
   paymentFaults: PaymentFaults;
   /** Member guard; route modules attach it as `onRequest`. */

@@ -13,6 +13,7 @@ import { createReportStore } from './store/health-reports.js';
 import { createVideoSessionStore } from './store/video-sessions.js';
 import { createOrderStore } from './store/orders.js';
 import { createPharmacyCatalog } from './store/pharmacy-catalog.js';
+import { createPayIdempotencyStore, schedulePayIdempotencyPurge } from './store/pay-idempotency.js';
 import { createPrescriptionStore } from './store/prescriptions.js';
 import { openDatabase } from './db/database.js';
 import { sqliteSql } from './db/sql.js';
@@ -112,7 +113,7 @@ export async function buildApp(
       retentionCount: settings.eventRetentionCount,
     });
     app.addHook('onClose', () => events.close());
-    const sessions = createSessionStore(db, {
+    const sessions = createSessionStore(database, {
       chain: createRefreshTokenChain(secrets.tokenSigningKey),
       reuseGraceSeconds: settings.refreshTokenGrace,
       onRevoked: (memberId, sessionId) => events.endSessions(memberId, sessionId),
@@ -136,20 +137,29 @@ export async function buildApp(
       stopPurge();
       done();
     });
+    const payKeys = createPayIdempotencyStore(db, cipher);
+    const stopPayKeyPurge = schedulePayIdempotencyPurge(
+      payKeys,
+      settings.sessionPurgeInterval,
+      (error) => app.log.warn({ err: error }, 'idempotency key purge failed'),
+    );
+    app.addHook('preClose', (done) => {
+      stopPayKeyPurge();
+      done();
+    });
     const coupons = createCouponStore(db);
     const ctx: AppContext = {
-      db,
       withTransaction: (work) => database.transaction(work),
       settings,
       accessTokens,
       cipher,
-      tenants: createTenantStore(db),
-      members: createMemberStore(db, cipher, {
+      tenants: createTenantStore(database),
+      members: createMemberStore(database, cipher, {
         onCreated: (member) => coupons.welcome(member.id),
       }),
       sessions,
       catalog: catalogInMemory(createCatalogStore(db)),
-      inquiries: createInquiryStore(db, cipher),
+      inquiries: createInquiryStore(database, cipher),
       pharmacy: pharmacyInMemory(createPharmacyCatalog(db)),
       prescriptions: createPrescriptionStore(db, cipher),
       orders: createOrderStore(db, cipher),
@@ -157,7 +167,8 @@ export async function buildApp(
       healthProfiles: createHealthProfileStore(db, cipher),
       reports: createReportStore(db, join(settings.dataDir, REPORTS_DIR), cipher),
       coupons,
-      videoSessions: createVideoSessionStore(db, cipher),
+      videoSessions: createVideoSessionStore(database, cipher),
+      payKeys,
       paymentFaults: createPaymentFaults(),
       requireMember: createRequireMember(accessTokens, sessions),
       events,

@@ -40,11 +40,11 @@ function addressNotFound(): Error {
 export function addressRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { addresses } = ctx;
 
-  app.get('/member/address', (request) => {
-    return success(request, addresses.list(ownerOf(request)).map(addressAnswer));
+  app.get('/member/address', async (request) => {
+    return success(request, (await addresses.list(ownerOf(request))).map(addressAnswer));
   });
 
-  app.post<{ Body: SaveBody }>('/member/address', { schema: saveSchema }, (request) => {
+  app.post<{ Body: SaveBody }>('/member/address', { schema: saveSchema }, async (request) => {
     const body = request.body;
     const fields = {
       receiver: requiredText(body.receiver, '请填写收货人'),
@@ -53,7 +53,7 @@ export function addressRoutes(app: FastifyInstance, ctx: AppContext): void {
       region: optionalText(body.region ?? undefined),
       defaultFlag: body.defaultFlag ?? 0,
     };
-    const saved = addresses.save(ownerOf(request), body.id, fields);
+    const saved = await addresses.save(ownerOf(request), body.id, fields);
     if (!saved.ok && saved.reason === 'not-found') throw addressNotFound();
     if (!saved.ok) {
       throw businessError(ErrorCode.INVALID_REQUEST, `收货地址最多保存 ${MAX_ADDRESSES} 个`);
@@ -61,8 +61,8 @@ export function addressRoutes(app: FastifyInstance, ctx: AppContext): void {
     return success(request, addressAnswer(saved.address));
   });
 
-  app.delete<WithId>('/member/address/:id', { schema: idParams }, (request) => {
-    if (!addresses.remove(ownerOf(request), request.params.id)) throw addressNotFound();
+  app.delete<WithId>('/member/address/:id', { schema: idParams }, async (request) => {
+    if (!(await addresses.remove(ownerOf(request), request.params.id))) throw addressNotFound();
     return success(request, null);
   });
 }

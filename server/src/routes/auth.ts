@@ -79,15 +79,15 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
       const tenant = currentTenant(request);
       const body = request.body;
       if (body.tenantCode !== tenant.code) {
-        if (!ctx.tenants.findByCode(body.tenantCode)) {
+        if (!(await ctx.tenants.findByCode(body.tenantCode))) {
           throw businessError(ErrorCode.TENANT_UNKNOWN, '租户不存在');
         }
         throw businessError(ErrorCode.TENANT_MISMATCH, '登录租户与请求头 X-Tenant-Id 不一致');
       }
       const key = memberKey(body);
       const nickname = body.nickname?.trim() || defaultNickname(key);
-      const member = ctx.members.findOrCreate(tenant.id, key, nickname);
-      const session = ctx.sessions.start(member.id, ctx.settings.refreshTokenTtl);
+      const member = await ctx.members.findOrCreate(tenant.id, key, nickname);
+      const session = await ctx.sessions.start(member.id, ctx.settings.refreshTokenTtl);
       return success(
         request,
         await answer(tenant, member, session.sessionId, session.refreshToken),
@@ -100,14 +100,14 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     { ...publicRoute, schema: refreshSchema },
     async (request) => {
       const tenant = currentTenant(request);
-      const result = ctx.sessions.rotate(
+      const result = await ctx.sessions.rotate(
         request.body.refreshToken,
         tenant.id,
         ctx.settings.refreshTokenTtl,
       );
       if (result.kind !== 'rotated') throw unauthorized();
       const { sessionId, memberId, refreshToken } = result.session;
-      const member = ctx.members.findById(tenant.id, memberId);
+      const member = await ctx.members.findById(tenant.id, memberId);
       if (!member) throw unauthorized();
       return success(request, await answer(tenant, member, sessionId, refreshToken));
     },

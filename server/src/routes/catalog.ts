@@ -30,17 +30,17 @@ type DoctorListQuery = FromSchema<typeof doctorListSchema.querystring>;
 export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { catalog } = ctx;
 
-  app.get('/catalog/departments', publicRoute, (request) => {
-    return success(request, catalog.departments(currentTenant(request).id));
+  app.get('/catalog/departments', publicRoute, async (request) => {
+    return success(request, await catalog.departments(currentTenant(request).id));
   });
 
   app.get<{ Querystring: DoctorListQuery }>(
     '/catalog/doctors',
     { ...publicRoute, schema: doctorListSchema },
-    (request) => {
+    async (request) => {
       const { departmentId, page, size } = request.query;
       const keyword = request.query.keyword?.trim() || undefined;
-      const found = catalog.doctors(currentTenant(request).id, {
+      const found = await catalog.doctors(currentTenant(request).id, {
         departmentId,
         keyword,
         page,
@@ -53,8 +53,8 @@ export function catalogRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Params: { id: number } }>(
     '/catalog/doctors/:id',
     { ...publicRoute, schema: idParams },
-    (request) => {
-      const doctor = catalog.doctor(currentTenant(request).id, request.params.id);
+    async (request) => {
+      const doctor = await catalog.doctor(currentTenant(request).id, request.params.id);
       if (!doctor) throw businessError(ErrorCode.RECORD_NOT_FOUND, '医生不存在');
       return success(request, doctorAnswer(doctor));
     },

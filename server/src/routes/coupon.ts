@@ -5,7 +5,7 @@ import { couponAnswer } from './care-answers.js';
 import { ownerOf } from './pharmacy-input.js';
 
 export function couponRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/member/coupon', (request) => {
-    return success(request, ctx.coupons.listOwned(ownerOf(request)).map(couponAnswer));
+  app.get('/member/coupon', async (request) => {
+    return success(request, (await ctx.coupons.listOwned(ownerOf(request))).map(couponAnswer));
   });
 }

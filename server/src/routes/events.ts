@@ -22,7 +22,7 @@ import { currentMember } from '../http/auth-guard.js';
  * a reader that falls far behind is cut off. No `retry:` is sent.
  */
 export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/events', { exposeHeadRoute: false }, (request, reply) => {
+  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
     const { id, tenantId, sessionId, tokenExpiresAt } = currentMember(request);
     const resume = request.headers['last-event-id'];
     ctx.eventStreams.open(

@@ -68,15 +68,15 @@ function bloodTypeOf(value: string | null | undefined): HealthProfileFields['blo
 export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const { healthProfiles, reports } = ctx;
 
-  app.get('/member/health-profile', (request) => {
-    const profile = healthProfiles.find(ownerOf(request));
+  app.get('/member/health-profile', async (request) => {
+    const profile = await healthProfiles.find(ownerOf(request));
     return success(request, profile ? healthProfileAnswer(profile) : null);
   });
 
   app.post<{ Body: ProfileBody }>(
     '/member/health-profile',
     { schema: profileSchema },
-    (request) => {
+    async (request) => {
       const body = request.body;
       const fields: HealthProfileFields = {
         bloodType: bloodTypeOf(body.bloodType),
@@ -87,7 +87,10 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
         familyHistory: optionalText(body.familyHistory ?? undefined),
         medicationHistory: optionalText(body.medicationHistory ?? undefined),
       };
-      return success(request, healthProfileAnswer(healthProfiles.save(ownerOf(request), fields)));
+      return success(
+        request,
+        healthProfileAnswer(await healthProfiles.save(ownerOf(request), fields)),
+      );
     },
   );
 
@@ -96,15 +99,15 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get<{ Params: { token: string } }>(
     '/upload/report/:token',
     { schema: tokenParams },
-    (request, reply) => {
-      const upload = reports.upload(request.params.token, ownerOf(request));
+    async (request, reply) => {
+      const upload = await reports.upload(request.params.token, ownerOf(request));
       if (!upload) throw businessError(ErrorCode.RECORD_NOT_FOUND, '文件不存在');
       return sendReportFile(reply, reports, upload);
     },
   );
 
-  app.get<WithId>('/report/:id/file', { schema: idParams }, (request, reply) => {
-    const report = reports.find(request.params.id, ownerOf(request));
+  app.get<WithId>('/report/:id/file', { schema: idParams }, async (request, reply) => {
+    const report = await reports.find(request.params.id, ownerOf(request));
     if (!report) throw businessError(ErrorCode.RECORD_NOT_FOUND, '报告不存在');
     return sendReportFile(reply, reports, report);
   });
@@ -112,17 +115,17 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.post<{ Body: { fileUrl: string; type: string } }>(
     '/report',
     { schema: createReportSchema },
-    (request) => {
+    async (request) => {
       const owner = ownerOf(request);
       const token = UPLOADED_URL.exec(request.body.fileUrl.trim())?.[1];
-      const upload = token ? reports.upload(token, owner) : undefined;
+      const upload = token ? await reports.upload(token, owner) : undefined;
       if (!upload) {
         throw businessError(ErrorCode.RECORD_NOT_FOUND, '报告文件不存在，请重新上传');
       }
-      const report = reports.create(owner, upload.id, request.body.type);
+      const report = await reports.create(owner, upload.id, request.body.type);
       if (!report) {
         // Either registered before, or purged in the meantime as never registered.
-        if (!reports.upload(upload.token, owner)) {
+        if (!(await reports.upload(upload.token, owner))) {
           throw businessError(ErrorCode.RECORD_NOT_FOUND, '报告文件不存在，请重新上传');
         }
         throw invalidRequest('该文件已登记为报告');
@@ -135,9 +138,9 @@ export async function healthRoutes(app: FastifyInstance, ctx: AppContext): Promi
   app.get<{ Querystring: { page: number; size: number } }>(
     '/report',
     { schema: listSchema },
-    (request) => {
+    async (request) => {
       const { page, size } = request.query;
-      const found = reports.listOwned(ownerOf(request), { page, size });
+      const found = await reports.listOwned(ownerOf(request), { page, size });
       return success(request, pageAnswer(found, reportAnswer, { page, size }));
     },
   );

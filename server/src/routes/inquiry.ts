@@ -129,21 +129,21 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { catalog, inquiries, paymentFaults } = ctx;
   const { inquiryMessageCap, messageReadLimit } = ctx.settings;
 
-  app.post<{ Body: CreateBody }>('/inquiry', { schema: createSchema }, (request) => {
+  app.post<{ Body: CreateBody }>('/inquiry', { schema: createSchema }, async (request) => {
     const owner = ownerOf(request);
-    const member = ctx.members.findById(owner.tenantId, owner.memberId);
+    const member = await ctx.members.findById(owner.tenantId, owner.memberId);
     if (!member) throw unauthorized();
     if (member.realnameStatus !== 'VERIFIED') {
       throw businessError(ErrorCode.REALNAME_REQUIRED, '请先完成实名认证');
     }
     const body = request.body;
     const chiefComplaint = requiredText(body.chiefComplaint, '请填写主诉');
-    const doctor = catalog.doctor(owner.tenantId, body.doctorId);
+    const doctor = await catalog.doctor(owner.tenantId, body.doctorId);
     if (!doctor) throw businessError(ErrorCode.RECORD_NOT_FOUND, '医生不存在');
     if (body.type === 'VIDEO' && doctor.videoEnabled !== 1) {
       throw businessError(ErrorCode.VIDEO_NOT_OFFERED, '该医生暂未开通视频问诊');
     }
-    const inquiry = inquiries.create({
+    const inquiry = await inquiries.create({
       ...owner,
       doctorId: doctor.id,
       type: body.type,
@@ -161,9 +161,9 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<WithId & { Body: { amount: number; channel: string } }>(
     '/inquiry/:id/pay',
     { schema: paySchema },
-    (request) => {
+    async (request) => {
       const { amount, channel } = request.body;
-      const changed = inquiries.change(request.params.id, ownerOf(request), (current) => {
+      const changed = await inquiries.change(request.params.id, ownerOf(request), (current) => {
         const to = advance('pay', current.status);
         if (channel !== 'WECHAT') {
           throw businessError(ErrorCode.PAY_CHANNEL_UNSUPPORTED, '暂不支持该支付方式');
@@ -188,15 +188,15 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.get<{ Querystring: ListQuery }>('/inquiry', { schema: listSchema }, (request) => {
+  app.get<{ Querystring: ListQuery }>('/inquiry', { schema: listSchema }, async (request) => {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
-    const found = inquiries.listOwned(ownerOf(request), { status, page, size });
+    const found = await inquiries.listOwned(ownerOf(request), { status, page, size });
     return success(request, pageAnswer(found, inquiryAnswer, { page, size }));
   });
 
-  app.get<WithId>('/inquiry/:id', { schema: idParams }, (request) => {
-    const inquiry = inquiries.find(request.params.id, ownerOf(request));
+  app.get<WithId>('/inquiry/:id', { schema: idParams }, async (request) => {
+    const inquiry = await inquiries.find(request.params.id, ownerOf(request));
     if (!inquiry) throw inquiryNotFound();
     return success(request, inquiryAnswer(inquiry));
   });
@@ -204,9 +204,9 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<WithId & { Body: { content: string } }>(
     '/inquiry/:id/supplement',
     { schema: contentSchema },
-    (request) => {
+    async (request) => {
       const content = requiredText(request.body.content, '请填写补充资料');
-      const changed = inquiries.change(request.params.id, ownerOf(request), (current) => ({
+      const changed = await inquiries.change(request.params.id, ownerOf(request), (current) => ({
         to: advance('supplement', current.status),
         message: { senderType: 'MEMBER', content },
       }));
@@ -220,12 +220,12 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<WithId & { Body: { reason: string } }>(
     '/inquiry/:id/cancel',
     { schema: cancelSchema },
-    (request) => {
+    async (request) => {
       const cancelReason = optionalText(request.body.reason);
       const owner = ownerOf(request);
       // Paid and not yet accepted: the fee goes back and the rooms close with the cancellation.
-      const cancel = ctx.db.transaction(() => {
-        const changed = inquiries.change(request.params.id, owner, (current) => {
+      const { inquiry, rooms } = await ctx.withTransaction(async () => {
+        const changed = await inquiries.change(request.params.id, owner, (current) => {
           const outcome = cancelOutcome(current.status);
           if (!outcome.ok) throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, outcome.refusal);
           if (!outcome.refunds) return { to: outcome.to, cancelReason };
@@ -241,9 +241,9 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
           };
         });
         if (!changed) throw inquiryNotFound();
-        return { inquiry: changed.inquiry, rooms: ctx.videoSessions.endOpen(changed.inquiry.id) };
+        const ended = await ctx.videoSessions.endOpen(changed.inquiry.id);
+        return { inquiry: changed.inquiry, rooms: ended };
       });
-      const { inquiry, rooms } = cancel.immediate();
       ctx.announce('inquiry', inquiry);
       for (const room of rooms) ctx.announce('video', room);
       return success(request, null);
@@ -254,14 +254,14 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<WithId & { Querystring: { afterId?: number } }>(
     '/inquiry/:id/messages',
     { schema: messagesReadSchema },
-    (request) => {
-      const inquiry = inquiries.find(request.params.id, ownerOf(request));
+    async (request) => {
+      const inquiry = await inquiries.find(request.params.id, ownerOf(request));
       if (!inquiry) throw inquiryNotFound();
       const { afterId } = request.query;
       const messages =
         afterId === undefined
-          ? inquiries.messages(inquiry.id, messageReadLimit)
-          : inquiries.messagesAfter(inquiry.id, afterId, messageReadLimit);
+          ? await inquiries.messages(inquiry.id, messageReadLimit)
+          : await inquiries.messagesAfter(inquiry.id, afterId, messageReadLimit);
       return success(request, messages.map(messageAnswer));
     },
   );
@@ -269,19 +269,24 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<WithId & { Body: { content: string } }>(
     '/inquiry/:id/messages',
     { schema: messageSchema },
-    (request) => {
+    async (request) => {
       const content = requiredText(request.body.content, '消息内容不能为空');
-      const changed = inquiries.change(request.params.id, ownerOf(request), (current) => {
-        if (!isConversationOpen(current.status)) {
-          throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
-        }
-        if (inquiries.messageCount(current.id) >= inquiryMessageCap) {
-          throw businessError(
-            ErrorCode.MESSAGE_LIMIT_REACHED,
-            `本次问诊的消息已达上限（${inquiryMessageCap} 条），请另行发起问诊`,
-          );
-        }
-        return { message: { senderType: 'MEMBER', content } };
+      const owner = ownerOf(request);
+      // The count and the insert are one transaction, so parallel sends cannot pass the cap.
+      const changed = await ctx.withTransaction(async () => {
+        const count = await inquiries.messageCount(request.params.id);
+        return inquiries.change(request.params.id, owner, (current) => {
+          if (!isConversationOpen(current.status)) {
+            throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
+          }
+          if (count >= inquiryMessageCap) {
+            throw businessError(
+              ErrorCode.MESSAGE_LIMIT_REACHED,
+              `本次问诊的消息已达上限（${inquiryMessageCap} 条），请另行发起问诊`,
+            );
+          }
+          return { message: { senderType: 'MEMBER', content } };
+        });
       });
       if (!changed) throw inquiryNotFound();
       if (!changed.message) throw new Error('message was not stored');

@@ -43,9 +43,9 @@ function isUniqueViolation(error: unknown): boolean {
 }
 
 export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/member/profile', (request) => {
+  app.get('/member/profile', async (request) => {
     const { id, tenantId } = currentMember(request);
-    const member = ctx.members.findById(tenantId, id);
+    const member = await ctx.members.findById(tenantId, id);
     if (!member) throw unauthorized();
     return success(request, {
       id: member.id,
@@ -60,48 +60,52 @@ export function memberRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.put<{ Body: ProfileUpdateBody }>(
     '/member/profile',
     { schema: profileUpdateSchema },
-    (request) => {
+    async (request) => {
       const { id, tenantId } = currentMember(request);
       const name = request.body.name.trim();
       const length = [...name].length;
       if (length < 1 || length > INPUT_LIMITS.nickname) {
         throw businessError(ErrorCode.NICKNAME_INVALID, '昵称长度须为 1 至 20 个字符');
       }
-      if (!ctx.members.updateNickname(tenantId, id, name)) throw unauthorized();
+      if (!(await ctx.members.updateNickname(tenantId, id, name))) throw unauthorized();
       return success(request, null);
     },
   );
 
-  app.post<{ Body: RealnameBody }>('/member/realname', { schema: realnameSchema }, (request) => {
-    const { id, tenantId } = currentMember(request);
-    const name = request.body.name.trim();
-    if (!isValidRealName(name)) {
-      throw businessError(ErrorCode.REAL_NAME_INVALID, '姓名须为 2 至 30 个汉字（可含“·”）');
-    }
-    const idCard = checkIdCard(request.body.idCard);
-    if (!idCard.ok) throw ID_CARD_ERRORS[idCard.reason]();
+  app.post<{ Body: RealnameBody }>(
+    '/member/realname',
+    { schema: realnameSchema },
+    async (request) => {
+      const { id, tenantId } = currentMember(request);
+      const name = request.body.name.trim();
+      if (!isValidRealName(name)) {
+        throw businessError(ErrorCode.REAL_NAME_INVALID, '姓名须为 2 至 30 个汉字（可含“·”）');
+      }
+      const idCard = checkIdCard(request.body.idCard);
+      if (!idCard.ok) throw ID_CARD_ERRORS[idCard.reason]();
 
-    const member = ctx.members.findById(tenantId, id);
-    if (!member) throw unauthorized();
-    if (member.realnameStatus === 'VERIFIED') {
-      throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
-    }
-    const taken = () => businessError(ErrorCode.ID_CARD_TAKEN, '该身份证号已被其他账号实名认证');
-    const fingerprint = ctx.cipher.fingerprint(idCard.value);
-    const owner = ctx.members.findIdCardOwner(tenantId, fingerprint);
-    if (owner !== undefined && owner !== id) throw taken();
+      const member = await ctx.members.findById(tenantId, id);
+      if (!member) throw unauthorized();
+      if (member.realnameStatus === 'VERIFIED') {
+        throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
+      }
+      const taken = () => businessError(ErrorCode.ID_CARD_TAKEN, '该身份证号已被其他账号实名认证');
+      const fingerprint = ctx.cipher.fingerprint(idCard.value);
+      const owner = await ctx.members.findIdCardOwner(tenantId, fingerprint);
+      if (owner !== undefined && owner !== id) throw taken();
 
-    try {
-      const done = ctx.members.markVerified(tenantId, id, {
-        realNameEnc: ctx.cipher.encrypt(name, `member:${id}:real-name`),
-        idCardEnc: ctx.cipher.encrypt(idCard.value, `member:${id}:id-card`),
-        idCardFingerprint: fingerprint,
-      });
-      if (!done) throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
-    } catch (error) {
-      if (isUniqueViolation(error)) throw taken();
-      throw error;
-    }
-    return success(request, null);
-  });
+      try {
+        const done = await ctx.members.markVerified(tenantId, id, {
+          realNameEnc: ctx.cipher.encrypt(name, `member:${id}:real-name`),
+          idCardEnc: ctx.cipher.encrypt(idCard.value, `member:${id}:id-card`),
+          idCardFingerprint: fingerprint,
+        });
+        if (!done) throw businessError(ErrorCode.REALNAME_ALREADY_VERIFIED, '已完成实名认证');
+      } catch (error) {
+        if (isUniqueViolation(error)) throw taken();
+        throw error;
+      }
+      return success(request, null);
+    },
+  );
 }

@@ -15,26 +15,26 @@ export function prescriptionRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { prescriptions, pharmacy } = ctx;
 
   // Public data of the tenant, like the doctor catalog.
-  app.get('/catalog/stores', publicRoute, (request) => {
-    return success(request, pharmacy.stores(currentTenant(request).id).map(storeAnswer));
+  app.get('/catalog/stores', publicRoute, async (request) => {
+    return success(request, (await pharmacy.stores(currentTenant(request).id)).map(storeAnswer));
   });
 
   app.get<{ Querystring: { page: number; size: number } }>(
     '/prescription',
     { schema: listSchema },
-    (request) => {
+    async (request) => {
       const { page, size } = request.query;
-      const found = prescriptions.listOwned(ownerOf(request), { page, size });
+      const found = await prescriptions.listOwned(ownerOf(request), { page, size });
       return success(request, pageAnswer(found, prescriptionAnswer, { page, size }));
     },
   );
 
-  app.get<WithId>('/prescription/:id', { schema: idParams }, (request) => {
-    const prescription = prescriptions.find(request.params.id, ownerOf(request));
+  app.get<WithId>('/prescription/:id', { schema: idParams }, async (request) => {
+    const prescription = await prescriptions.find(request.params.id, ownerOf(request));
     if (!prescription) throw prescriptionNotFound();
     return success(request, {
       prescription: prescriptionAnswer(prescription),
-      items: prescriptions.items(prescription.id).map(prescriptionItemAnswer),
+      items: (await prescriptions.items(prescription.id)).map(prescriptionItemAnswer),
     });
   });
 }

@@ -174,8 +174,8 @@ export interface ServedFile {
  * Answers a stored file in clear, under its own name, as a download unless its type is one the
  * browser shows (never anything it would run).
  */
-export function sendReportFile(reply: FastifyReply, reports: ReportStore, file: ServedFile) {
-  const stream = reports.read(file.storedName);
+export async function sendReportFile(reply: FastifyReply, reports: ReportStore, file: ServedFile) {
+  const stream = await reports.read(file.storedName);
   if (!stream) throw businessError(ErrorCode.RECORD_NOT_FOUND, '文件不存在');
   const type = servedContentType(file.contentType);
   const shown = type !== 'application/octet-stream';
@@ -206,14 +206,14 @@ async function receive(
   if (part.fieldname !== FIELD) throw invalidRequest(`请使用表单字段 ${FIELD} 上传文件`);
   const fileName = displayFileName(part.filename);
   if (!kindByName(fileName)) throw wrongType();
-  if (reports.usedBytes(owner) >= quotaBytes) throw storageFull();
+  if ((await reports.usedBytes(owner)) >= quotaBytes) throw storageFull();
   // The stored name is ours alone: nothing of the client's file name reaches the disk.
-  const storedName = reports.newStoredName();
-  const path = reports.pathOf(storedName);
-  const stored = await store(part, path, reports.sealer(storedName));
+  const storedName = await reports.newStoredName();
+  const path = await reports.pathOf(storedName);
+  const stored = await store(part, path, await reports.sealer(storedName));
   try {
     await restOfForm(parts);
-    const upload = reports.addUpload(
+    const upload = await reports.addUpload(
       owner,
       { storedName, contentType: stored.kind.contentType, sizeBytes: stored.sizeBytes, fileName },
       quotaBytes,

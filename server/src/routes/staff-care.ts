@@ -117,15 +117,19 @@ function couponDraft(body: GrantBody): CouponDraft {
 export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { reports, coupons, videoSessions } = ctx;
 
-  app.get<{ Querystring: { status?: string } }>('/report', { schema: statusQuery }, (request) => {
-    return success(
-      request,
-      reports.listAll(request.query.status || undefined).map(staffReportAnswer),
-    );
-  });
+  app.get<{ Querystring: { status?: string } }>(
+    '/report',
+    { schema: statusQuery },
+    async (request) => {
+      return success(
+        request,
+        (await reports.listAll(request.query.status || undefined)).map(staffReportAnswer),
+      );
+    },
+  );
 
-  app.get<WithId>('/report/:id/file', { schema: idParams }, (request, reply) => {
-    const report = reports.find(request.params.id, undefined);
+  app.get<WithId>('/report/:id/file', { schema: idParams }, async (request, reply) => {
+    const report = await reports.find(request.params.id, undefined);
     if (!report) throw reportNotFound();
     return sendReportFile(reply, reports, report);
   });
@@ -133,17 +137,16 @@ export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<WithId & { Body: { interpretation: string; disclaimer?: string } }>(
     '/report/:id/interpret',
     { schema: interpretSchema },
-    (request) => {
+    async (request) => {
       const interpretation = requiredText(request.body.interpretation, '请填写解读内容');
       const disclaimer = optionalText(request.body.disclaimer) ?? DEFAULT_DISCLAIMER;
-      const interpret = ctx.db.transaction(() => {
-        if (!reports.find(request.params.id, undefined)) throw reportNotFound();
-        if (!reports.interpret(request.params.id, { interpretation, disclaimer })) {
+      const report = await ctx.withTransaction(async () => {
+        if (!(await reports.find(request.params.id, undefined))) throw reportNotFound();
+        if (!(await reports.interpret(request.params.id, { interpretation, disclaimer }))) {
           throw businessError(ErrorCode.REPORT_STATUS_INVALID, '该报告已解读');
         }
-        return reports.find(request.params.id, undefined);
+        return await reports.find(request.params.id, undefined);
       });
-      const report = interpret.immediate();
       if (!report) throw reportNotFound();
       ctx.announce('report', report);
       return success(request, staffReportAnswer(report));
@@ -153,8 +156,8 @@ export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<WithId & { Body: GrantBody }>(
     '/members/:id/coupons',
     { schema: grantSchema },
-    (request) => {
-      const coupon = coupons.grant(request.params.id, couponDraft(request.body));
+    async (request) => {
+      const coupon = await coupons.grant(request.params.id, couponDraft(request.body));
       if (!coupon) throw businessError(ErrorCode.RECORD_NOT_FOUND, '会员不存在');
       ctx.announce('coupon', coupon);
       return success(request, staffCouponAnswer(coupon));
@@ -164,10 +167,10 @@ export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { inquiryId?: number } }>(
     '/video/session',
     { schema: videoListSchema },
-    (request) => {
+    async (request) => {
       return success(
         request,
-        videoSessions.listAll(request.query.inquiryId).map(staffVideoSessionAnswer),
+        (await videoSessions.listAll(request.query.inquiryId)).map(staffVideoSessionAnswer),
       );
     },
   );

@@ -31,12 +31,12 @@ export const ACCEPTED_NOTICE = '医生已接诊，请描述您的病情';
 
 type WithId = { Params: { id: number } };
 
-function changeAny(
+async function changeAny(
   inquiries: InquiryStore,
   id: number,
   decide: (current: Inquiry) => InquiryChange,
-): ChangeResult {
-  const changed = inquiries.change(id, undefined, decide);
+): Promise<ChangeResult> {
+  const changed = await inquiries.change(id, undefined, decide);
   if (!changed) throw inquiryNotFound();
   return changed;
 }
@@ -45,13 +45,17 @@ function changeAny(
 export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { inquiries, announce } = ctx;
 
-  app.get<{ Querystring: { status?: string } }>('/inquiry', { schema: listSchema }, (request) => {
-    const rows = inquiries.listAll(request.query.status || undefined);
-    return success(request, rows.map(staffInquiryAnswer));
-  });
+  app.get<{ Querystring: { status?: string } }>(
+    '/inquiry',
+    { schema: listSchema },
+    async (request) => {
+      const rows = await inquiries.listAll(request.query.status || undefined);
+      return success(request, rows.map(staffInquiryAnswer));
+    },
+  );
 
-  app.post<WithId>('/inquiry/:id/accept', { schema: idParams }, (request) => {
-    const { inquiry } = changeAny(inquiries, request.params.id, (current) => ({
+  app.post<WithId>('/inquiry/:id/accept', { schema: idParams }, async (request) => {
+    const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
       to: advance('accept', current.status),
       message: { senderType: 'SYSTEM', content: ACCEPTED_NOTICE },
     }));
@@ -63,9 +67,9 @@ export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<WithId & { Body: { content: string } }>(
     '/inquiry/:id/messages',
     { schema: contentSchema },
-    (request) => {
+    async (request) => {
       const content = requiredText(request.body.content, '消息内容不能为空');
-      const { inquiry, message } = changeAny(inquiries, request.params.id, (current) => {
+      const { inquiry, message } = await changeAny(inquiries, request.params.id, (current) => {
         if (!isConversationOpen(current.status)) {
           throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
         }
@@ -80,9 +84,9 @@ export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<WithId & { Body: { content: string } }>(
     '/inquiry/:id/request-supplement',
     { schema: contentSchema },
-    (request) => {
+    async (request) => {
       const content = requiredText(request.body.content, '请填写需要补充的资料');
-      const { inquiry } = changeAny(inquiries, request.params.id, (current) => ({
+      const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
         to: advance('requestSupplement', current.status),
         message: { senderType: 'DOCTOR', content },
       }));
@@ -95,9 +99,9 @@ export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<WithId & { Body: { diagnosis: string } }>(
     '/inquiry/:id/diagnose',
     { schema: diagnoseSchema },
-    (request) => {
+    async (request) => {
       const diagnosis = requiredText(request.body.diagnosis, '请填写诊断');
-      const { inquiry } = changeAny(inquiries, request.params.id, (current) => ({
+      const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
         to: advance('diagnose', current.status),
         diagnosis,
         message: { senderType: 'SYSTEM', content: `医生已开具诊断：${diagnosis}` },

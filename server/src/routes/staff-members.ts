@@ -26,8 +26,8 @@ export function staffMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get<{ Querystring: { tenant?: string; phone?: string } }>(
     '/members',
     { schema: listSchema },
-    (request) => {
-      const rows = ctx.members.listForStaff({
+    async (request) => {
+      const rows = await ctx.members.listForStaff({
         tenantCode: request.query.tenant,
         phone: request.query.phone,
       });
@@ -51,12 +51,12 @@ export function staffMemberRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Params: { id: number } }>(
     '/members/:id/revoke-sessions',
     { schema: idParams },
-    (request) => {
+    async (request) => {
       const { id } = request.params;
-      if (!ctx.members.existsAnywhere(id)) {
+      if (!(await ctx.members.existsAnywhere(id))) {
         throw businessError(ErrorCode.RECORD_NOT_FOUND, '会员不存在');
       }
-      const revokedSessions = ctx.sessions.revokeAllOfMember(id, 'revoked by staff');
+      const revokedSessions = await ctx.sessions.revokeAllOfMember(id, 'revoked by staff');
       return success(request, { revokedSessions });
     },
   );

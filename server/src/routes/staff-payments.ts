@@ -17,7 +17,7 @@ export function staffPaymentRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post<{ Body: { count: number } }>(
     '/payments/fail-next',
     { schema: failNextSchema },
-    (request) => {
+    async (request) => {
       paymentFaults.failNext(request.body.count);
       return success(request, { failNext: paymentFaults.remaining() });
     },

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app-context.js';
-import { consultationAfterReview } from '../domain/inquiry-status.js';
 import { localDateTime } from '../domain/local-time.js';
 import {
   dispenseOutcome,
@@ -12,25 +11,17 @@ import {
 import { EXPIRING_STATUSES } from '../domain/prescription-status.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
-import type { NewPrescriptionItem } from '../store/prescriptions.js';
-import { advance, idParams, inquiryNotFound, optionalText, requiredText } from './inquiry-input.js';
+import { moveOrder } from '../services/orders.js';
+import { type PrescribeLine, prescribe, review } from '../services/prescribing.js';
+import { idParams, optionalText, requiredText } from './inquiry-input.js';
 import { drugAnswer, staffOrderAnswer, staffPrescriptionAnswer } from './pharmacy-answers.js';
 import {
   STATUS_INVALID,
   type WithId,
-  moveOrder,
   orderStep,
   prescriptionNotFound,
   statusQuery,
 } from './pharmacy-input.js';
-
-interface PrescribeLine {
-  drugId: number;
-  quantity: number;
-  dosage?: string;
-  usageText?: string;
-  days?: number;
-}
 
 const drugsSchema = {
   querystring: {
@@ -120,58 +111,25 @@ const refundReviewSchema = {
   },
 } as const;
 
-export const PRESCRIBED_NOTICE = '医生已开具处方，等待药师审方';
-
 /** Expiry is read at whole seconds; one second back is already in the past. */
 const PAST_MS = 1000;
 
 /** The doctor's prescribing, the pharmacist's review and the pharmacy's work, played by staff. */
 export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, inquiries, prescriptions, orders, pharmacy, announce } = ctx;
+  const { prescriptions, orders, pharmacy, announce } = ctx;
 
-  app.get<{ Querystring: { tenant?: string } }>('/drugs', { schema: drugsSchema }, (request) =>
-    success(request, pharmacy.drugs(request.query.tenant).map(drugAnswer)),
+  app.get<{ Querystring: { tenant?: string } }>(
+    '/drugs',
+    { schema: drugsSchema },
+    async (request) =>
+      success(request, (await pharmacy.drugs(request.query.tenant)).map(drugAnswer)),
   );
 
   app.post<WithId & { Body: { items: PrescribeLine[] } }>(
     '/inquiry/:id/prescribe',
     { schema: prescribeSchema },
-    (request) => {
-      const prescribe = db.transaction(() => {
-        const changed = inquiries.change(request.params.id, undefined, (current) => ({
-          to: advance('prescribe', current.status),
-          message: { senderType: 'SYSTEM', content: PRESCRIBED_NOTICE },
-        }));
-        if (!changed) throw inquiryNotFound();
-        const { inquiry } = changed;
-        const items = request.body.items.map((line): NewPrescriptionItem => {
-          const drug = pharmacy.drug(inquiry.tenantId, line.drugId);
-          if (!drug) throw businessError(ErrorCode.RECORD_NOT_FOUND, `药品不存在：${line.drugId}`);
-          return {
-            drugId: drug.id,
-            drugName: drug.name,
-            spec: drug.spec,
-            dosage: optionalText(line.dosage),
-            usageText: optionalText(line.usageText),
-            days: line.days ?? null,
-            quantity: line.quantity,
-            unitPriceFen: drug.priceFen,
-          };
-        });
-        const prescription = prescriptions.create({
-          tenantId: inquiry.tenantId,
-          memberId: inquiry.memberId,
-          inquiryId: inquiry.id,
-          doctorId: inquiry.doctorId,
-          diagnosis: inquiry.diagnosis,
-          items,
-        });
-        return { inquiry, prescription };
-      });
-      const { inquiry, prescription } = prescribe.immediate();
-      announce('prescription', prescription);
-      announce('inquiry', inquiry);
-      announce('message', inquiry);
+    async (request) => {
+      const { prescription } = await prescribe(ctx, request.params.id, request.body.items);
       return success(request, staffPrescriptionAnswer(prescription));
     },
   );
@@ -179,8 +137,8 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
   app.get<{ Querystring: { status?: string } }>(
     '/prescription',
     { schema: statusQuery },
-    (request) => {
-      const rows = prescriptions.listAll(request.query.status || undefined);
+    async (request) => {
+      const rows = await prescriptions.listAll(request.query.status || undefined);
       return success(request, rows.map(staffPrescriptionAnswer));
     },
   );
@@ -188,36 +146,18 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<WithId & { Body: { passed: boolean; reason?: string } }>(
     '/prescription/:id/review',
     { schema: reviewSchema },
-    (request) => {
+    async (request) => {
       const { passed } = request.body;
       const rejectReason = passed
         ? undefined
         : requiredText(request.body.reason ?? '', '请填写驳回原因');
-      const review = db.transaction(() => {
-        const reviewed = prescriptions.change(request.params.id, undefined, (current) => {
-          if (current.status !== 'PENDING_REVIEW') {
-            throw businessError(STATUS_INVALID, '当前状态不可审方');
-          }
-          return { to: passed ? 'REVIEW_PASSED' : 'REVIEW_REJECTED', rejectReason };
-        });
-        if (!reviewed) throw prescriptionNotFound();
-        inquiries.follow(reviewed.inquiryId, consultationAfterReview(passed));
-        return reviewed;
-      });
-      const prescription = review.immediate();
-      announce('prescription', prescription);
-      announce('inquiry', {
-        tenantId: prescription.tenantId,
-        memberId: prescription.memberId,
-        id: prescription.inquiryId,
-        status: consultationAfterReview(passed),
-      });
+      const prescription = await review(ctx, request.params.id, passed, rejectReason);
       return success(request, staffPrescriptionAnswer(prescription));
     },
   );
 
-  app.post<WithId>('/prescription/:id/expire', { schema: idParams }, (request) => {
-    const expired = prescriptions.change(request.params.id, undefined, (current) => {
+  app.post<WithId>('/prescription/:id/expire', { schema: idParams }, async (request) => {
+    const expired = await prescriptions.change(request.params.id, undefined, (current) => {
       if (!(EXPIRING_STATUSES as readonly string[]).includes(current.status)) {
         throw businessError(STATUS_INVALID, '当前状态不可设为失效');
       }
@@ -228,15 +168,17 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
     return success(request, staffPrescriptionAnswer(expired));
   });
 
-  app.get<{ Querystring: { status?: string } }>('/order', { schema: statusQuery }, (request) => {
-    return success(
-      request,
-      orders.listAll(request.query.status || undefined).map(staffOrderAnswer),
-    );
-  });
+  app.get<{ Querystring: { status?: string } }>(
+    '/order',
+    { schema: statusQuery },
+    async (request) => {
+      const rows = await orders.listAll(request.query.status || undefined);
+      return success(request, rows.map(staffOrderAnswer));
+    },
+  );
 
-  app.post<WithId>('/order/:id/dispense', { schema: idParams }, (request) => {
-    const order = moveOrder(ctx, request.params.id, undefined, (current) => {
+  app.post<WithId>('/order/:id/dispense', { schema: idParams }, async (request) => {
+    const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
       const to = orderStep(dispenseOutcome(current.status, current.deliveryType));
       return to === 'PENDING_PICKUP' ? { to, pickupCode: newPickupCode() } : { to };
     });
@@ -246,10 +188,10 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<WithId & { Body: { trackingNo: string; coldChainTemp?: string } }>(
     '/order/:id/ship',
     { schema: shipSchema },
-    (request) => {
+    async (request) => {
       const trackingNo = requiredText(request.body.trackingNo, '请填写快递单号');
       const coldChainTemp = optionalText(request.body.coldChainTemp);
-      const order = moveOrder(ctx, request.params.id, undefined, (current) => ({
+      const order = await moveOrder(ctx, request.params.id, undefined, (current) => ({
         to: orderStep(nextOrderStatus('ship', current.status)),
         stamp: 'shipped',
         trackingNo,
@@ -262,8 +204,8 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<WithId & { Body: { pickupCode: string } }>(
     '/order/:id/pickup',
     { schema: pickupSchema },
-    (request) => {
-      const order = moveOrder(ctx, request.params.id, undefined, (current) => {
+    async (request) => {
+      const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
         const to = orderStep(nextOrderStatus('pickup', current.status));
         if (request.body.pickupCode !== current.pickupCode) {
           throw businessError(ErrorCode.INVALID_REQUEST, '自提码不正确');
@@ -277,8 +219,8 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
   app.post<WithId & { Body: { approved: boolean } }>(
     '/order/:id/refund',
     { schema: refundReviewSchema },
-    (request) => {
-      const order = moveOrder(ctx, request.params.id, undefined, (current) => {
+    async (request) => {
+      const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
         orderStep(nextOrderStatus('reviewRefund', current.status));
         if (!request.body.approved) return { to: refundOrigin(current.refundFrom) };
         return {

@@ -58,16 +58,16 @@ function isOpen(session: VideoSession): boolean {
 }
 
 export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, inquiries, videoSessions, announce } = ctx;
+  const { inquiries, videoSessions, announce } = ctx;
 
   /** Applies the decision; the member hears of it when it changed something. */
-  const move = (
+  const move = async (
     id: number,
     owner: InquiryOwner,
     decide: (current: VideoSession) => VideoSessionChange | undefined,
   ) => {
     let changed = false;
-    const session = videoSessions.change(id, owner, (current) => {
+    const session = await videoSessions.change(id, owner, (current) => {
       const plan = decide(current);
       changed = plan !== undefined;
       return plan;
@@ -79,10 +79,10 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: { inquiryId: number; provider: string } }>(
     '/video/session',
     { schema: createSchema },
-    (request) => {
+    async (request) => {
       const owner = ownerOf(request);
-      const open = db.transaction(() => {
-        const inquiry = inquiries.find(request.body.inquiryId, owner);
+      const session = await ctx.withTransaction(async () => {
+        const inquiry = await inquiries.find(request.body.inquiryId, owner);
         if (!inquiry) throw inquiryNotFound();
         if (inquiry.type !== 'VIDEO') {
           throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '该问诊不是视频问诊');
@@ -90,21 +90,20 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!CALLABLE_STATUSES.includes(inquiry.status)) {
           throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '当前问诊状态不可发起视频通话');
         }
-        return videoSessions.create({
+        return await videoSessions.create({
           ...owner,
           inquiryId: inquiry.id,
           provider: request.body.provider,
           expireAt: new Date(Date.now() + ROOM_LIFETIME_MS),
         });
       });
-      const session = open.immediate();
       announce('video', session);
       return success(request, videoSessionAnswer(session));
     },
   );
 
-  app.post<WithId>('/video/session/:id/join', { schema: idParams }, (request) => {
-    const { session } = move(request.params.id, ownerOf(request), (current) => {
+  app.post<WithId>('/video/session/:id/join', { schema: idParams }, async (request) => {
+    const { session } = await move(request.params.id, ownerOf(request), (current) => {
       if (current.status === 'EXPIRED') refuse('视频房间已过期，请重新发起视频通话');
       if (current.status !== 'WAITING') refuse('当前视频会话状态不可加入');
       return { to: 'CONNECTED' };
@@ -114,8 +113,8 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   // A hang-up may arrive after the room was closed some other way; it is answered, not refused.
-  app.post<WithId>('/video/session/:id/end', { schema: idParams }, (request) => {
-    const { session, changed } = move(request.params.id, ownerOf(request), (current) =>
+  app.post<WithId>('/video/session/:id/end', { schema: idParams }, async (request) => {
+    const { session, changed } = await move(request.params.id, ownerOf(request), (current) =>
       isOpen(current) ? { to: 'ENDED' } : undefined,
     );
     if (changed) announce('video', session);
@@ -125,15 +124,15 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<WithId & { Body: { reason: string } }>(
     '/video/session/:id/degrade',
     { schema: degradeSchema },
-    (request) => {
+    async (request) => {
       const owner = ownerOf(request);
       const reason = requiredText(request.body.reason, '请填写降级原因');
-      const degrade = db.transaction(() => {
-        const { session: degraded } = move(request.params.id, owner, (current) => {
+      const { degraded: session, changed } = await ctx.withTransaction(async () => {
+        const { session: degraded } = await move(request.params.id, owner, (current) => {
           if (!isOpen(current)) refuse('当前视频会话状态不可转为图文');
           return { to: 'DEGRADED', degradeReason: reason };
         });
-        const changed = inquiries.change(degraded.inquiryId, owner, (current) =>
+        const changed = await inquiries.change(degraded.inquiryId, owner, (current) =>
           current.type === 'VIDEO'
             ? { type: 'TEXT', message: { senderType: 'SYSTEM', content: DEGRADED_NOTICE } }
             : {},
@@ -141,7 +140,6 @@ export function videoRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!changed) throw inquiryNotFound();
         return { degraded, changed };
       });
-      const { degraded: session, changed } = degrade.immediate();
       announce('video', session);
       if (changed.message) {
         announce('inquiry', changed.inquiry);
