@@ -14,6 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { type Db, openDatabase } from '../src/db/database.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { loadSecrets } from '../src/domain/secrets.js';
 import { createRefreshTokenChain } from '../src/domain/tokens.js';
@@ -185,7 +186,7 @@ async function measure() {
     const secrets = loadSecrets(dataDir, {}, true);
     const cipher = createFieldCipher(secrets.dataEncryptionKey);
     const db = openDatabase(join(dataDir, DATABASE_FILE), cipher);
-    const sessions = createSessionStore(db, {
+    const sessions = createSessionStore(sqliteSql(db), {
       chain: createRefreshTokenChain(secrets.tokenSigningKey),
       reuseGraceSeconds: 30,
     });

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { body, login, refresh, startApp, tempDir, useCleanup } from './helpers.js';
 import { openDatabase } from '../src/db/database.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { createRefreshTokenChain } from '../src/domain/tokens.js';
 import { FIRST_PURGE_DELAY_MS, drainSessionPurge } from '../src/store/session-purge.js';
@@ -139,7 +140,7 @@ describe('session purge in batches', () => {
           }
         }
       })();
-    const sessions = createSessionStore(db, {
+    const sessions = createSessionStore(sqliteSql(db), {
       chain: createRefreshTokenChain(randomBytes(32)),
       reuseGraceSeconds: 30,
     });
@@ -159,7 +160,7 @@ describe('session purge in batches', () => {
   const expired = { expired: true, used: false };
   const expiredUsed = { expired: true, used: true };
 
-  it('deletes what the whole purge would, a bounded batch at a time, until nothing is left', () => {
+  it('deletes what the whole purge would, a bounded batch at a time, until nothing is left', async () => {
     const { db, sessions, add, left } = seeded();
     add('live', 40, [live]);
     add('rotated', 30, [used, live]);
@@ -170,7 +171,7 @@ describe('session purge in batches', () => {
 
     const batches = [];
     for (let more = true; more;) {
-      const batch = sessions.purgeBatch(200);
+      const batch = await sessions.purgeBatch(200);
       batches.push(batch);
       more = batch.more;
     }
@@ -184,7 +185,7 @@ describe('session purge in batches', () => {
       { kind: 'partly', tokens: 300 },
       { kind: 'rotated', tokens: 60 },
     ]);
-    expect(sessions.purge()).toEqual({ tokens: 0, sessions: 0 });
+    expect(await sessions.purge()).toEqual({ tokens: 0, sessions: 0 });
     db.close();
   });
 

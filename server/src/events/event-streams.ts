@@ -17,7 +17,7 @@ export interface EventStreamOptions {
   /** Bytes waiting for a reader that does not read; a stream past it is dropped. */
   maxBacklogBytes: number;
   /** Asked at every heartbeat, for ends that no signal reported (another process, a purge). */
-  isActive(member: StreamMember): boolean;
+  isActive(member: StreamMember): Promise<boolean>;
   now?: () => number;
 }
 
@@ -157,16 +157,19 @@ export function createEventStreams(bus: EventBus, options: EventStreamOptions): 
 
     // The opening may already have ended it (a reader that takes nothing).
     if (over) return stream;
-    timers.heartbeat = setInterval(() => {
+    const heartbeat = async () => {
       let active = true;
       try {
-        active = options.isActive(member);
+        active = await options.isActive(member);
       } catch {
         // A busy database is asked again at the next heartbeat.
       }
+      // The stream may have ended while the database was being asked.
+      if (over) return;
       if (active) write(PING_FRAME);
       else stream.end();
-    }, options.heartbeatMs);
+    };
+    timers.heartbeat = setInterval(() => void heartbeat(), options.heartbeatMs);
     timers.heartbeat.unref();
     const armExpiry = () => {
       const left = member.tokenExpiresAt - clock();

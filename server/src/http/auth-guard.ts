@@ -25,7 +25,9 @@ export function createRequireMember(tokens: AccessTokens, sessions: SessionStore
     if (!tenant || !token) throw unauthorized();
     const claims = await tokens.verify(token);
     if (!claims || claims.tenantCode !== tenant.code) throw unauthorized();
-    if (!sessions.isActive(claims.sessionId, claims.memberId, tenant.id)) throw unauthorized();
+    if (!(await sessions.isActive(claims.sessionId, claims.memberId, tenant.id))) {
+      throw unauthorized();
+    }
     request.member = {
       id: claims.memberId,
       tenantId: tenant.id,

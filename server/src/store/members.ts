@@ -1,6 +1,6 @@
-import type { Db } from '../db/database.js';
+import { isUniqueViolation, sql, type Sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
-import { columnSeal, nextIdOf } from './sealed.js';
+import { columnSeal } from './sealed.js';
 
 export type RealnameStatus = 'UNVERIFIED' | 'VERIFIED';
 
@@ -43,141 +43,124 @@ export interface SealedRealname {
 }
 
 export interface MemberStore {
-  findById(tenantId: number, id: number): Member | undefined;
+  findById(tenantId: number, id: number): Promise<Member | undefined>;
   /** Finds the member of the tenant with this phone or union id, creating it when missing. */
-  findOrCreate(tenantId: number, key: MemberKey, nickname: string): Member;
-  updateNickname(tenantId: number, id: number, nickname: string): boolean;
+  findOrCreate(tenantId: number, key: MemberKey, nickname: string): Promise<Member>;
+  updateNickname(tenantId: number, id: number, nickname: string): Promise<boolean>;
   /** Id of the tenant's member that verified the ID number with this fingerprint. */
-  findIdCardOwner(tenantId: number, fingerprint: string): number | undefined;
+  findIdCardOwner(tenantId: number, fingerprint: string): Promise<number | undefined>;
   /** Marks an unverified member verified; false when the member is missing or already verified. */
-  markVerified(tenantId: number, id: number, sealed: SealedRealname): boolean;
-  existsAnywhere(id: number): boolean;
-  listForStaff(filter: { tenantCode?: string; phone?: string }): StaffMemberRow[];
+  markVerified(tenantId: number, id: number, sealed: SealedRealname): Promise<boolean>;
+  existsAnywhere(id: number): Promise<boolean>;
+  listForStaff(filter: { tenantCode?: string; phone?: string }): Promise<StaffMemberRow[]>;
 }
 
-const columns = `m.id, m.tenant_id AS tenantId, m.phone, m.union_id AS unionId, m.nickname,
-  m.level, m.points, m.realname_status AS realnameStatus, m.created_at AS createdAt`;
+const columns = sql`m.id, m.tenant_id AS "tenantId", m.phone, m.union_id AS "unionId", m.nickname,
+  m.level, m.points, m.realname_status AS "realnameStatus", m.created_at AS "createdAt"`;
 
 export interface MemberHooks {
-  /** Runs inside the transaction that inserts a new member, so both happen or neither. */
-  onCreated?: (member: Member) => void;
+  /**
+   * Runs inside the transaction that inserts a new member, so both happen or neither. On
+   * PostgreSQL a transaction that lost a race runs again, so it touches nothing but the database.
+   */
+  onCreated?: (member: Member) => Promise<void> | void;
 }
 
 export function createMemberStore(
-  db: Db,
+  db: Sql,
   cipher: FieldCipher,
   hooks: MemberHooks = {},
 ): MemberStore {
   const sealed = columnSeal(cipher, 'members');
-  const nextId = nextIdOf(db, 'members');
   const open = <T extends Member>(row: T): T => ({
     ...row,
     phone: sealed.open(row.id, 'phone', row.phone),
   });
 
-  const byId = db.prepare<[number, number], Member>(
-    `SELECT ${columns} FROM members m WHERE m.tenant_id = ? AND m.id = ?`,
-  );
-  const byPhone = db.prepare<[number, string], Member>(
-    `SELECT ${columns} FROM members m WHERE m.tenant_id = ? AND m.phone_fingerprint = ?`,
-  );
-  const byUnionId = db.prepare<[number, string], Member>(
-    `SELECT ${columns} FROM members m WHERE m.tenant_id = ? AND m.union_id = ?`,
-  );
-  const insert = db.prepare<{
-    id: number;
-    tenantId: number;
-    phone: string | null;
-    phoneFingerprint: string | null;
-    unionId: string | null;
-    nickname: string;
-    now: string;
-  }>(
-    `INSERT INTO members (id, tenant_id, phone, phone_fingerprint, union_id, nickname,
-       created_at, updated_at)
-     VALUES (@id, @tenantId, @phone, @phoneFingerprint, @unionId, @nickname, @now, @now)`,
-  );
-  const setNickname = db.prepare<[string, string, number, number]>(
-    'UPDATE members SET nickname = ?, updated_at = ? WHERE tenant_id = ? AND id = ?',
-  );
-  const idCardOwner = db.prepare<[number, string], { id: number }>(
-    'SELECT id FROM members WHERE tenant_id = ? AND id_card_fingerprint = ?',
-  );
-  const verify = db.prepare<[string, string, string, string, string, number, number]>(
-    `UPDATE members SET realname_status = 'VERIFIED', real_name_enc = ?, id_card_enc = ?,
-       id_card_fingerprint = ?, realname_verified_at = ?, updated_at = ?
-     WHERE tenant_id = ? AND id = ? AND realname_status = 'UNVERIFIED'`,
-  );
-  const exists = db.prepare<[number], { id: number }>('SELECT id FROM members WHERE id = ?');
-  const staffSelect = `SELECT ${columns}, t.code AS tenantCode
-    FROM members m JOIN tenants t ON t.id = m.tenant_id`;
-  const forStaff = db.prepare<{ tenantCode: string | null }, StaffMemberRow>(
-    `${staffSelect} WHERE @tenantCode IS NULL OR t.code = @tenantCode ORDER BY m.id`,
-  );
-  // A statement of its own, so that the look-up goes through the fingerprint index.
-  const forStaffByPhone = db.prepare<
-    { tenantCode: string | null; fingerprint: string },
-    StaffMemberRow
-  >(
-    `${staffSelect} WHERE m.phone_fingerprint = @fingerprint
-       AND (@tenantCode IS NULL OR t.code = @tenantCode)
-     ORDER BY m.id`,
-  );
+  const find = async (tenantId: number, key: MemberKey, phoneFingerprint: string | null) => {
+    const row = await db.one(
+      phoneFingerprint !== null
+        ? sql<Member>`SELECT ${columns} FROM members m
+            WHERE m.tenant_id = ${tenantId} AND m.phone_fingerprint = ${phoneFingerprint}`
+        : sql<Member>`SELECT ${columns} FROM members m
+            WHERE m.tenant_id = ${tenantId} AND m.union_id = ${(key as { unionId: string }).unionId}`,
+    );
+    return row && open(row);
+  };
 
-  const findOrCreate = db.transaction(
-    (tenantId: number, key: MemberKey, nickname: string): Member => {
+  // One transaction: the insert after a miss must not meet another sign-in's insert of the key.
+  const findOrInsert = (tenantId: number, key: MemberKey, nickname: string) =>
+    db.transaction(async (): Promise<Member> => {
       const phoneFingerprint = 'phone' in key ? cipher.fingerprint(key.phone) : null;
-      const find = () => {
-        const row =
-          phoneFingerprint !== null
-            ? byPhone.get(tenantId, phoneFingerprint)
-            : byUnionId.get(tenantId, (key as { unionId: string }).unionId);
-        return row && open(row);
-      };
-      const found = find();
+      const found = await find(tenantId, key, phoneFingerprint);
       if (found) return found;
-      const id = nextId();
-      insert.run({
-        id,
-        tenantId,
-        phone: 'phone' in key ? sealed.seal(id, 'phone', key.phone) : null,
-        phoneFingerprint,
-        unionId: 'unionId' in key ? key.unionId : null,
-        nickname,
-        now: new Date().toISOString(),
-      });
-      const created = find();
+      const id = await db.reserveId('members');
+      const phone = 'phone' in key ? sealed.seal(id, 'phone', key.phone) : null;
+      const unionId = 'unionId' in key ? key.unionId : null;
+      const now = new Date().toISOString();
+      await db.run(sql`INSERT INTO members (id, tenant_id, phone, phone_fingerprint, union_id,
+          nickname, created_at, updated_at)
+        VALUES (${id}, ${tenantId}, ${phone}, ${phoneFingerprint}, ${unionId}, ${nickname},
+          ${now}, ${now})`);
+      const created = await find(tenantId, key, phoneFingerprint);
       if (!created) throw new Error('member insert not visible');
-      hooks.onCreated?.(created);
+      await hooks.onCreated?.(created);
       return created;
-    },
-  );
+    });
+
+  const staffSelect = sql`SELECT ${columns}, t.code AS "tenantCode"
+    FROM members m JOIN tenants t ON t.id = m.tenant_id`;
 
   return {
-    findById(tenantId, id) {
-      const row = byId.get(tenantId, id);
+    async findById(tenantId, id) {
+      const row = await db.one(
+        sql<Member>`SELECT ${columns} FROM members m WHERE m.tenant_id = ${tenantId} AND m.id = ${id}`,
+      );
       return row && open(row);
     },
-    // Immediate: the insert after a miss must not meet another process's insert of the same key.
-    findOrCreate: (tenantId, key, nickname) => findOrCreate.immediate(tenantId, key, nickname),
-    updateNickname: (tenantId, id, nickname) =>
-      setNickname.run(nickname, new Date().toISOString(), tenantId, id).changes === 1,
-    findIdCardOwner: (tenantId, fingerprint) => idCardOwner.get(tenantId, fingerprint)?.id,
-    markVerified(tenantId, id, sealed) {
+    async findOrCreate(tenantId, key, nickname) {
+      try {
+        return await findOrInsert(tenantId, key, nickname);
+      } catch (error) {
+        // A sign-in of the same key that committed after this one's miss (PostgreSQL): the
+        // member exists now, and a fresh transaction finds it.
+        const column = 'phone' in key ? 'phone_fingerprint' : 'union_id';
+        if (db.inTransaction || !isUniqueViolation(error, column)) throw error;
+        return findOrInsert(tenantId, key, nickname);
+      }
+    },
+    async updateNickname(tenantId, id, nickname) {
+      const changed = await db.run(sql`UPDATE members
+        SET nickname = ${nickname}, updated_at = ${new Date().toISOString()}
+        WHERE tenant_id = ${tenantId} AND id = ${id}`);
+      return changed === 1;
+    },
+    async findIdCardOwner(tenantId, fingerprint) {
+      const row = await db.one(sql<{ id: number }>`SELECT id FROM members
+        WHERE tenant_id = ${tenantId} AND id_card_fingerprint = ${fingerprint}`);
+      return row?.id;
+    },
+    async markVerified(tenantId, id, sealed) {
       const now = new Date().toISOString();
       const { realNameEnc, idCardEnc, idCardFingerprint } = sealed;
-      const result = verify.run(realNameEnc, idCardEnc, idCardFingerprint, now, now, tenantId, id);
-      return result.changes === 1;
+      const changed = await db.run(sql`UPDATE members SET realname_status = 'VERIFIED',
+          real_name_enc = ${realNameEnc}, id_card_enc = ${idCardEnc},
+          id_card_fingerprint = ${idCardFingerprint}, realname_verified_at = ${now},
+          updated_at = ${now}
+        WHERE tenant_id = ${tenantId} AND id = ${id} AND realname_status = 'UNVERIFIED'`);
+      return changed === 1;
     },
-    existsAnywhere: (id) => exists.get(id) !== undefined,
-    listForStaff({ tenantCode, phone }) {
-      const rows =
-        phone === undefined
-          ? forStaff.all({ tenantCode: tenantCode ?? null })
-          : forStaffByPhone.all({
-              tenantCode: tenantCode ?? null,
-              fingerprint: cipher.fingerprint(phone),
-            });
+    async existsAnywhere(id) {
+      return (await db.one(sql`SELECT id FROM members WHERE id = ${id}`)) !== undefined;
+    },
+    async listForStaff({ tenantCode, phone }) {
+      const conditions = [];
+      // By fingerprint, so that the look-up goes through its index.
+      if (phone !== undefined)
+        conditions.push(sql`m.phone_fingerprint = ${cipher.fingerprint(phone)}`);
+      if (tenantCode !== undefined) conditions.push(sql`t.code = ${tenantCode}`);
+      const where = conditions.length > 0 ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``;
+      const rows = await db.all(sql<StaffMemberRow>`${staffSelect} ${where} ORDER BY m.id`);
       return rows.map(open);
     },
   };

@@ -11,10 +11,10 @@ const nextTurnOfLoop = () => new Promise<void>((resolve) => setImmediate(resolve
  * `stopped` says so, letting the event loop answer requests between two batches.
  */
 export async function inBatches(
-  batch: () => boolean,
+  batch: () => boolean | Promise<boolean>,
   stopped: () => boolean = () => false,
 ): Promise<void> {
-  while (!stopped() && batch()) await nextTurnOfLoop();
+  while (!stopped() && (await batch())) await nextTurnOfLoop();
 }
 
 /** Purges the session store in batches; resolves with what it deleted. */
@@ -23,8 +23,8 @@ export async function drainSessionPurge(
   stopped?: () => boolean,
 ): Promise<PurgeResult> {
   const total = { tokens: 0, sessions: 0 };
-  await inBatches(() => {
-    const batch = sessions.purgeBatch();
+  await inBatches(async () => {
+    const batch = await sessions.purgeBatch();
     total.tokens += batch.tokens;
     total.sessions += batch.sessions;
     return batch.more;

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { sql, type Sql } from '../db/sql.js';
 
 export interface Tenant {
   id: number;
@@ -7,10 +7,12 @@ export interface Tenant {
 }
 
 export interface TenantStore {
-  findByCode(code: string): Tenant | undefined;
+  findByCode(code: string): Promise<Tenant | undefined>;
 }
 
-export function createTenantStore(db: Db): TenantStore {
-  const byCode = db.prepare<[string], Tenant>('SELECT id, code, name FROM tenants WHERE code = ?');
-  return { findByCode: (code) => byCode.get(code) };
+export function createTenantStore(db: Sql): TenantStore {
+  return {
+    findByCode: (code) =>
+      db.one(sql<Tenant>`SELECT id, code, name FROM tenants WHERE code = ${code}`),
+  };
 }
