@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { type FieldCipher, createFieldCipher } from '../src/domain/crypto.js';
 import { secretFiles } from '../src/domain/secrets.js';
 import { createInquiryStore } from '../src/store/inquiries.js';
@@ -134,24 +135,24 @@ describe('phone numbers', () => {
     };
   }
 
-  it('are found through their fingerprint, one decryption per member found', () => {
+  it('are found through their fingerprint, one decryption per member found', async () => {
     const { cipher, opened } = countingCipher();
     const db = openDatabase(join(tempDir(), 'hospital.db'), cipher);
     try {
-      const members = createMemberStore(db, cipher);
+      const members = createMemberStore(sqliteSql(db), cipher);
       const phones = Array.from({ length: 40 }, (_, n) => `1391234${String(n).padStart(4, '0')}`);
-      const ids = phones.map((phone) => members.findOrCreate(1, { phone }, '用户').id);
+      const ids = [];
+      for (const phone of phones) ids.push((await members.findOrCreate(1, { phone }, '用户')).id);
 
       const before = opened();
-      expect(members.findOrCreate(1, { phone: phones[17]! }, '别名')).toMatchObject({
+      expect(await members.findOrCreate(1, { phone: phones[17]! }, '别名')).toMatchObject({
         id: ids[17],
         phone: phones[17],
         nickname: '用户',
       });
-      expect(members.listForStaff({ phone: phones[23] }).map((row) => [row.id, row.phone])).toEqual(
-        [[ids[23], phones[23]]],
-      );
-      expect(members.listForStaff({ phone: '13000000000' })).toEqual([]);
+      const found = await members.listForStaff({ phone: phones[23] });
+      expect(found.map((row) => [row.id, row.phone])).toEqual([[ids[23], phones[23]]]);
+      expect(await members.listForStaff({ phone: '13000000000' })).toEqual([]);
       expect(opened() - before).toBe(2);
 
       const plans = [
