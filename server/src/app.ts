@@ -137,7 +137,7 @@ export async function buildApp(
       stopPurge();
       done();
     });
-    const payKeys = createPayIdempotencyStore(db, cipher);
+    const payKeys = createPayIdempotencyStore(database, cipher);
     const stopPayKeyPurge = schedulePayIdempotencyPurge(
       payKeys,
       settings.sessionPurgeInterval,
@@ -161,8 +161,8 @@ export async function buildApp(
       catalog: catalogInMemory(createCatalogStore(db)),
       inquiries: createInquiryStore(database, cipher),
       pharmacy: pharmacyInMemory(createPharmacyCatalog(db)),
-      prescriptions: createPrescriptionStore(db, cipher),
-      orders: createOrderStore(db, cipher),
+      prescriptions: createPrescriptionStore(database, cipher),
+      orders: createOrderStore(database, cipher),
       addresses: createAddressStore(db, cipher),
       healthProfiles: createHealthProfileStore(db, cipher),
       reports: createReportStore(db, join(settings.dataDir, REPORTS_DIR), cipher),

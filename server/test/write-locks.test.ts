@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { secretFiles } from '../src/domain/secrets.js';
 import { createInquiryStore } from '../src/store/inquiries.js';
@@ -58,12 +59,12 @@ describe('store changes hold the write lock from their first read', () => {
               return {};
             }),
           prescriptions: () =>
-            createPrescriptionStore(db, cipher).change(row.id, undefined, () => {
+            createPrescriptionStore(sqliteSql(db), cipher).change(row.id, undefined, () => {
               writeMeanwhile();
               return {};
             }),
           drug_orders: () =>
-            createOrderStore(db, cipher).change(row.id, undefined, () => {
+            createOrderStore(sqliteSql(db), cipher).change(row.id, undefined, () => {
               writeMeanwhile();
               return {};
             }),
@@ -73,7 +74,7 @@ describe('store changes hold the write lock from their first read', () => {
               return undefined;
             }),
         };
-        expect(changes[table]!()).toMatchObject({});
+        expect(await changes[table]!()).toMatchObject({});
         expect(meanwhile).toBe('SQLITE_BUSY');
       } finally {
         other.close();

@@ -1,10 +1,10 @@
-import type { Db } from '../db/database.js';
+import { type Sql, sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { DeliveryType, OrderStatus } from '../domain/order-status.js';
 import type { InquiryOwner } from './inquiries.js';
-import { withFreshNumber } from './record-numbers.js';
-import { columnSeal, nextIdOf } from './sealed.js';
+import { withFreshNumberAsync } from './record-numbers.js';
+import { columnSeal } from './sealed.js';
 
 export interface Order {
   id: number;
@@ -90,17 +90,17 @@ export interface OrderListQuery {
 }
 
 export interface OrderStore {
-  create(input: NewOrder): Order;
-  find(id: number, owner: InquiryOwner | undefined): Order | undefined;
-  items(orderId: number): OrderItem[];
+  create(input: NewOrder): Promise<Order>;
+  find(id: number, owner: InquiryOwner | undefined): Promise<Order | undefined>;
+  items(orderId: number): Promise<OrderItem[]>;
   /** The member's, newest first. */
-  listOwned(owner: InquiryOwner, query: OrderListQuery): { rows: Order[]; total: number };
+  listOwned(owner: InquiryOwner, query: OrderListQuery): Promise<{ rows: Order[]; total: number }>;
   /** Everyone's, newest first. */
-  listAll(status: string | undefined): Order[];
+  listAll(status: string | undefined): Promise<Order[]>;
   /** True when a paid order other than `exceptOrderId` holds the prescription. */
-  isPrescriptionHeld(prescriptionId: number, exceptOrderId?: number): boolean;
+  isPrescriptionHeld(prescriptionId: number, exceptOrderId?: number): Promise<boolean>;
   /** True when an order of the prescription waits for payment. */
-  hasUnpaidOrder(prescriptionId: number): boolean;
+  hasUnpaidOrder(prescriptionId: number): Promise<boolean>;
   /**
    * Reads the order and applies what `decide` returns, in one transaction; `decide` refuses by
    * throwing. Undefined when there is no such order.
@@ -109,38 +109,37 @@ export interface OrderStore {
     id: number,
     owner: InquiryOwner | undefined,
     decide: (current: Order) => OrderChange,
-  ): Order | undefined;
+  ): Promise<Order | undefined>;
 }
 
-const columns = `o.id, o.order_no AS orderNo, o.tenant_id AS tenantId, t.code AS tenantCode,
-  o.member_id AS memberId, o.prescription_id AS prescriptionId, p.inquiry_id AS inquiryId,
-  o.store_id AS storeId, s.name AS storeName, o.delivery_type AS deliveryType,
-  o.address_id AS addressId, o.receiver_name AS receiverName, o.receiver_phone AS receiverPhone,
-  o.receiver_address AS receiverAddress, o.status, o.refund_from AS refundFrom,
-  o.total_fen AS totalFen, o.freight_fen AS freightFen, o.pay_amount_fen AS payAmountFen,
-  o.pay_channel AS payChannel, o.paid_at AS paidAt, o.pickup_code AS pickupCode,
-  o.tracking_no AS trackingNo, o.cold_chain_temp AS coldChainTemp, o.shipped_at AS shippedAt,
-  o.signed_at AS signedAt, o.refund_reason AS refundReason, o.refunded_at AS refundedAt,
-  o.created_at AS createdAt`;
+const columns = sql`o.id, o.order_no AS "orderNo", o.tenant_id AS "tenantId",
+  t.code AS "tenantCode", o.member_id AS "memberId", o.prescription_id AS "prescriptionId",
+  p.inquiry_id AS "inquiryId", o.store_id AS "storeId", s.name AS "storeName",
+  o.delivery_type AS "deliveryType", o.address_id AS "addressId",
+  o.receiver_name AS "receiverName", o.receiver_phone AS "receiverPhone",
+  o.receiver_address AS "receiverAddress", o.status, o.refund_from AS "refundFrom",
+  o.total_fen AS "totalFen", o.freight_fen AS "freightFen", o.pay_amount_fen AS "payAmountFen",
+  o.pay_channel AS "payChannel", o.paid_at AS "paidAt", o.pickup_code AS "pickupCode",
+  o.tracking_no AS "trackingNo", o.cold_chain_temp AS "coldChainTemp",
+  o.shipped_at AS "shippedAt", o.signed_at AS "signedAt", o.refund_reason AS "refundReason",
+  o.refunded_at AS "refundedAt", o.created_at AS "createdAt"`;
 
-const from = `FROM drug_orders o JOIN prescriptions p ON p.id = o.prescription_id
+const from = sql`FROM drug_orders o JOIN prescriptions p ON p.id = o.prescription_id
   JOIN pharmacy_stores s ON s.id = o.store_id JOIN tenants t ON t.id = o.tenant_id`;
 
-const ownedFilter = `WHERE o.tenant_id = @tenantId AND o.member_id = @memberId
-  AND (@status IS NULL OR o.status = @status)`;
+const itemColumns = sql`id, drug_id AS "drugId", drug_name AS "drugName", spec, quantity,
+  price_fen AS "priceFen", amount_fen AS "amountFen"`;
 
-const itemColumns = `id, drug_id AS drugId, drug_name AS drugName, spec, quantity,
-  price_fen AS priceFen, amount_fen AS amountFen`;
+const STAMPED: Record<Stamp, string> = {
+  paid: 'paid_at',
+  shipped: 'shipped_at',
+  signed: 'signed_at',
+  refunded: 'refunded_at',
+};
 
-interface ListParams extends InquiryOwner {
-  status: string | null;
-}
-
-export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
+export function createOrderStore(db: Sql, cipher: FieldCipher): OrderStore {
   const sealed = columnSeal(cipher, 'drug_orders');
   const sealedItem = columnSeal(cipher, 'drug_order_items');
-  const nextId = nextIdOf(db, 'drug_orders');
-  const nextItemId = nextIdOf(db, 'drug_order_items');
   const open = (row: Order): Order => ({
     ...row,
     receiverName: sealed.open(row.id, 'receiver_name', row.receiverName),
@@ -154,197 +153,124 @@ export function createOrderStore(db: Db, cipher: FieldCipher): OrderStore {
     spec: sealedItem.open(row.id, 'spec', row.spec),
   });
 
-  const insert = db.prepare<{
-    id: number;
-    orderNo: string;
-    tenantId: number;
-    memberId: number;
-    prescriptionId: number;
-    storeId: number;
-    deliveryType: DeliveryType;
-    addressId: number | null;
-    receiverName: string | null;
-    receiverPhone: string | null;
-    receiverAddress: string | null;
-    totalFen: number;
-    freightFen: number;
-    now: string;
-  }>(
-    `INSERT INTO drug_orders (id, order_no, tenant_id, member_id, prescription_id, store_id,
-       delivery_type, address_id, receiver_name, receiver_phone, receiver_address, status,
-       total_fen, freight_fen, pay_amount_fen, created_at, updated_at)
-     VALUES (@id, @orderNo, @tenantId, @memberId, @prescriptionId, @storeId, @deliveryType,
-       @addressId, @receiverName, @receiverPhone, @receiverAddress, 'PENDING_PAYMENT',
-       @totalFen, @freightFen, @totalFen + @freightFen, @now, @now)`,
-  );
-  const insertItem = db.prepare<OrderItem & { orderId: number }>(
-    `INSERT INTO drug_order_items (id, order_id, drug_id, drug_name, spec, quantity, price_fen,
-       amount_fen)
-     VALUES (@id, @orderId, @drugId, @drugName, @spec, @quantity, @priceFen, @amountFen)`,
-  );
-  const byId = db.prepare<[number], Order>(`SELECT ${columns} ${from} WHERE o.id = ?`);
-  const byOwner = db.prepare<[number, number, number], Order>(
-    `SELECT ${columns} ${from} WHERE o.id = ? AND o.tenant_id = ? AND o.member_id = ?`,
-  );
-  const ownedPage = db.prepare<ListParams & { limit: number; offset: number }, Order>(
-    `SELECT ${columns} ${from} ${ownedFilter} ORDER BY o.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const ownedCount = db
-    .prepare<ListParams, number>(`SELECT count(*) FROM drug_orders o ${ownedFilter}`)
-    .pluck();
-  const all = db.prepare<{ status: string | null }, Order>(
-    `SELECT ${columns} ${from} WHERE @status IS NULL OR o.status = @status ORDER BY o.id DESC`,
-  );
-  const itemsOf = db.prepare<[number], OrderItem>(
-    `SELECT ${itemColumns} FROM drug_order_items WHERE order_id = ? ORDER BY id`,
-  );
-  const holder = db
-    .prepare<[number, number], number>(
-      `SELECT id FROM drug_orders WHERE prescription_id = ? AND holds_prescription = 1
-       AND id <> ?`,
-    )
-    .pluck();
-  const unpaid = db
-    .prepare<[number], number>(
-      `SELECT id FROM drug_orders WHERE prescription_id = ? AND status = 'PENDING_PAYMENT'`,
-    )
-    .pluck();
-  const update = db.prepare<{
-    id: number;
-    from: string;
-    to: string;
-    stamp: Stamp | null;
-    payChannel: string | null;
-    refundFrom: string | null;
-    refundReason: string | null;
-    pickupCode: string | null;
-    trackingNo: string | null;
-    coldChainTemp: string | null;
-    holds: number | null;
-    now: string;
-  }>(
-    `UPDATE drug_orders SET status = @to,
-       pay_channel = COALESCE(@payChannel, pay_channel),
-       paid_at = CASE WHEN @stamp = 'paid' THEN @now ELSE paid_at END,
-       shipped_at = CASE WHEN @stamp = 'shipped' THEN @now ELSE shipped_at END,
-       signed_at = CASE WHEN @stamp = 'signed' THEN @now ELSE signed_at END,
-       refunded_at = CASE WHEN @stamp = 'refunded' THEN @now ELSE refunded_at END,
-       refund_from = COALESCE(@refundFrom, refund_from),
-       refund_reason = COALESCE(@refundReason, refund_reason),
-       pickup_code = COALESCE(@pickupCode, pickup_code),
-       tracking_no = COALESCE(@trackingNo, tracking_no),
-       cold_chain_temp = COALESCE(@coldChainTemp, cold_chain_temp),
-       holds_prescription = COALESCE(@holds, holds_prescription),
-       updated_at = @now
-     WHERE id = @id AND status = @from`,
-  );
-  const record = db.prepare<[number, string, number, string | null, string]>(
-    `INSERT INTO drug_order_payments (order_id, kind, amount_fen, channel, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-
-  const find = (id: number, owner: InquiryOwner | undefined) => {
-    const row = owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id);
+  const find = async (id: number, owner: InquiryOwner | undefined) => {
+    const ownedBy = owner
+      ? sql`AND o.tenant_id = ${owner.tenantId} AND o.member_id = ${owner.memberId}`
+      : sql``;
+    const row = await db.one(sql<Order>`SELECT ${columns} ${from} WHERE o.id = ${id} ${ownedBy}`);
     return row && open(row);
   };
 
-  const create = db.transaction((input: NewOrder): Order => {
-    const placed = new Date();
-    const { receiver } = input;
-    const orderId = nextId();
-    const receiverFields = {
-      receiverName: sealed.seal(orderId, 'receiver_name', receiver?.name ?? null),
-      receiverPhone: sealed.seal(orderId, 'receiver_phone', receiver?.phone ?? null),
-      receiverAddress: sealed.seal(orderId, 'receiver_address', receiver?.address ?? null),
-    };
-    withFreshNumber('DO', 'order_no', placed, (orderNo) =>
-      insert.run({
-        id: orderId,
-        orderNo,
-        tenantId: input.tenantId,
-        memberId: input.memberId,
-        prescriptionId: input.prescriptionId,
-        storeId: input.storeId,
-        deliveryType: input.deliveryType,
-        addressId: receiver?.addressId ?? null,
-        ...receiverFields,
-        totalFen: input.totalFen,
-        freightFen: input.freightFen,
-        now: localDateTime(placed),
-      }),
-    );
-    for (const item of input.items) {
-      const id = nextItemId();
-      insertItem.run({
-        ...item,
-        id,
-        orderId,
-        drugName: sealedItem.seal(id, 'drug_name', item.drugName),
-        spec: sealedItem.seal(id, 'spec', item.spec),
-      });
-    }
-    const created = find(orderId, undefined);
-    if (!created) throw new Error('order insert not visible');
-    return created;
-  });
+  const create = (input: NewOrder): Promise<Order> =>
+    db.transaction(async () => {
+      const placed = new Date();
+      const now = localDateTime(placed);
+      const { receiver } = input;
+      const orderId = await db.reserveId('drug_orders');
+      const receiverName = sealed.seal(orderId, 'receiver_name', receiver?.name ?? null);
+      const receiverPhone = sealed.seal(orderId, 'receiver_phone', receiver?.phone ?? null);
+      const receiverAddress = sealed.seal(orderId, 'receiver_address', receiver?.address ?? null);
+      await withFreshNumberAsync(db, 'DO', 'order_no', placed, (orderNo) =>
+        db.run(sql`INSERT INTO drug_orders (id, order_no, tenant_id, member_id, prescription_id,
+            store_id, delivery_type, address_id, receiver_name, receiver_phone, receiver_address,
+            status, total_fen, freight_fen, pay_amount_fen, created_at, updated_at)
+          VALUES (${orderId}, ${orderNo}, ${input.tenantId}, ${input.memberId},
+            ${input.prescriptionId}, ${input.storeId}, ${input.deliveryType},
+            ${receiver?.addressId ?? null}, ${receiverName}, ${receiverPhone}, ${receiverAddress},
+            'PENDING_PAYMENT', ${input.totalFen}, ${input.freightFen},
+            ${input.totalFen + input.freightFen}, ${now}, ${now})`),
+      );
+      for (const item of input.items) {
+        const id = await db.reserveId('drug_order_items');
+        await db.run(sql`INSERT INTO drug_order_items (id, order_id, drug_id, drug_name, spec,
+            quantity, price_fen, amount_fen)
+          VALUES (${id}, ${orderId}, ${item.drugId}, ${sealedItem.seal(id, 'drug_name', item.drugName)},
+            ${sealedItem.seal(id, 'spec', item.spec)}, ${item.quantity}, ${item.priceFen},
+            ${item.amountFen})`);
+      }
+      const created = await find(orderId, undefined);
+      if (!created) throw new Error('order insert not visible');
+      return created;
+    });
 
-  const change = db.transaction(
-    (
-      id: number,
-      owner: InquiryOwner | undefined,
-      decide: (current: Order) => OrderChange,
-    ): Order | undefined => {
-      const current = find(id, owner);
+  const change = (
+    id: number,
+    owner: InquiryOwner | undefined,
+    decide: (current: Order) => OrderChange,
+  ): Promise<Order | undefined> =>
+    db.transaction(async () => {
+      const current = await find(id, owner);
       if (!current) return undefined;
       const plan = decide(current);
       if (!plan.to) return current;
       const now = localDateTime();
-      const result = update.run({
-        id,
-        from: current.status,
-        to: plan.to,
-        stamp: plan.stamp ?? null,
-        payChannel: plan.payChannel ?? null,
-        refundFrom: plan.refundFrom ?? null,
-        refundReason: sealed.seal(id, 'refund_reason', plan.refundReason ?? null),
-        pickupCode: plan.pickupCode ?? null,
-        trackingNo: plan.trackingNo ?? null,
-        coldChainTemp: plan.coldChainTemp ?? null,
-        holds: plan.holdsPrescription === undefined ? null : plan.holdsPrescription ? 1 : 0,
-        now,
-      });
-      if (result.changes !== 1) throw new Error(`order ${id} changed under a transaction`);
+      const refundReason = sealed.seal(id, 'refund_reason', plan.refundReason ?? null);
+      const kept: [string, string | number | null | undefined][] = [
+        ['pay_channel', plan.payChannel],
+        ['refund_from', plan.refundFrom],
+        ['refund_reason', refundReason],
+        ['pickup_code', plan.pickupCode],
+        ['tracking_no', plan.trackingNo],
+        ['cold_chain_temp', plan.coldChainTemp],
+        [
+          'holds_prescription',
+          plan.holdsPrescription === undefined ? undefined : plan.holdsPrescription ? 1 : 0,
+        ],
+      ];
+      // A field the change leaves out keeps its value.
+      const set = [sql`status = ${plan.to}`, sql`updated_at = ${now}`];
+      for (const [column, value] of kept) {
+        if (value !== undefined && value !== null) set.push(sql`${sql.ref(column)} = ${value}`);
+      }
+      if (plan.stamp) set.push(sql`${sql.ref(STAMPED[plan.stamp])} = ${now}`);
+      const changes = await db.run(sql`UPDATE drug_orders SET ${sql.join(set)}
+        WHERE id = ${id} AND status = ${current.status}`);
+      if (changes !== 1) throw new Error(`order ${id} changed under a transaction`);
       if (plan.payment) {
         const { kind, amountFen, channel } = plan.payment;
-        record.run(id, kind, amountFen, channel, now);
+        await db.run(sql`INSERT INTO drug_order_payments (order_id, kind, amount_fen, channel,
+            created_at)
+          VALUES (${id}, ${kind}, ${amountFen}, ${channel}, ${now})`);
       }
-      const changed = find(id, owner);
+      const changed = await find(id, owner);
       if (!changed) throw new Error(`order ${id} vanished under a transaction`);
       return changed;
-    },
-  );
+    });
 
   return {
-    create: (input) => create.immediate(input),
+    create,
     find,
-    items: (orderId) => itemsOf.all(orderId).map(openItem),
-    listOwned(owner, query) {
-      const params: ListParams = { ...owner, status: query.status ?? null };
-      return {
-        rows: ownedPage
-          .all({
-            ...params,
-            limit: query.size,
-            offset: (query.page - 1) * query.size,
-          })
-          .map(open),
-        total: ownedCount.get(params) ?? 0,
-      };
+    items: async (orderId) =>
+      (
+        await db.all(sql<OrderItem>`SELECT ${itemColumns} FROM drug_order_items
+          WHERE order_id = ${orderId} ORDER BY id`)
+      ).map(openItem),
+    async listOwned(owner, query) {
+      const filter = sql`WHERE o.tenant_id = ${owner.tenantId} AND o.member_id = ${owner.memberId}
+        ${query.status === undefined ? sql`` : sql`AND o.status = ${query.status}`}`;
+      const rows = await db.all(sql<Order>`SELECT ${columns} ${from} ${filter}
+        ORDER BY o.id DESC LIMIT ${query.size} OFFSET ${(query.page - 1) * query.size}`);
+      const count = await db.one(
+        sql<{ total: number }>`SELECT count(*) AS total FROM drug_orders o ${filter}`,
+      );
+      return { rows: rows.map(open), total: count?.total ?? 0 };
     },
-    listAll: (status) => all.all({ status: status ?? null }).map(open),
-    isPrescriptionHeld: (prescriptionId, exceptOrderId = 0) =>
-      holder.get(prescriptionId, exceptOrderId) !== undefined,
-    hasUnpaidOrder: (prescriptionId) => unpaid.get(prescriptionId) !== undefined,
-    change: (id, owner, decide) => change.immediate(id, owner, decide),
+    async listAll(status) {
+      const where = status === undefined ? sql`` : sql`WHERE o.status = ${status}`;
+      const rows = await db.all(sql<Order>`SELECT ${columns} ${from} ${where} ORDER BY o.id DESC`);
+      return rows.map(open);
+    },
+    async isPrescriptionHeld(prescriptionId, exceptOrderId = 0) {
+      const row = await db.one(sql`SELECT id FROM drug_orders
+        WHERE prescription_id = ${prescriptionId} AND holds_prescription = 1
+          AND id <> ${exceptOrderId}`);
+      return row !== undefined;
+    },
+    async hasUnpaidOrder(prescriptionId) {
+      const row = await db.one(sql`SELECT id FROM drug_orders
+        WHERE prescription_id = ${prescriptionId} AND status = 'PENDING_PAYMENT'`);
+      return row !== undefined;
+    },
+    change,
   };
 }

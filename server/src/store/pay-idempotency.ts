@@ -1,7 +1,7 @@
-import type { Db } from '../db/database.js';
+import { type Sql, sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import type { InquiryOwner } from './inquiries.js';
-import { columnSeal, nextIdOf } from './sealed.js';
+import { columnSeal } from './sealed.js';
 
 /** How long the first answer to a key is given again. */
 export const IDEMPOTENCY_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -16,81 +16,71 @@ export interface KeptAnswer {
 
 export interface PayIdempotencyStore {
   /** The answer kept for the member's key within the retention, if any. */
-  find(owner: InquiryOwner, key: string): KeptAnswer | undefined;
+  find(owner: InquiryOwner, key: string): Promise<KeptAnswer | undefined>;
   /** Keeps the first answer to the key; call inside the transaction that produced it. */
-  keep(owner: InquiryOwner, key: string, kept: KeptAnswer): void;
+  keep(owner: InquiryOwner, key: string, kept: KeptAnswer): Promise<void>;
   /** Removes answers past the retention; returns how many. */
-  purge(): number;
+  purge(): Promise<number>;
 }
 
 export function createPayIdempotencyStore(
-  db: Db,
+  db: Sql,
   cipher: FieldCipher,
   clock: () => number = Date.now,
 ): PayIdempotencyStore {
   const sealed = columnSeal(cipher, 'pay_idempotency');
-  const nextId = nextIdOf(db, 'pay_idempotency');
-  const byKey = db.prepare<
-    InquiryOwner & { key: string; after: number },
-    KeptAnswer & { id: number }
-  >(
-    `SELECT id, request, http_status AS httpStatus, answer FROM pay_idempotency
-     WHERE tenant_id = @tenantId AND member_id = @memberId AND idempotency_key = @key
-       AND created_ms > @after`,
-  );
-  const dropStale = db.prepare<InquiryOwner & { key: string; after: number }>(
-    `DELETE FROM pay_idempotency
-     WHERE tenant_id = @tenantId AND member_id = @memberId AND idempotency_key = @key
-       AND created_ms <= @after`,
-  );
-  const insert = db.prepare<InquiryOwner & KeptAnswer & { id: number; key: string; now: number }>(
-    `INSERT INTO pay_idempotency (id, tenant_id, member_id, idempotency_key, request, http_status,
-       answer, created_ms)
-     VALUES (@id, @tenantId, @memberId, @key, @request, @httpStatus, @answer, @now)`,
-  );
-  const purge = db.prepare<[number]>('DELETE FROM pay_idempotency WHERE created_ms <= ?');
-
-  const keep = db.transaction((owner: InquiryOwner, key: string, kept: KeptAnswer) => {
-    const now = clock();
-    dropStale.run({ ...owner, key, after: now - IDEMPOTENCY_RETENTION_MS });
-    const id = nextId();
-    insert.run({
-      ...owner,
-      ...kept,
-      id,
-      key,
-      answer: sealed.seal(id, 'answer', kept.answer),
-      now,
-    });
-  });
+  const ofKey = (owner: InquiryOwner, key: string) =>
+    sql`tenant_id = ${owner.tenantId} AND member_id = ${owner.memberId}
+      AND idempotency_key = ${key}`;
 
   return {
-    find(owner, key) {
-      const row = byKey.get({ ...owner, key, after: clock() - IDEMPOTENCY_RETENTION_MS });
+    async find(owner, key) {
+      const row = await db.one(sql<KeptAnswer & { id: number }>`SELECT id, request,
+          http_status AS "httpStatus", answer
+        FROM pay_idempotency
+        WHERE ${ofKey(owner, key)} AND created_ms > ${clock() - IDEMPOTENCY_RETENTION_MS}`);
       if (!row) return undefined;
       const { id, request, httpStatus, answer } = row;
       return { request, httpStatus, answer: sealed.open(id, 'answer', answer) };
     },
-    keep: (owner, key, kept) => keep.immediate(owner, key, kept),
-    purge: () => purge.run(clock() - IDEMPOTENCY_RETENTION_MS).changes,
+    keep: (owner, key, kept) =>
+      db.transaction(async () => {
+        const now = clock();
+        await db.run(sql`DELETE FROM pay_idempotency
+          WHERE ${ofKey(owner, key)} AND created_ms <= ${now - IDEMPOTENCY_RETENTION_MS}`);
+        const id = await db.reserveId('pay_idempotency');
+        await db.run(sql`INSERT INTO pay_idempotency (id, tenant_id, member_id, idempotency_key,
+            request, http_status, answer, created_ms)
+          VALUES (${id}, ${owner.tenantId}, ${owner.memberId}, ${key}, ${kept.request},
+            ${kept.httpStatus}, ${sealed.seal(id, 'answer', kept.answer)}, ${now})`);
+      }),
+    purge: () =>
+      db.run(
+        sql`DELETE FROM pay_idempotency WHERE created_ms <= ${clock() - IDEMPOTENCY_RETENTION_MS}`,
+      ),
   };
 }
 
 /**
  * Purges now and then every `intervalSeconds`, like the session purge: the timer never keeps the
- * process alive, and a failed purge waits for the next turn. Returns the function that stops it.
+ * process alive, a failed purge waits for the next turn, and a turn never overlaps the last one.
+ * Returns the function that stops it.
  */
 export function schedulePayIdempotencyPurge(
   store: PayIdempotencyStore,
   intervalSeconds: number,
   warn: (error: unknown) => void,
 ): () => void {
+  let running = false;
   const run = () => {
-    try {
-      store.purge();
-    } catch (error) {
-      warn(error);
-    }
+    if (running) return;
+    running = true;
+    store
+      .purge()
+      .catch(warn)
+      .finally(() => {
+        running = false;
+      });
   };
   run();
   const timer = setInterval(run, intervalSeconds * 1000);
