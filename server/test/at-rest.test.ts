@@ -102,17 +102,17 @@ describe('personal and medical data at rest', () => {
     const cipher = cipherOf(dataDir);
     const db = openDatabase(join(dataDir, 'hospital.db'), cipher);
     try {
-      const inquiries = createInquiryStore(db, cipher);
+      const inquiries = createInquiryStore(sqliteSql(db), cipher);
       const [first, second] = db
         .prepare<[], { id: number; inquiryId: number }>(
           'SELECT id, inquiry_id AS inquiryId FROM inquiry_messages ORDER BY id LIMIT 2',
         )
         .all();
-      expect(inquiries.messages(first!.inquiryId).length).toBeGreaterThan(0);
+      expect((await inquiries.messages(first!.inquiryId)).length).toBeGreaterThan(0);
       db.prepare(
         'UPDATE inquiry_messages SET content = (SELECT content FROM inquiry_messages WHERE id = ?) WHERE id = ?',
       ).run(first!.id, second!.id);
-      expect(() => inquiries.messages(second!.inquiryId)).toThrow();
+      await expect(inquiries.messages(second!.inquiryId)).rejects.toThrow();
     } finally {
       db.close();
     }

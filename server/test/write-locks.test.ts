@@ -54,7 +54,7 @@ describe('store changes hold the write lock from their first read', () => {
         };
         const changes: Record<string, () => unknown> = {
           inquiries: () =>
-            createInquiryStore(db, cipher).change(row.id, undefined, () => {
+            createInquiryStore(sqliteSql(db), cipher).change(row.id, undefined, () => {
               writeMeanwhile();
               return {};
             }),
@@ -69,7 +69,7 @@ describe('store changes hold the write lock from their first read', () => {
               return {};
             }),
           video_sessions: () =>
-            createVideoSessionStore(db, cipher).change(row.id, owner, () => {
+            createVideoSessionStore(sqliteSql(db), cipher).change(row.id, owner, () => {
               writeMeanwhile();
               return undefined;
             }),

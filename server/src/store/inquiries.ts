@@ -1,9 +1,9 @@
-import { randomInt } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { sql, type Sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import type { InquiryStatus } from '../domain/inquiry-status.js';
-import { compactLocalDateTime, localDateTime } from '../domain/local-time.js';
-import { columnSeal, nextIdOf, rememberingOpen } from './sealed.js';
+import { localDateTime } from '../domain/local-time.js';
+import { withFreshNumberAsync } from './record-numbers.js';
+import { columnSeal, rememberingOpen } from './sealed.js';
 
 export type InquiryType = 'TEXT' | 'VIDEO';
 export type SenderType = 'MEMBER' | 'DOCTOR' | 'SYSTEM';
@@ -89,90 +89,65 @@ export interface InquiryListQuery {
 }
 
 export interface InquiryStore {
-  create(input: NewInquiry): Inquiry;
-  find(id: number, owner: InquiryOwner | undefined): Inquiry | undefined;
+  create(input: NewInquiry): Promise<Inquiry>;
+  find(id: number, owner: InquiryOwner | undefined): Promise<Inquiry | undefined>;
   /** The member's records, newest first. */
-  listOwned(owner: InquiryOwner, query: InquiryListQuery): { rows: Inquiry[]; total: number };
+  listOwned(
+    owner: InquiryOwner,
+    query: InquiryListQuery,
+  ): Promise<{ rows: Inquiry[]; total: number }>;
   /** Every member's records, newest first. */
-  listAll(status: string | undefined): Inquiry[];
+  listAll(status: string | undefined): Promise<Inquiry[]>;
   /** Oldest first; with `latest`, only that many of the newest. */
-  messages(inquiryId: number, latest?: number): InquiryMessage[];
+  messages(inquiryId: number, latest?: number): Promise<InquiryMessage[]>;
   /** The first `limit` messages with an id above `afterId`, oldest first. */
-  messagesAfter(inquiryId: number, afterId: number, limit: number): InquiryMessage[];
-  messageCount(inquiryId: number): number;
+  messagesAfter(inquiryId: number, afterId: number, limit: number): Promise<InquiryMessage[]>;
+  messageCount(inquiryId: number): Promise<number>;
   /**
    * Reads the record and applies what `decide` returns, in one transaction; `decide` refuses by
    * throwing, which leaves everything unchanged. Undefined when there is no such record.
+   * `decide` may read through the stores (its queries join the transaction); it may run more
+   * than once when PostgreSQL retries the transaction, so it changes nothing but the database.
    */
   change(
     id: number,
     owner: InquiryOwner | undefined,
-    decide: (current: Inquiry) => InquiryChange,
-  ): ChangeResult | undefined;
+    decide: (current: Inquiry) => InquiryChange | Promise<InquiryChange>,
+  ): Promise<ChangeResult | undefined>;
   /**
    * Moves the consultation to the status that its prescription or drug order has reached; the
    * caller's transaction decides whether the move is due.
    */
-  follow(id: number, to: InquiryStatus): void;
+  follow(id: number, to: InquiryStatus): Promise<void>;
 }
 
-const columns = `i.id, i.inquiry_no AS inquiryNo, i.tenant_id AS tenantId, t.code AS tenantCode,
-  i.member_id AS memberId, i.doctor_id AS doctorId, d.name AS doctorName, i.type, i.status,
-  i.pay_status AS payStatus, i.chief_complaint AS chiefComplaint,
-  i.present_illness AS presentIllness, i.past_history AS pastHistory,
-  i.allergy_history AS allergyHistory, i.amount_fen AS amountFen,
-  i.pay_amount_fen AS payAmountFen, i.pay_channel AS payChannel,
-  i.cancel_reason AS cancelReason, i.diagnosis, p.id AS prescriptionId,
-  i.created_at AS createdAt`;
+const columns = sql`i.id, i.inquiry_no AS "inquiryNo", i.tenant_id AS "tenantId",
+  t.code AS "tenantCode", i.member_id AS "memberId", i.doctor_id AS "doctorId",
+  d.name AS "doctorName", i.type, i.status, i.pay_status AS "payStatus",
+  i.chief_complaint AS "chiefComplaint", i.present_illness AS "presentIllness",
+  i.past_history AS "pastHistory", i.allergy_history AS "allergyHistory",
+  i.amount_fen AS "amountFen", i.pay_amount_fen AS "payAmountFen",
+  i.pay_channel AS "payChannel", i.cancel_reason AS "cancelReason", i.diagnosis,
+  p.id AS "prescriptionId", i.created_at AS "createdAt"`;
 
 // A consultation has at most one prescription (the column is unique).
-const from = `FROM inquiries i JOIN doctors d ON d.id = i.doctor_id JOIN tenants t ON t.id = i.tenant_id
-  LEFT JOIN prescriptions p ON p.inquiry_id = i.id`;
+const from = sql`FROM inquiries i JOIN doctors d ON d.id = i.doctor_id
+  JOIN tenants t ON t.id = i.tenant_id LEFT JOIN prescriptions p ON p.inquiry_id = i.id`;
 
-const ownedFilter = `WHERE i.tenant_id = @tenantId AND i.member_id = @memberId
-  AND (@status IS NULL OR i.status = @status)`;
-
-const messageColumns = `id, sender_type AS senderType, msg_type AS msgType, content,
-  created_at AS createdAt`;
-
-/** A message as `messageColumns` selects it, in that order. */
-type MessageRow = [
-  id: number,
-  senderType: SenderType,
-  msgType: string,
-  content: string,
-  createdAt: string,
-];
-
-const INQUIRY_NO_ATTEMPTS = 5;
+const messageColumns = sql`id, sender_type AS "senderType", msg_type AS "msgType", content,
+  created_at AS "createdAt"`;
 
 /** Opened message texts kept per process: some tens of full conversations, a few megabytes. */
 const OPENED_MESSAGES_KEPT = 20_000;
 
-function newInquiryNo(now: Date): string {
-  return `IQ${compactLocalDateTime(now)}${String(randomInt(10_000)).padStart(4, '0')}`;
+function ownedFilter(owner: InquiryOwner, status: string | undefined) {
+  const mine = sql`i.tenant_id = ${owner.tenantId} AND i.member_id = ${owner.memberId}`;
+  return status === undefined ? sql`WHERE ${mine}` : sql`WHERE ${mine} AND i.status = ${status}`;
 }
 
-function isInquiryNoTaken(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return (
-    code === 'SQLITE_CONSTRAINT_UNIQUE' &&
-    typeof message === 'string' &&
-    message.includes('inquiry_no')
-  );
-}
-
-interface ListParams {
-  tenantId: number;
-  memberId: number;
-  status: string | null;
-}
-
-export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
+export function createInquiryStore(db: Sql, cipher: FieldCipher): InquiryStore {
   const sealed = columnSeal(cipher, 'inquiries');
   const sealedMessage = columnSeal(cipher, 'inquiry_messages');
-  const nextId = nextIdOf(db, 'inquiries');
-  const nextMessageId = nextIdOf(db, 'inquiry_messages');
   const open = (row: Inquiry): Inquiry => ({
     ...row,
     chiefComplaint: sealed.open(row.id, 'chief_complaint', row.chiefComplaint),
@@ -188,203 +163,148 @@ export function createInquiryStore(db: Db, cipher: FieldCipher): InquiryStore {
     ...row,
     content: openContent(row.id, row.content),
   });
-  const openMessageRow = ([id, senderType, msgType, content, createdAt]: MessageRow) => ({
-    id,
-    senderType,
-    msgType,
-    content: openContent(id, content),
-    createdAt,
-  });
+  const openMessages = (rows: InquiryMessage[]) => rows.map(openMessage);
 
-  const insert = db.prepare<
-    NewInquiry & { id: number; inquiryNo: string; status: InquiryStatus; now: string }
-  >(
-    `INSERT INTO inquiries (id, inquiry_no, tenant_id, member_id, doctor_id, type, status,
-       chief_complaint, present_illness, past_history, allergy_history, source, amount_fen,
-       created_at, updated_at)
-     VALUES (@id, @inquiryNo, @tenantId, @memberId, @doctorId, @type, @status, @chiefComplaint,
-       @presentIllness, @pastHistory, @allergyHistory, @source, @amountFen, @now, @now)`,
-  );
-  const byId = db.prepare<[number], Inquiry>(`SELECT ${columns} ${from} WHERE i.id = ?`);
-  const byOwner = db.prepare<[number, number, number], Inquiry>(
-    `SELECT ${columns} ${from} WHERE i.id = ? AND i.tenant_id = ? AND i.member_id = ?`,
-  );
-  const ownedPage = db.prepare<ListParams & { limit: number; offset: number }, Inquiry>(
-    `SELECT ${columns} ${from} ${ownedFilter} ORDER BY i.id DESC LIMIT @limit OFFSET @offset`,
-  );
-  const ownedCount = db
-    .prepare<ListParams, number>(`SELECT count(*) FROM inquiries i ${ownedFilter}`)
-    .pluck();
-  const all = db.prepare<{ status: string | null }, Inquiry>(
-    `SELECT ${columns} ${from} WHERE @status IS NULL OR i.status = @status ORDER BY i.id DESC`,
-  );
-  const update = db.prepare<{
-    id: number;
-    from: string;
-    to: string;
-    payStatus: string | null;
-    payAmountFen: number | null;
-    payChannel: string | null;
-    paidAt: string | null;
-    cancelReason: string | null;
-    diagnosis: string | null;
-    now: string;
-  }>(
-    `UPDATE inquiries SET status = @to,
-       pay_status = COALESCE(@payStatus, pay_status),
-       pay_amount_fen = COALESCE(@payAmountFen, pay_amount_fen),
-       pay_channel = COALESCE(@payChannel, pay_channel),
-       paid_at = COALESCE(@paidAt, paid_at),
-       cancel_reason = COALESCE(@cancelReason, cancel_reason),
-       diagnosis = COALESCE(@diagnosis, diagnosis),
-       updated_at = @now
-     WHERE id = @id AND status = @from`,
-  );
-  const insertMessage = db.prepare<[number, number, string, string, string]>(
-    `INSERT INTO inquiry_messages (id, inquiry_id, sender_type, msg_type, content, created_at)
-     VALUES (?, ?, ?, 'TEXT', ?, ?)`,
-  );
-  const messageById = db.prepare<[number | bigint], InquiryMessage>(
-    `SELECT ${messageColumns} FROM inquiry_messages WHERE id = ?`,
-  );
-  // Conversations are read whole, up to hundreds of rows: rows as arrays cost half as much.
-  const messagesOf = db
-    .prepare<[number], MessageRow>(
-      `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? ORDER BY id`,
-    )
-    .raw(true);
-  const latestMessagesOf = db
-    .prepare<[number, number], MessageRow>(
-      `SELECT * FROM (SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ?
-         ORDER BY id DESC LIMIT ?) ORDER BY id`,
-    )
-    .raw(true);
-  const messagesAfter = db
-    .prepare<[number, number, number], MessageRow>(
-      `SELECT ${messageColumns} FROM inquiry_messages WHERE inquiry_id = ? AND id > ?
-       ORDER BY id LIMIT ?`,
-    )
-    .raw(true);
-  const countMessages = db
-    .prepare<[number], number>('SELECT count(*) FROM inquiry_messages WHERE inquiry_id = ?')
-    .pluck();
-
-  const record = db.prepare<[number, string, number, string | null, string]>(
-    `INSERT INTO inquiry_payments (inquiry_id, kind, amount_fen, channel, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const setStatus = db.prepare<[string, string, number]>(
-    'UPDATE inquiries SET status = ?, updated_at = ? WHERE id = ?',
-  );
-  const setType = db.prepare<[InquiryType, string, number]>(
-    'UPDATE inquiries SET type = ?, updated_at = ? WHERE id = ?',
-  );
-
-  const find = (id: number, owner: InquiryOwner | undefined) => {
-    const row = owner ? byOwner.get(id, owner.tenantId, owner.memberId) : byId.get(id);
+  const find = async (id: number, owner: InquiryOwner | undefined) => {
+    const row = await db.one(
+      owner
+        ? sql<Inquiry>`SELECT ${columns} ${from}
+            WHERE i.id = ${id} AND i.tenant_id = ${owner.tenantId} AND i.member_id = ${owner.memberId}`
+        : sql<Inquiry>`SELECT ${columns} ${from} WHERE i.id = ${id}`,
+    );
     return row && open(row);
   };
 
-  const change = db.transaction(
-    (
-      id: number,
-      owner: InquiryOwner | undefined,
-      decide: (current: Inquiry) => InquiryChange,
-    ): ChangeResult | undefined => {
-      const current = find(id, owner);
-      if (!current) return undefined;
-      const plan = decide(current);
-      const now = localDateTime();
-      if (plan.to) {
-        const paid = plan.payStatus === 'PAID';
-        const result = update.run({
-          id,
-          from: current.status,
-          to: plan.to,
-          payStatus: plan.payStatus ?? null,
-          payAmountFen: plan.payAmountFen ?? null,
-          payChannel: plan.payChannel ?? null,
-          paidAt: paid ? now : null,
-          cancelReason: sealed.seal(id, 'cancel_reason', plan.cancelReason ?? null),
-          diagnosis: sealed.seal(id, 'diagnosis', plan.diagnosis ?? null),
-          now,
-        });
-        if (result.changes !== 1) throw new Error(`inquiry ${id} changed under a transaction`);
-      }
-      if (plan.payment) {
-        const { kind, amountFen, channel } = plan.payment;
-        record.run(id, kind, amountFen, channel, now);
-      }
-      if (plan.type && plan.type !== current.type) setType.run(plan.type, now, id);
-      let message: InquiryMessage | undefined;
-      if (plan.message) {
-        const { senderType, content } = plan.message;
-        const messageId = nextMessageId();
-        const text = sealedMessage.seal(messageId, 'content', content);
-        insertMessage.run(messageId, id, senderType, text, now);
-        const row = messageById.get(messageId);
-        message = row && openMessage(row);
-      }
-      const inquiry = find(id, owner);
-      if (!inquiry) throw new Error(`inquiry ${id} vanished under a transaction`);
-      return { inquiry, message };
-    },
-  );
-
-  const insertOne = db.transaction((input: NewInquiry, inquiryNo: string, now: Date): Inquiry => {
-    const id = nextId();
-    insert.run({
-      ...input,
-      id,
-      chiefComplaint: sealed.seal(id, 'chief_complaint', input.chiefComplaint),
-      presentIllness: sealed.seal(id, 'present_illness', input.presentIllness),
-      pastHistory: sealed.seal(id, 'past_history', input.pastHistory),
-      allergyHistory: sealed.seal(id, 'allergy_history', input.allergyHistory),
-      inquiryNo,
-      status: 'PENDING_PAYMENT',
-      now: localDateTime(now),
-    });
-    const created = find(id, undefined);
+  const insertOne = async (input: NewInquiry, inquiryNo: string, now: Date): Promise<Inquiry> => {
+    const id = await db.reserveId('inquiries');
+    const at = localDateTime(now);
+    await db.run(sql`INSERT INTO inquiries (id, inquiry_no, tenant_id, member_id, doctor_id, type,
+        status, chief_complaint, present_illness, past_history, allergy_history, source,
+        amount_fen, created_at, updated_at)
+      VALUES (${id}, ${inquiryNo}, ${input.tenantId}, ${input.memberId}, ${input.doctorId},
+        ${input.type}, ${'PENDING_PAYMENT'},
+        ${sealed.seal(id, 'chief_complaint', input.chiefComplaint)},
+        ${sealed.seal(id, 'present_illness', input.presentIllness)},
+        ${sealed.seal(id, 'past_history', input.pastHistory)},
+        ${sealed.seal(id, 'allergy_history', input.allergyHistory)},
+        ${input.source}, ${input.amountFen}, ${at}, ${at})`);
+    const created = await find(id, undefined);
     if (!created) throw new Error('inquiry insert not visible');
     return created;
-  });
+  };
+
+  const change = async (
+    id: number,
+    owner: InquiryOwner | undefined,
+    decide: (current: Inquiry) => InquiryChange | Promise<InquiryChange>,
+  ): Promise<ChangeResult | undefined> => {
+    const current = await find(id, owner);
+    if (!current) return undefined;
+    const plan = await decide(current);
+    const now = localDateTime();
+    if (plan.to) {
+      const paidAt = plan.payStatus === 'PAID' ? now : null;
+      const cancelReason = sealed.seal(id, 'cancel_reason', plan.cancelReason ?? null);
+      const diagnosis = sealed.seal(id, 'diagnosis', plan.diagnosis ?? null);
+      const changed = await db.run(sql`UPDATE inquiries SET status = ${plan.to},
+          pay_status = COALESCE(${plan.payStatus ?? null}, pay_status),
+          pay_amount_fen = COALESCE(${plan.payAmountFen ?? null}, pay_amount_fen),
+          pay_channel = COALESCE(${plan.payChannel ?? null}, pay_channel),
+          paid_at = COALESCE(${paidAt}, paid_at),
+          cancel_reason = COALESCE(${cancelReason}, cancel_reason),
+          diagnosis = COALESCE(${diagnosis}, diagnosis),
+          updated_at = ${now}
+        WHERE id = ${id} AND status = ${current.status}`);
+      if (changed !== 1) throw new Error(`inquiry ${id} changed under a transaction`);
+    }
+    if (plan.payment) {
+      const { kind, amountFen, channel } = plan.payment;
+      await db.run(sql`INSERT INTO inquiry_payments (inquiry_id, kind, amount_fen, channel,
+          created_at)
+        VALUES (${id}, ${kind}, ${amountFen}, ${channel}, ${now})`);
+    }
+    if (plan.type && plan.type !== current.type) {
+      await db.run(
+        sql`UPDATE inquiries SET type = ${plan.type}, updated_at = ${now} WHERE id = ${id}`,
+      );
+    }
+    let message: InquiryMessage | undefined;
+    if (plan.message) {
+      const { senderType, content } = plan.message;
+      const messageId = await db.reserveId('inquiry_messages');
+      const text = sealedMessage.seal(messageId, 'content', content);
+      const row = await db.one(sql<InquiryMessage>`INSERT INTO inquiry_messages
+          (id, inquiry_id, sender_type, msg_type, content, created_at)
+        VALUES (${messageId}, ${id}, ${senderType}, 'TEXT', ${text}, ${now})
+        RETURNING ${messageColumns}`);
+      message = row && openMessage(row);
+    }
+    const inquiry = await find(id, owner);
+    if (!inquiry) throw new Error(`inquiry ${id} vanished under a transaction`);
+    return { inquiry, message };
+  };
 
   return {
-    create(input) {
+    create: (input) => {
       const now = new Date();
-      for (let attempt = 1; ; attempt++) {
-        const inquiryNo = newInquiryNo(now);
-        try {
-          return insertOne.immediate(input, inquiryNo, now);
-        } catch (error) {
-          if (!isInquiryNoTaken(error) || attempt >= INQUIRY_NO_ATTEMPTS) throw error;
-        }
-      }
+      return db.transaction(() =>
+        withFreshNumberAsync(db, 'IQ', 'inquiry_no', now, (inquiryNo) =>
+          insertOne(input, inquiryNo, now),
+        ),
+      );
     },
     find,
-    listOwned(owner, query) {
-      const params: ListParams = { ...owner, status: query.status ?? null };
+    async listOwned(owner, query) {
+      const where = ownedFilter(owner, query.status);
       const offset = (query.page - 1) * query.size;
-      return {
-        rows: ownedPage.all({ ...params, limit: query.size, offset }).map(open),
-        total: ownedCount.get(params) ?? 0,
-      };
+      const [rows, counted] = await Promise.all([
+        db.all(sql<Inquiry>`SELECT ${columns} ${from} ${where}
+          ORDER BY i.id DESC LIMIT ${query.size} OFFSET ${offset}`),
+        db.one(sql<{ n: number }>`SELECT count(*) AS n FROM inquiries i ${where}`),
+      ]);
+      return { rows: rows.map(open), total: counted?.n ?? 0 };
     },
-    listAll: (status) => all.all({ status: status ?? null }).map(open),
-    messages: (inquiryId, latest) =>
-      (latest === undefined
-        ? messagesOf.all(inquiryId)
-        : latestMessagesOf.all(inquiryId, latest)
-      ).map(openMessageRow),
-    messagesAfter: (inquiryId, afterId, limit) =>
-      messagesAfter.all(inquiryId, afterId, limit).map(openMessageRow),
-    messageCount: (inquiryId) => countMessages.get(inquiryId) ?? 0,
-    // Immediate: a read that turns into a write cannot be overtaken by another process's write.
-    change: (id, owner, decide) => change.immediate(id, owner, decide),
-    follow(id, to) {
-      if (setStatus.run(to, localDateTime(), id).changes !== 1) {
-        throw new Error(`inquiry ${id} is missing`);
-      }
+    listAll: async (status) =>
+      (
+        await db.all(
+          status === undefined
+            ? sql<Inquiry>`SELECT ${columns} ${from} ORDER BY i.id DESC`
+            : sql<Inquiry>`SELECT ${columns} ${from} WHERE i.status = ${status} ORDER BY i.id DESC`,
+        )
+      ).map(open),
+    // Conversations are read whole, up to hundreds of rows, in one query; texts open in memory.
+    messages: async (inquiryId, latest) =>
+      openMessages(
+        await db.all(
+          latest === undefined
+            ? sql<InquiryMessage>`SELECT ${messageColumns} FROM inquiry_messages
+                WHERE inquiry_id = ${inquiryId} ORDER BY id`
+            : sql<InquiryMessage>`SELECT * FROM (SELECT ${messageColumns} FROM inquiry_messages
+                WHERE inquiry_id = ${inquiryId} ORDER BY id DESC LIMIT ${latest}) AS latest
+                ORDER BY id`,
+        ),
+      ),
+    messagesAfter: async (inquiryId, afterId, limit) =>
+      openMessages(
+        await db.all(sql<InquiryMessage>`SELECT ${messageColumns} FROM inquiry_messages
+          WHERE inquiry_id = ${inquiryId} AND id > ${afterId} ORDER BY id LIMIT ${limit}`),
+      ),
+    messageCount: async (inquiryId) =>
+      (
+        await db.one(
+          sql<{
+            n: number;
+          }>`SELECT count(*) AS n FROM inquiry_messages WHERE inquiry_id = ${inquiryId}`,
+        )
+      )?.n ?? 0,
+    // On SQLite the write lock is held from the first read: a read that turns into a write
+    // cannot be overtaken by another process's write.
+    change: (id, owner, decide) => db.transaction(() => change(id, owner, decide)),
+    async follow(id, to) {
+      const changed = await db.run(
+        sql`UPDATE inquiries SET status = ${to}, updated_at = ${localDateTime()} WHERE id = ${id}`,
+      );
+      if (changed !== 1) throw new Error(`inquiry ${id} is missing`);
     },
   };
 }

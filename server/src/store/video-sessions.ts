@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/database.js';
+import { sql, type Sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { InquiryOwner } from './inquiries.js';
@@ -41,144 +41,126 @@ export interface VideoSessionStore {
    * Opens a new room for the consultation and closes the rooms still open for it, so that a
    * consultation never has two live rooms.
    */
-  create(input: NewVideoSession): VideoSession;
-  find(id: number, owner: InquiryOwner | undefined): VideoSession | undefined;
+  create(input: NewVideoSession): Promise<VideoSession>;
+  find(id: number, owner: InquiryOwner | undefined): Promise<VideoSession | undefined>;
   /**
    * Applies what `decide` returns, in one transaction; nothing when it returns
    * undefined. `decide` refuses by throwing. Undefined when there is no such session.
+   * `decide` may run more than once when PostgreSQL retries the transaction.
    */
   change(
     id: number,
     owner: InquiryOwner,
     decide: (current: VideoSession) => VideoSessionChange | undefined,
-  ): VideoSession | undefined;
+  ): Promise<VideoSession | undefined>;
   /** Newest first. */
-  listAll(inquiryId: number | undefined): VideoSession[];
+  listAll(inquiryId: number | undefined): Promise<VideoSession[]>;
   /** Ends the consultation's rooms still open, inside the caller's transaction; returns them. */
-  endOpen(inquiryId: number): VideoSession[];
+  endOpen(inquiryId: number): Promise<VideoSession[]>;
 }
 
-const OPEN = `('WAITING', 'CONNECTED')`;
+const OPEN = sql`('WAITING', 'CONNECTED')`;
 
-// A room ends at its expiry whatever it was doing; `@now` is a local date-time text like expire_at.
-const EXPIRED_SQL = `(v.status IN ${OPEN} AND v.expire_at <= @now)`;
+// A room ends at its expiry whatever it was doing; `now` is a local date-time text like expire_at.
+const expired = (now: string) => sql`(v.status IN ${OPEN} AND v.expire_at <= ${now})`;
 
-const columns = `v.id, v.tenant_id AS tenantId, t.code AS tenantCode, v.member_id AS memberId,
-  v.inquiry_id AS inquiryId, v.room_id AS roomId, v.provider,
-  CASE WHEN ${EXPIRED_SQL} THEN 'EXPIRED' ELSE v.status END AS status,
-  v.degrade_reason AS degradeReason, v.connected_at AS connectedAt,
-  CASE WHEN ${EXPIRED_SQL} THEN v.expire_at ELSE v.ended_at END AS endedAt,
-  v.expire_at AS expireAt, v.created_at AS createdAt`;
+const columns = (now: string) => sql`v.id, v.tenant_id AS "tenantId", t.code AS "tenantCode",
+  v.member_id AS "memberId", v.inquiry_id AS "inquiryId", v.room_id AS "roomId", v.provider,
+  CASE WHEN ${expired(now)} THEN 'EXPIRED' ELSE v.status END AS status,
+  v.degrade_reason AS "degradeReason", v.connected_at AS "connectedAt",
+  CASE WHEN ${expired(now)} THEN v.expire_at ELSE v.ended_at END AS "endedAt",
+  v.expire_at AS "expireAt", v.created_at AS "createdAt"`;
 
-const from = 'FROM video_sessions v JOIN tenants t ON t.id = v.tenant_id';
+const from = sql`FROM video_sessions v JOIN tenants t ON t.id = v.tenant_id`;
 
-export function createVideoSessionStore(db: Db, cipher: FieldCipher): VideoSessionStore {
+export function createVideoSessionStore(db: Sql, cipher: FieldCipher): VideoSessionStore {
   const sealed = columnSeal(cipher, 'video_sessions');
   const open = (row: VideoSession): VideoSession => ({
     ...row,
     degradeReason: sealed.open(row.id, 'degrade_reason', row.degradeReason),
   });
-  const insert = db.prepare<
-    InquiryOwner & {
-      inquiryId: number;
-      roomId: string;
-      provider: string;
-      expireAt: string;
-      now: string;
-    }
-  >(
-    `INSERT INTO video_sessions (tenant_id, member_id, inquiry_id, room_id, provider, status,
-       expire_at, created_at, updated_at)
-     VALUES (@tenantId, @memberId, @inquiryId, @roomId, @provider, 'WAITING', @expireAt, @now,
-       @now)`,
-  );
-  const openOf = db
-    .prepare<{ inquiryId: number; now: string }, number>(
-      `SELECT v.id FROM video_sessions v
-       WHERE v.inquiry_id = @inquiryId AND v.status IN ${OPEN} AND NOT ${EXPIRED_SQL}`,
-    )
-    .pluck();
-  const closeOpen = db.prepare<{ inquiryId: number; now: string }>(
-    `UPDATE video_sessions AS v SET status = 'ENDED', ended_at = @now, updated_at = @now
-     WHERE v.inquiry_id = @inquiryId AND v.status IN ${OPEN} AND NOT ${EXPIRED_SQL}`,
-  );
-  const byId = db.prepare<{ id: number | bigint; now: string }, VideoSession>(
-    `SELECT ${columns} ${from} WHERE v.id = @id`,
-  );
-  const byOwner = db.prepare<InquiryOwner & { id: number; now: string }, VideoSession>(
-    `SELECT ${columns} ${from}
-     WHERE v.id = @id AND v.tenant_id = @tenantId AND v.member_id = @memberId`,
-  );
-  const all = db.prepare<{ inquiryId: number | null; now: string }, VideoSession>(
-    `SELECT ${columns} ${from} WHERE @inquiryId IS NULL OR v.inquiry_id = @inquiryId
-     ORDER BY v.id DESC`,
-  );
-  const update = db.prepare<{
-    id: number;
-    to: string;
-    degradeReason: string | null;
-    now: string;
-  }>(
-    `UPDATE video_sessions SET status = @to,
-       degrade_reason = COALESCE(@degradeReason, degrade_reason),
-       connected_at = CASE WHEN @to = 'CONNECTED' THEN @now ELSE connected_at END,
-       ended_at = CASE WHEN @to IN ('ENDED', 'DEGRADED') THEN @now ELSE ended_at END,
-       updated_at = @now
-     WHERE id = @id`,
-  );
 
-  const find = (id: number, owner: InquiryOwner | undefined) => {
+  const find = async (id: number, owner: InquiryOwner | undefined) => {
     const now = localDateTime();
-    const row = owner ? byOwner.get({ ...owner, id, now }) : byId.get({ id, now });
+    const row = await db.one(
+      owner
+        ? sql<VideoSession>`SELECT ${columns(now)} ${from}
+            WHERE v.id = ${id} AND v.tenant_id = ${owner.tenantId} AND v.member_id = ${owner.memberId}`
+        : sql<VideoSession>`SELECT ${columns(now)} ${from} WHERE v.id = ${id}`,
+    );
     return row && open(row);
   };
 
-  const create = db.transaction((input: NewVideoSession): VideoSession => {
+  /** Ends the consultation's rooms still open; answers their ids. */
+  const closeOpen = async (inquiryId: number, now: string) =>
+    (
+      await db.all(sql<{ id: number }>`UPDATE video_sessions AS v
+        SET status = 'ENDED', ended_at = ${now}, updated_at = ${now}
+        WHERE v.inquiry_id = ${inquiryId} AND v.status IN ${OPEN} AND NOT ${expired(now)}
+        RETURNING id`)
+    ).map((row) => row.id);
+
+  const create = async (input: NewVideoSession): Promise<VideoSession> => {
     const now = localDateTime();
-    closeOpen.run({ inquiryId: input.inquiryId, now });
-    const { lastInsertRowid } = insert.run({
-      tenantId: input.tenantId,
-      memberId: input.memberId,
-      inquiryId: input.inquiryId,
-      provider: input.provider,
-      roomId: randomBytes(16).toString('hex'),
-      expireAt: localDateTime(input.expireAt),
-      now,
-    });
-    const created = find(Number(lastInsertRowid), undefined);
+    await closeOpen(input.inquiryId, now);
+    const inserted = await db.one(sql<{ id: number }>`INSERT INTO video_sessions (tenant_id,
+        member_id, inquiry_id, room_id, provider, status, expire_at, created_at, updated_at)
+      VALUES (${input.tenantId}, ${input.memberId}, ${input.inquiryId},
+        ${randomBytes(16).toString('hex')}, ${input.provider}, 'WAITING',
+        ${localDateTime(input.expireAt)}, ${now}, ${now})
+      RETURNING id`);
+    const created = inserted && (await find(inserted.id, undefined));
     if (!created) throw new Error('video session insert not visible');
     return created;
-  });
+  };
 
-  const change = db.transaction(
-    (
-      id: number,
-      owner: InquiryOwner,
-      decide: (current: VideoSession) => VideoSessionChange | undefined,
-    ): VideoSession | undefined => {
-      const current = find(id, owner);
-      if (!current) return undefined;
-      const plan = decide(current);
-      if (!plan) return current;
-      const degradeReason = sealed.seal(id, 'degrade_reason', plan.degradeReason ?? null);
-      update.run({ id, to: plan.to, degradeReason, now: localDateTime() });
-      return find(id, owner);
-    },
-  );
-
-  const endOpen = db.transaction((inquiryId: number): VideoSession[] => {
+  const change = async (
+    id: number,
+    owner: InquiryOwner,
+    decide: (current: VideoSession) => VideoSessionChange | undefined,
+  ): Promise<VideoSession | undefined> => {
+    const current = await find(id, owner);
+    if (!current) return undefined;
+    const plan = decide(current);
+    if (!plan) return current;
+    const degradeReason = sealed.seal(id, 'degrade_reason', plan.degradeReason ?? null);
     const now = localDateTime();
-    const ids = openOf.all({ inquiryId, now });
-    closeOpen.run({ inquiryId, now });
-    return ids.flatMap((id) => find(id, undefined) ?? []);
-  });
+    const connectedAt = plan.to === 'CONNECTED' ? now : null;
+    const endedAt = plan.to === 'ENDED' || plan.to === 'DEGRADED' ? now : null;
+    await db.run(sql`UPDATE video_sessions SET status = ${plan.to},
+        degrade_reason = COALESCE(${degradeReason}, degrade_reason),
+        connected_at = COALESCE(${connectedAt}, connected_at),
+        ended_at = COALESCE(${endedAt}, ended_at),
+        updated_at = ${now}
+      WHERE id = ${id}`);
+    return find(id, owner);
+  };
+
+  const endOpen = async (inquiryId: number): Promise<VideoSession[]> => {
+    const now = localDateTime();
+    const ids = await closeOpen(inquiryId, now);
+    if (ids.length === 0) return [];
+    const rows = await db.all(sql<VideoSession>`SELECT ${columns(now)} ${from}
+      WHERE v.id IN (${sql.join(ids)}) ORDER BY v.id`);
+    return rows.map(open);
+  };
 
   return {
-    create: (input) => create.immediate(input),
-    endOpen: (inquiryId) => endOpen.immediate(inquiryId),
+    // On SQLite the write lock is held from the first read, so two openings for one consultation
+    // cannot both find it without a room; on PostgreSQL one of them is run again.
+    create: (input) => db.transaction(() => create(input)),
+    endOpen: (inquiryId) => db.transaction(() => endOpen(inquiryId)),
     find,
-    change: (id, owner, decide) => change.immediate(id, owner, decide),
-    listAll: (inquiryId) =>
-      all.all({ inquiryId: inquiryId ?? null, now: localDateTime() }).map(open),
+    change: (id, owner, decide) => db.transaction(() => change(id, owner, decide)),
+    listAll: async (inquiryId) => {
+      const now = localDateTime();
+      const rows = await db.all(
+        inquiryId === undefined
+          ? sql<VideoSession>`SELECT ${columns(now)} ${from} ORDER BY v.id DESC`
+          : sql<VideoSession>`SELECT ${columns(now)} ${from} WHERE v.inquiry_id = ${inquiryId}
+              ORDER BY v.id DESC`,
+      );
+      return rows.map(open);
+    },
   };
 }
