@@ -228,12 +228,15 @@ describe.each(['sqlite', 'postgres'] as const)('consultation stores on %s', (eng
     expect(await f.inquiries.change(id + 10_000, undefined, () => ({}))).toBeUndefined();
   });
 
-  it('keeps the message cap under simultaneous posts when the decision counts the messages', async () => {
+  it('keeps the message cap under simultaneous posts counted in the same transaction', async () => {
     const { id } = await f.inquiries.create(newInquiry(f));
     const post = (n: number) =>
-      f.inquiries.change(id, f.owner, async (current) => {
-        if ((await f.inquiries.messageCount(current.id)) >= 3) throw new Error('消息已达上限');
-        return { message: { senderType: 'MEMBER', content: `第${n}条` } };
+      f.db.transaction(async () => {
+        const count = await f.inquiries.messageCount(id);
+        return f.inquiries.change(id, f.owner, () => {
+          if (count >= 3) throw new Error('消息已达上限');
+          return { message: { senderType: 'MEMBER', content: `第${n}条` } };
+        });
       });
     const outcomes = await Promise.allSettled(Array.from({ length: 10 }, (_, n) => post(n)));
     expect(outcomes.filter((outcome) => outcome.status === 'fulfilled')).toHaveLength(3);
@@ -309,7 +312,10 @@ describe.each(['sqlite', 'postgres'] as const)('consultation stores on %s', (eng
     expect(listed.map((room) => room.id)).toEqual(
       opened.map((room) => room.id).sort((a, b) => b - a),
     );
-    expect(listed.map((room) => room.status)).toEqual(['WAITING', ...Array<string>(7).fill('ENDED')]);
+    expect(listed.map((room) => room.status)).toEqual([
+      'WAITING',
+      ...Array<string>(7).fill('ENDED'),
+    ]);
     expect(listed[0]).toMatchObject({
       tenantCode: 'store-test',
       provider: 'MOCK',

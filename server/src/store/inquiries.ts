@@ -106,13 +106,12 @@ export interface InquiryStore {
   /**
    * Reads the record and applies what `decide` returns, in one transaction; `decide` refuses by
    * throwing, which leaves everything unchanged. Undefined when there is no such record.
-   * `decide` may read through the stores (its queries join the transaction); it may run more
-   * than once when PostgreSQL retries the transaction, so it changes nothing but the database.
+   * `decide` may run more than once when PostgreSQL retries the transaction.
    */
   change(
     id: number,
     owner: InquiryOwner | undefined,
-    decide: (current: Inquiry) => InquiryChange | Promise<InquiryChange>,
+    decide: (current: Inquiry) => InquiryChange,
   ): Promise<ChangeResult | undefined>;
   /**
    * Moves the consultation to the status that its prescription or drug order has reached; the
@@ -196,11 +195,11 @@ export function createInquiryStore(db: Sql, cipher: FieldCipher): InquiryStore {
   const change = async (
     id: number,
     owner: InquiryOwner | undefined,
-    decide: (current: Inquiry) => InquiryChange | Promise<InquiryChange>,
+    decide: (current: Inquiry) => InquiryChange,
   ): Promise<ChangeResult | undefined> => {
     const current = await find(id, owner);
     if (!current) return undefined;
-    const plan = await decide(current);
+    const plan = decide(current);
     const now = localDateTime();
     if (plan.to) {
       const paidAt = plan.payStatus === 'PAID' ? now : null;
