@@ -51,9 +51,9 @@ export function openDatabase(
   }
 }
 
-const KEY_CHECK_TEXT = 'key-check';
-const keyCheckContext = fieldContext('key_check', 1, 'sealed');
-const WRONG_KEY =
+export const KEY_CHECK_TEXT = 'key-check';
+export const keyCheckContext = fieldContext('key_check', 1, 'sealed');
+export const WRONG_KEY =
   '数据加密密钥与数据库中已加密的数据不符：请设置原来的 DATA_ENCRYPTION_KEY，或用 KEYS_DIR 指向原来的密钥目录';
 
 function hasTable(db: Db, name: string): boolean {

@@ -1,6 +1,6 @@
 import { type FieldCipher, fieldContext } from '../domain/crypto.js';
 import type { Db } from './database.js';
-import { demoCatalogSql } from './seed-catalog.js';
+import { demoCatalogSql, demoTenantSql } from './seed-catalog.js';
 import { demoPharmacySql } from './seed-pharmacy.js';
 
 interface SqlMigration {
@@ -73,7 +73,7 @@ export const migrations: readonly Migration[] = [
         code TEXT NOT NULL UNIQUE,
         name TEXT NOT NULL
       );
-      INSERT INTO tenants (code, name) VALUES ('demo', '演示医院');
+      ${demoTenantSql}
     `,
   },
   {

@@ -329,6 +329,9 @@ function doctorSql(doctor: SeedDoctor, order: number): string {
     WHERE t.code = ${literal(TENANT)};`;
 }
 
+/** The demo tenant itself; the catalog, drugs and stores below are found through its code. */
+export const demoTenantSql = `INSERT INTO tenants (code, name) VALUES (${literal(TENANT)}, ${literal('演示医院')});`;
+
 /** The demo tenant's catalog, seeded once on first start. */
 export const demoCatalogSql = [
   ...departments.map((department, index) => departmentSql(department, index + 1)),
