@@ -147,7 +147,7 @@ export async function buildApp(
       stopPayKeyPurge();
       done();
     });
-    const coupons = createCouponStore(db);
+    const coupons = createCouponStore(database);
     const ctx: AppContext = {
       withTransaction: (work) => database.transaction(work),
       settings,
@@ -163,9 +163,9 @@ export async function buildApp(
       pharmacy: pharmacyInMemory(createPharmacyCatalog(database)),
       prescriptions: createPrescriptionStore(database, cipher),
       orders: createOrderStore(database, cipher),
-      addresses: createAddressStore(db, cipher),
-      healthProfiles: createHealthProfileStore(db, cipher),
-      reports: createReportStore(db, join(settings.dataDir, REPORTS_DIR), cipher),
+      addresses: createAddressStore(database, cipher),
+      healthProfiles: createHealthProfileStore(database, cipher),
+      reports: createReportStore(database, join(settings.dataDir, REPORTS_DIR), cipher),
       coupons,
       videoSessions: createVideoSessionStore(database, cipher),
       payKeys,

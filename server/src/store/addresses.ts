@@ -1,8 +1,8 @@
-import type { Db } from '../db/database.js';
+import { sql, type Sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { InquiryOwner } from './inquiries.js';
-import { columnSeal, nextIdOf } from './sealed.js';
+import { columnSeal } from './sealed.js';
 
 export const MAX_ADDRESSES = 20;
 
@@ -22,21 +22,19 @@ export type SaveOutcome =
 
 export interface AddressStore {
   /** The default first, then in the order they were added. */
-  list(owner: InquiryOwner): Address[];
-  find(owner: InquiryOwner, id: number): Address | undefined;
+  list(owner: InquiryOwner): Promise<Address[]>;
+  find(owner: InquiryOwner, id: number): Promise<Address | undefined>;
   /** Creates (no id) or updates the member's address; a new default clears the old one. */
-  save(owner: InquiryOwner, id: number | undefined, fields: AddressFields): SaveOutcome;
-  remove(owner: InquiryOwner, id: number): boolean;
+  save(owner: InquiryOwner, id: number | undefined, fields: AddressFields): Promise<SaveOutcome>;
+  remove(owner: InquiryOwner, id: number): Promise<boolean>;
 }
 
-const columns = 'id, receiver, phone, region, detail, default_flag AS defaultFlag';
-const owned = 'tenant_id = @tenantId AND member_id = @memberId';
+const columns = sql`id, receiver, phone, region, detail, default_flag AS "defaultFlag"`;
+const owned = ({ tenantId, memberId }: InquiryOwner) =>
+  sql`tenant_id = ${tenantId} AND member_id = ${memberId}`;
 
-type Params = InquiryOwner & AddressFields & { id: number; now: string };
-
-export function createAddressStore(db: Db, cipher: FieldCipher): AddressStore {
+export function createAddressStore(db: Sql, cipher: FieldCipher): AddressStore {
   const sealed = columnSeal(cipher, 'member_addresses');
-  const nextId = nextIdOf(db, 'member_addresses');
   const open = (row: Address): Address => ({
     ...row,
     receiver: sealed.open(row.id, 'receiver', row.receiver),
@@ -52,59 +50,61 @@ export function createAddressStore(db: Db, cipher: FieldCipher): AddressStore {
     defaultFlag: fields.defaultFlag,
   });
 
-  const list = db.prepare<InquiryOwner, Address>(
-    `SELECT ${columns} FROM member_addresses WHERE ${owned} ORDER BY default_flag DESC, id`,
-  );
-  const byId = db.prepare<InquiryOwner & { id: number }, Address>(
-    `SELECT ${columns} FROM member_addresses WHERE id = @id AND ${owned}`,
-  );
-  const count = db
-    .prepare<InquiryOwner, number>(`SELECT count(*) FROM member_addresses WHERE ${owned}`)
-    .pluck();
-  const clearDefault = db.prepare<InquiryOwner & { now: string }>(
-    `UPDATE member_addresses SET default_flag = 0, updated_at = @now
-     WHERE ${owned} AND default_flag = 1`,
-  );
-  const insert = db.prepare<Params>(
-    `INSERT INTO member_addresses (id, tenant_id, member_id, receiver, phone, region, detail,
-       default_flag, created_at, updated_at)
-     VALUES (@id, @tenantId, @memberId, @receiver, @phone, @region, @detail, @defaultFlag, @now, @now)`,
-  );
-  const update = db.prepare<Params>(
-    `UPDATE member_addresses SET receiver = @receiver, phone = @phone, region = @region,
-       detail = @detail, default_flag = @defaultFlag, updated_at = @now
-     WHERE id = @id AND ${owned}`,
-  );
-  const remove = db.prepare<InquiryOwner & { id: number }>(
-    `DELETE FROM member_addresses WHERE id = @id AND ${owned}`,
-  );
+  const byId = (owner: InquiryOwner, id: number) =>
+    db.one(
+      sql<Address>`SELECT ${columns} FROM member_addresses WHERE id = ${id} AND ${owned(owner)}`,
+    );
 
-  const save = db.transaction(
-    (owner: InquiryOwner, id: number | undefined, fields: AddressFields): SaveOutcome => {
+  // The count, the cleared default and the write are one transaction: of two creates racing for
+  // the last free place, or two new defaults, only one wins.
+  const save = (owner: InquiryOwner, id: number | undefined, fields: AddressFields) =>
+    db.transaction(async (): Promise<SaveOutcome> => {
       const now = localDateTime();
-      if (id !== undefined && !byId.get({ ...owner, id }))
-        return { ok: false, reason: 'not-found' };
-      if (id === undefined && (count.get(owner) ?? 0) >= MAX_ADDRESSES) {
-        return { ok: false, reason: 'limit' };
+      if (id !== undefined && !(await byId(owner, id))) return { ok: false, reason: 'not-found' };
+      if (id === undefined) {
+        const count = await db.one(
+          sql<{ n: number }>`SELECT count(*) AS n FROM member_addresses WHERE ${owned(owner)}`,
+        );
+        if ((count?.n ?? 0) >= MAX_ADDRESSES) return { ok: false, reason: 'limit' };
       }
-      if (fields.defaultFlag === 1) clearDefault.run({ ...owner, now });
-      const addressId = id ?? nextId();
-      const params = { ...owner, ...sealFields(addressId, fields), id: addressId, now };
-      if (id === undefined) insert.run(params);
-      else update.run(params);
-      const address = byId.get({ ...owner, id: addressId });
+      if (fields.defaultFlag === 1) {
+        await db.run(sql`UPDATE member_addresses SET default_flag = 0, updated_at = ${now}
+          WHERE ${owned(owner)} AND default_flag = 1`);
+      }
+      const addressId = id ?? (await db.reserveId('member_addresses'));
+      const { receiver, phone, region, detail, defaultFlag } = sealFields(addressId, fields);
+      if (id === undefined) {
+        await db.run(sql`INSERT INTO member_addresses (id, tenant_id, member_id, receiver, phone,
+            region, detail, default_flag, created_at, updated_at)
+          VALUES (${addressId}, ${owner.tenantId}, ${owner.memberId}, ${receiver}, ${phone},
+            ${region}, ${detail}, ${defaultFlag}, ${now}, ${now})`);
+      } else {
+        await db.run(sql`UPDATE member_addresses SET receiver = ${receiver}, phone = ${phone},
+            region = ${region}, detail = ${detail}, default_flag = ${defaultFlag},
+            updated_at = ${now}
+          WHERE id = ${addressId} AND ${owned(owner)}`);
+      }
+      const address = await byId(owner, addressId);
       if (!address) throw new Error('address not visible after saving');
       return { ok: true, address: open(address) };
-    },
-  );
+    });
 
   return {
-    list: (owner) => list.all(owner).map(open),
-    find(owner, id) {
-      const row = byId.get({ ...owner, id });
+    async list(owner) {
+      const rows = await db.all(sql<Address>`SELECT ${columns} FROM member_addresses
+        WHERE ${owned(owner)} ORDER BY default_flag DESC, id`);
+      return rows.map(open);
+    },
+    async find(owner, id) {
+      const row = await byId(owner, id);
       return row && open(row);
     },
-    save: (owner, id, fields) => save.immediate(owner, id, fields),
-    remove: (owner, id) => remove.run({ ...owner, id }).changes === 1,
+    save,
+    async remove(owner, id) {
+      const changed = await db.run(
+        sql`DELETE FROM member_addresses WHERE id = ${id} AND ${owned(owner)}`,
+      );
+      return changed === 1;
+    },
   };
 }

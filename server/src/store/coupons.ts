@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { sql, type Sql } from '../db/sql.js';
 import {
   type CouponDraft,
   type CouponStatus,
@@ -26,50 +26,44 @@ export interface MemberCoupon {
 
 export interface CouponStore {
   /** Hands the welcome set to a member created just now, inside the caller's transaction. */
-  welcome(memberId: number): void;
+  welcome(memberId: number): Promise<void>;
   /** In the order they were handed out. */
-  listOwned(owner: InquiryOwner): MemberCoupon[];
+  listOwned(owner: InquiryOwner): Promise<MemberCoupon[]>;
   /** Undefined when there is no such member. */
-  grant(memberId: number, draft: CouponDraft): MemberCoupon | undefined;
+  grant(memberId: number, draft: CouponDraft): Promise<MemberCoupon | undefined>;
 }
 
-const columns = `id, tenant_id AS tenantId, member_id AS memberId, name, type,
-  amount_hundredths AS amountHundredths, threshold_fen AS thresholdFen,
-  CASE WHEN status = 'UNUSED' AND end_at IS NOT NULL AND end_at < @now THEN 'EXPIRED'
+const columns = (now: string) => sql`id, tenant_id AS "tenantId", member_id AS "memberId", name,
+  type, amount_hundredths AS "amountHundredths", threshold_fen AS "thresholdFen",
+  CASE WHEN status = 'UNUSED' AND end_at IS NOT NULL AND end_at < ${now} THEN 'EXPIRED'
     ELSE status END AS status,
-  start_at AS startAt, end_at AS endAt, used_at AS usedAt, created_at AS createdAt`;
+  start_at AS "startAt", end_at AS "endAt", used_at AS "usedAt", created_at AS "createdAt"`;
 
-type Insert = CouponDraft & { memberId: number; now: string };
-
-export function createCouponStore(db: Db): CouponStore {
+export function createCouponStore(db: Sql): CouponStore {
   // The tenant comes from the member row, so a coupon never lands in another tenant.
-  const insert = db.prepare<Insert>(
-    `INSERT INTO member_coupons (tenant_id, member_id, name, type, amount_hundredths,
-       threshold_fen, status, start_at, end_at, used_at, created_at)
-     SELECT tenant_id, id, @name, @type, @amountHundredths, @thresholdFen, @status, @startAt,
-       @endAt, @usedAt, @now
-     FROM members WHERE id = @memberId`,
-  );
-  const byId = db.prepare<{ id: number | bigint; now: string }, MemberCoupon>(
-    `SELECT ${columns} FROM member_coupons WHERE id = @id`,
-  );
-  const owned = db.prepare<InquiryOwner & { now: string }, MemberCoupon>(
-    `SELECT ${columns} FROM member_coupons
-     WHERE tenant_id = @tenantId AND member_id = @memberId ORDER BY id`,
-  );
-
   const add = (memberId: number, draft: CouponDraft) =>
-    insert.run({ ...draft, memberId, now: localDateTime() });
+    db.one(sql<{ id: number }>`INSERT INTO member_coupons (tenant_id, member_id, name, type,
+        amount_hundredths, threshold_fen, status, start_at, end_at, used_at, created_at)
+      SELECT tenant_id, id, ${draft.name}, ${draft.type},
+        ${draft.amountHundredths}, ${draft.thresholdFen},
+        ${draft.status}, ${draft.startAt}, ${draft.endAt}, ${draft.usedAt}, ${localDateTime()}
+      FROM members WHERE id = ${memberId}
+      RETURNING id`);
 
   return {
-    welcome(memberId) {
-      for (const draft of welcomeCoupons()) add(memberId, draft);
+    async welcome(memberId) {
+      for (const draft of welcomeCoupons()) await add(memberId, draft);
     },
-    listOwned: (owner) => owned.all({ ...owner, now: localDateTime() }),
-    grant(memberId, draft) {
-      const result = add(memberId, draft);
-      if (result.changes !== 1) return undefined;
-      return byId.get({ id: result.lastInsertRowid, now: localDateTime() });
+    listOwned: ({ tenantId, memberId }) =>
+      db.all(sql<MemberCoupon>`SELECT ${columns(localDateTime())} FROM member_coupons
+        WHERE tenant_id = ${tenantId} AND member_id = ${memberId} ORDER BY id`),
+    async grant(memberId, draft) {
+      const added = await add(memberId, draft);
+      if (!added) return undefined;
+      return db.one(
+        sql<MemberCoupon>`SELECT ${columns(localDateTime())} FROM member_coupons
+          WHERE id = ${added.id}`,
+      );
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.js';
+import { sql, type Sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { InquiryOwner } from './inquiries.js';
@@ -22,9 +22,9 @@ export interface HealthProfile extends HealthProfileFields {
 }
 
 export interface HealthProfileStore {
-  find(owner: InquiryOwner): HealthProfile | undefined;
+  find(owner: InquiryOwner): Promise<HealthProfile | undefined>;
   /** Creates the member's profile or replaces every field of it. */
-  save(owner: InquiryOwner, fields: HealthProfileFields): HealthProfile;
+  save(owner: InquiryOwner, fields: HealthProfileFields): Promise<HealthProfile>;
 }
 
 interface Row {
@@ -37,18 +37,10 @@ interface Row {
 // Bound to the member, so a sealed profile copied onto another member's row does not open.
 const context = (memberId: number) => `member:${memberId}:health-profile`;
 
-export function createHealthProfileStore(db: Db, cipher: FieldCipher): HealthProfileStore {
-  const byOwner = db.prepare<[number, number], Row>(
-    `SELECT id, member_id AS memberId, profile_enc AS profileEnc, updated_at AS updatedAt
-     FROM health_profiles WHERE tenant_id = ? AND member_id = ?`,
-  );
-  const upsert = db.prepare<{ tenantId: number; memberId: number; sealed: string; now: string }>(
-    `INSERT INTO health_profiles (tenant_id, member_id, profile_enc, created_at, updated_at)
-     VALUES (@tenantId, @memberId, @sealed, @now, @now)
-     ON CONFLICT (tenant_id, member_id)
-     DO UPDATE SET profile_enc = excluded.profile_enc, updated_at = excluded.updated_at`,
-  );
+const rowColumns = sql`id, member_id AS "memberId", profile_enc AS "profileEnc",
+  updated_at AS "updatedAt"`;
 
+export function createHealthProfileStore(db: Sql, cipher: FieldCipher): HealthProfileStore {
   const open = (row: Row): HealthProfile => {
     const fields = JSON.parse(
       cipher.decrypt(row.profileEnc, context(row.memberId)),
@@ -66,19 +58,24 @@ export function createHealthProfileStore(db: Db, cipher: FieldCipher): HealthPro
     };
   };
 
-  const find = (owner: InquiryOwner) => {
-    const row = byOwner.get(owner.tenantId, owner.memberId);
-    return row ? open(row) : undefined;
-  };
-
   return {
-    find,
-    save(owner, fields) {
-      const sealed = cipher.encrypt(JSON.stringify(fields), context(owner.memberId));
-      upsert.run({ ...owner, sealed, now: localDateTime() });
-      const saved = find(owner);
+    async find({ tenantId, memberId }) {
+      const row = await db.one(sql<Row>`SELECT ${rowColumns} FROM health_profiles
+        WHERE tenant_id = ${tenantId} AND member_id = ${memberId}`);
+      return row ? open(row) : undefined;
+    },
+    async save({ tenantId, memberId }, fields) {
+      const sealed = cipher.encrypt(JSON.stringify(fields), context(memberId));
+      const now = localDateTime();
+      // The row written answers from the same statement, never a concurrent save's.
+      const saved = await db.one(sql<Row>`INSERT INTO health_profiles (tenant_id, member_id,
+          profile_enc, created_at, updated_at)
+        VALUES (${tenantId}, ${memberId}, ${sealed}, ${now}, ${now})
+        ON CONFLICT (tenant_id, member_id)
+        DO UPDATE SET profile_enc = excluded.profile_enc, updated_at = excluded.updated_at
+        RETURNING ${rowColumns}`);
       if (!saved) throw new Error('health profile upsert not visible');
-      return saved;
+      return open(saved);
     },
   };
 }

@@ -7,22 +7,27 @@ const PURGE_INTERVAL_MS = 3600 * 1000;
 
 /**
  * Seals the report files stored in clear by earlier versions, then purges stale uploads now and
- * every hour. The timer never keeps the process alive; a failed turn (another process holding
- * the database) waits for the next one. Returns the function that stops it.
+ * every hour, one turn at a time. The timer never keeps the process alive; a failed turn (another
+ * process holding the database) waits for the next one. Returns the function that stops it.
  */
 export function scheduleReportPurge(reports: ReportStore, log: FastifyBaseLogger): () => void {
-  const turn = (what: string, work: () => unknown) => {
-    try {
-      work();
-    } catch (error) {
-      log.warn({ err: error }, what);
-    }
-  };
-  turn('sealing report files failed', () => {
+  try {
     const { failed } = reports.sealClearFiles();
     if (failed > 0) log.warn({ failed }, 'report files left unsealed');
-  });
-  const purge = () => turn('report upload purge failed', () => reports.purge(UPLOAD_MAX_AGE_MS));
+  } catch (error) {
+    log.warn({ err: error }, 'sealing report files failed');
+  }
+  let running = false;
+  const purge = () => {
+    if (running) return;
+    running = true;
+    reports
+      .purge(UPLOAD_MAX_AGE_MS)
+      .catch((error: unknown) => log.warn({ err: error }, 'report upload purge failed'))
+      .finally(() => {
+        running = false;
+      });
+  };
   purge();
   const timer = setInterval(purge, PURGE_INTERVAL_MS);
   timer.unref();
