@@ -4,36 +4,11 @@ import { isUniqueViolation, type Sql } from '../db/sql.js';
 
 const ATTEMPTS = 5;
 
-function isTaken(error: unknown, column: string): boolean {
-  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
-  return (
-    code === 'SQLITE_CONSTRAINT_UNIQUE' && typeof message === 'string' && message.includes(column)
-  );
-}
-
 /**
  * Runs `insert` with a record number made of the prefix, the local time and four random digits,
- * drawing a new number when the unique `column` already holds it.
- */
-export function withFreshNumber<T>(
-  prefix: string,
-  column: string,
-  now: Date,
-  insert: (number: string) => T,
-): T {
-  for (let attempt = 1; ; attempt++) {
-    const number = `${prefix}${compactLocalDateTime(now)}${String(randomInt(10_000)).padStart(4, '0')}`;
-    try {
-      return insert(number);
-    } catch (error) {
-      if (!isTaken(error, column) || attempt >= ATTEMPTS) throw error;
-    }
-  }
-}
-
-/**
- * `withFreshNumber` for the asynchronous stores: each attempt runs in a savepoint of the
- * caller's transaction, since a failed insert spoils a PostgreSQL transaction for what follows.
+ * drawing a new number when the unique `column` already holds it. Each attempt runs in a
+ * savepoint of the caller's transaction, since a failed insert spoils a PostgreSQL transaction
+ * for what follows.
  */
 export async function withFreshNumberAsync<T>(
   db: Sql,
