@@ -1,5 +1,5 @@
 // Doctor search at 10,000 doctors. In this process: the first catalog load of a tenant (how long
-// the first call blocks, when the search index is ready, and the longest stall of the event loop
+// the first call takes, when the search index is ready, and the longest stall of the event loop
 // meanwhile) and the time of one search. Over HTTP: a mix of searches and a plain list at 50
 // keep-alive connections for 10 s each, beside a bare Fastify answer measured the same way. The
 // server runs in a process of its own (this script, given `serve`); the load comes from worker
@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { buildApp } from '../src/app.js';
 import { openDatabase } from '../src/db/database.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { createCatalogStore, type DoctorQuery } from '../src/store/catalog.js';
 import { catalogInMemory } from '../src/store/catalog-memory.js';
@@ -157,7 +158,7 @@ async function inProcess(): Promise<Record<string, number>> {
       .pluck()
       .get() as number;
     const mix = searchMix(departmentPair(db));
-    const catalog = catalogInMemory(createCatalogStore(db));
+    const catalog = catalogInMemory(createCatalogStore(sqliteSql(db)));
 
     // Ticks of the event loop while the index is built show its longest stall.
     let longestStall = 0;
@@ -170,7 +171,7 @@ async function inProcess(): Promise<Record<string, number>> {
       if (ticking) setImmediate(tick);
     };
     const started = performance.now();
-    catalog.doctors(tenantId, { keyword: '王', page: 1, size: 20 });
+    await catalog.doctors(tenantId, { keyword: '王', page: 1, size: 20 });
     const firstCall = performance.now() - started;
     last = performance.now();
     setImmediate(tick);
@@ -182,7 +183,7 @@ async function inProcess(): Promise<Record<string, number>> {
     for (let round = 0; round < 50; round += 1) {
       for (const query of mix) {
         const at = performance.now();
-        catalog.doctors(tenantId, query);
+        await catalog.doctors(tenantId, query);
         times.push(performance.now() - at);
       }
     }

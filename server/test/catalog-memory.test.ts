@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
+import { sqliteSql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { buildTextIndex } from '../src/domain/text-index.js';
 import {
@@ -40,18 +41,18 @@ function seeded() {
   insert.run(tenantId, department, 'Dr. ABC', 'Ünï Hospital', null, -1);
   insert.run(tenantId, department, '周%', '乙医院', '50%_折扣', 99);
   insert.run(tenantId, department, '吴_一', '乙医院', 'ÄBC', 0);
-  return { db, tenantId, department };
+  return { db, sql: sqliteSql(db), tenantId, department };
 }
 
 describe('the catalog in memory', () => {
-  it('answers every doctor query as the database does', () => {
-    const { db, tenantId, department } = seeded();
+  it('answers every doctor query as the database does', async () => {
+    const { db, sql, tenantId, department } = seeded();
     try {
       const parent = db
         .prepare('SELECT parent_id FROM departments WHERE id = ?')
         .pluck()
         .get(department) as number;
-      const source = createCatalogStore(db);
+      const source = createCatalogStore(sql);
       const memory = catalogInMemory(source);
       const queries: DoctorQuery[] = [
         { page: 1, size: 20 },
@@ -66,44 +67,46 @@ describe('the catalog in memory', () => {
         { departmentId: parent, keyword: '医', page: 1, size: 3 },
       ];
       for (const query of queries) {
-        expect(memory.doctors(tenantId, query), JSON.stringify(query)).toEqual(
-          source.doctors(tenantId, query),
+        expect(await memory.doctors(tenantId, query), JSON.stringify(query)).toEqual(
+          await source.doctors(tenantId, query),
         );
       }
-      expect(memory.departments(tenantId)).toEqual(source.departments(tenantId));
-      const someone = source.doctors(tenantId, { page: 1, size: 1 }).rows[0]!;
-      expect(memory.doctor(tenantId, someone.id)).toEqual(someone);
-      expect(memory.doctor(tenantId + 1, someone.id)).toBeUndefined();
+      expect(await memory.departments(tenantId)).toEqual(await source.departments(tenantId));
+      const someone = (await source.doctors(tenantId, { page: 1, size: 1 })).rows[0]!;
+      expect(await memory.doctor(tenantId, someone.id)).toEqual(someone);
+      expect(await memory.doctor(tenantId + 1, someone.id)).toBeUndefined();
     } finally {
       db.close();
     }
   });
 
-  it('reads the database once, on first use, and stays with what it read', () => {
-    const { db, tenantId } = seeded();
+  it('reads the database once, on first use, and stays with what it read', async () => {
+    const { db, sql, tenantId } = seeded();
     try {
-      const memory = catalogInMemory(createCatalogStore(db));
-      const pharmacy = pharmacyInMemory(createPharmacyCatalog(db));
+      const memory = catalogInMemory(createCatalogStore(sql));
+      const pharmacy = pharmacyInMemory(createPharmacyCatalog(sql));
       const before = {
-        doctors: memory.doctors(tenantId, { page: 1, size: 50 }),
-        departments: memory.departments(tenantId),
-        stores: pharmacy.stores(tenantId),
-        drugs: pharmacy.drugs('demo'),
+        doctors: await memory.doctors(tenantId, { page: 1, size: 50 }),
+        departments: await memory.departments(tenantId),
+        stores: await pharmacy.stores(tenantId),
+        drugs: await pharmacy.drugs('demo'),
       };
       db.exec("UPDATE doctors SET name = 'changed'; UPDATE departments SET name = 'changed';");
       db.exec("UPDATE pharmacy_stores SET name = 'changed'; UPDATE drugs SET name = 'changed';");
-      expect(memory.doctors(tenantId, { page: 1, size: 50 })).toEqual(before.doctors);
-      expect(memory.departments(tenantId)).toEqual(before.departments);
-      expect(pharmacy.stores(tenantId)).toEqual(before.stores);
-      expect(pharmacy.drugs('demo')).toEqual(before.drugs);
+      expect(await memory.doctors(tenantId, { page: 1, size: 50 })).toEqual(before.doctors);
+      expect(await memory.departments(tenantId)).toEqual(before.departments);
+      expect(await pharmacy.stores(tenantId)).toEqual(before.stores);
+      expect(await pharmacy.drugs('demo')).toEqual(before.drugs);
       const drug = before.drugs[0]!;
-      expect(pharmacy.drug(tenantId, drug.id)).toEqual(drug);
-      expect(pharmacy.store(tenantId, before.stores[0]!.id)).toEqual(before.stores[0]);
-      expect(pharmacy.drugs('nobody')).toEqual([]);
+      expect(await pharmacy.drug(tenantId, drug.id)).toEqual(drug);
+      expect(await pharmacy.store(tenantId, before.stores[0]!.id)).toEqual(before.stores[0]);
+      expect(await pharmacy.drugs('nobody')).toEqual([]);
 
       // A caller that changes a list it was given changes nothing for the next caller.
-      memory.departments(tenantId).pop();
-      expect(memory.departments(tenantId)).toEqual(before.departments);
+      (await memory.departments(tenantId)).pop();
+      (await pharmacy.stores(tenantId)).pop();
+      expect(await memory.departments(tenantId)).toEqual(before.departments);
+      expect(await pharmacy.stores(tenantId)).toEqual(before.stores);
     } finally {
       db.close();
     }
@@ -196,7 +199,7 @@ describe('doctor search through the index', () => {
 
 /** A database of the demo tenant with `count` more doctors than the seed. */
 function largeCatalog(count: number) {
-  const { db, tenantId, department } = seeded();
+  const { db, sql, tenantId, department } = seeded();
   const insert = db.prepare(
     `INSERT INTO doctors (tenant_id, department_id, name, title, hospital_name, specialty,
        text_price_fen, sort_order)
@@ -215,7 +218,7 @@ function largeCatalog(count: number) {
       );
     }
   })();
-  return { db, tenantId, department };
+  return { db, sql, tenantId, department };
 }
 
 /** The source, counting the batches read from it. */
@@ -244,32 +247,32 @@ describe('the first load of a large catalog', () => {
   ];
 
   it('reads a batch at first and the rest over later turns, answering as the database does', async () => {
-    const { db, tenantId, department } = largeCatalog(3000);
+    const { db, sql, tenantId, department } = largeCatalog(3000);
     try {
-      const store = createCatalogStore(db);
+      const store = createCatalogStore(sql);
       const { reads, source } = counting(store);
       const memory = catalogInMemory(source, { sliceMs: 0 });
       const all = [...queries, { departmentId: department, keyword: '伟', page: 2, size: 20 }];
       for (const query of all) {
-        expect(memory.doctors(tenantId, query), JSON.stringify(query)).toEqual(
-          store.doctors(tenantId, query),
+        expect(await memory.doctors(tenantId, query), JSON.stringify(query)).toEqual(
+          await store.doctors(tenantId, query),
         );
       }
-      const someone = store.doctors(tenantId, { page: 7, size: 1 }).rows[0]!;
-      expect(memory.doctor(tenantId, someone.id)).toEqual(someone);
+      const someone = (await store.doctors(tenantId, { page: 7, size: 1 })).rows[0]!;
+      expect(await memory.doctor(tenantId, someone.id)).toEqual(someone);
       // Only the first turn has run: one batch is read.
       expect(reads.batches).toBe(1);
 
       await memory.indexed(tenantId);
       expect(reads.batches).toBeGreaterThan(10);
       for (const query of all) {
-        expect(memory.doctors(tenantId, query), JSON.stringify(query)).toEqual(
-          store.doctors(tenantId, query),
+        expect(await memory.doctors(tenantId, query), JSON.stringify(query)).toEqual(
+          await store.doctors(tenantId, query),
         );
       }
-      expect(memory.doctor(tenantId, someone.id)).toEqual(someone);
+      expect(await memory.doctor(tenantId, someone.id)).toEqual(someone);
       const batches = reads.batches;
-      memory.doctors(tenantId, { keyword: '李', page: 1, size: 20 });
+      await memory.doctors(tenantId, { keyword: '李', page: 1, size: 20 });
       await memory.indexed(tenantId);
       expect(reads.batches).toBe(batches);
     } finally {
@@ -278,42 +281,44 @@ describe('the first load of a large catalog', () => {
   });
 
   it('reads and indexes the tenant anew once invalidated', async () => {
-    const { db, tenantId } = largeCatalog(1000);
+    const { db, sql, tenantId } = largeCatalog(1000);
     try {
-      const store = createCatalogStore(db);
+      const store = createCatalogStore(sql);
       const memory = catalogInMemory(store);
       await memory.indexed(tenantId);
-      const before = memory.doctors(tenantId, { keyword: '王', page: 1, size: 50 });
+      const before = await memory.doctors(tenantId, { keyword: '王', page: 1, size: 50 });
       db.exec("UPDATE doctors SET name = '改名' || id WHERE name LIKE '王%'");
-      expect(memory.doctors(tenantId, { keyword: '王', page: 1, size: 50 })).toEqual(before);
+      expect(await memory.doctors(tenantId, { keyword: '王', page: 1, size: 50 })).toEqual(before);
 
       memory.invalidate(tenantId + 1);
-      expect(memory.doctors(tenantId, { keyword: '王', page: 1, size: 50 })).toEqual(before);
+      expect(await memory.doctors(tenantId, { keyword: '王', page: 1, size: 50 })).toEqual(before);
       memory.invalidate(tenantId);
       await memory.indexed(tenantId);
       for (const keyword of ['王', '改名', '改名1']) {
         const query = { keyword, page: 1, size: 50 };
-        expect(memory.doctors(tenantId, query), keyword).toEqual(store.doctors(tenantId, query));
+        expect(await memory.doctors(tenantId, query), keyword).toEqual(
+          await store.doctors(tenantId, query),
+        );
       }
-      expect(memory.doctors(tenantId, { keyword: '改名', page: 1, size: 1 }).total).toBe(
+      expect((await memory.doctors(tenantId, { keyword: '改名', page: 1, size: 1 })).total).toBe(
         before.total,
       );
       db.exec("UPDATE doctors SET name = '再改' WHERE name LIKE '改名%'");
       memory.invalidate();
       await memory.indexed(tenantId);
-      expect(memory.doctors(tenantId, { keyword: '改名', page: 1, size: 1 }).total).toBe(0);
+      expect((await memory.doctors(tenantId, { keyword: '改名', page: 1, size: 1 })).total).toBe(0);
     } finally {
       db.close();
     }
   });
 
   it('forgets a load that failed, so the next use reads again', async () => {
-    const { db, tenantId } = largeCatalog(2000);
-    const memory = catalogInMemory(createCatalogStore(db), { sliceMs: 0 });
-    memory.departments(tenantId);
+    const { db, sql, tenantId } = largeCatalog(2000);
+    const memory = catalogInMemory(createCatalogStore(sql), { sliceMs: 0 });
+    await memory.departments(tenantId);
     db.close();
     await expect(memory.indexed(tenantId)).rejects.toThrow();
     // The failed load is dropped: the next use starts another, which fails at once as well.
-    expect(() => memory.departments(tenantId)).toThrow();
+    await expect(memory.departments(tenantId)).rejects.toThrow();
   });
 });

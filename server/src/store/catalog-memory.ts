@@ -1,13 +1,14 @@
 import { indexTexts, intersectAscending, type TextIndex } from '../domain/text-index.js';
-import type {
-  CatalogSource,
-  CatalogStore,
-  Department,
-  Doctor,
-  DoctorQuery,
-  ListedDoctor,
+import {
+  foldAscii,
+  type CatalogSource,
+  type CatalogStore,
+  type Department,
+  type Doctor,
+  type DoctorQuery,
+  type ListedDoctor,
 } from './catalog.js';
-import type { Drug, PharmacyCatalog, PharmacyStore } from './pharmacy-catalog.js';
+import type { Drug, PharmacyCatalog } from './pharmacy-catalog.js';
 
 /**
  * The catalog changes only with the seed, so each tenant's part is read from the database once,
@@ -16,7 +17,9 @@ import type { Drug, PharmacyCatalog, PharmacyStore } from './pharmacy-catalog.js
  * A tenant's doctors are read in batches and indexed for search a few milliseconds per turn of
  * the event loop, from the first use on, so a large catalog does not hold up other requests:
  * until its doctors are read, doctor calls go to the source; until they are indexed, a search
- * filters them one by one, as the index would answer. A small catalog is whole after its first use.
+ * filters them one by one, as the index would answer. The first use waits for the departments
+ * and the first turn of that load, so a small catalog is whole once its first use is answered.
+ * Once held, the calls answer from memory without a query and without waiting for anything.
  */
 export interface CatalogCache extends CatalogStore {
   /** Settles once the tenant's doctors are read and indexed, starting that when nothing is held. */
@@ -25,18 +28,21 @@ export interface CatalogCache extends CatalogStore {
   invalidate(tenantId?: number): void;
 }
 
-/** Loads once per key, on first use. */
-function memo<K, V>(load: (key: K) => V): (key: K) => V {
-  const held = new Map<K, V>();
+/** Loads once per key, on first use; a load that failed is forgotten, so the next use reads again. */
+function memo<K, V>(load: (key: K) => Promise<V>): (key: K) => Promise<V> {
+  const held = new Map<K, Promise<V>>();
   return (key) => {
-    if (!held.has(key)) held.set(key, load(key));
-    return held.get(key) as V;
+    let value = held.get(key);
+    if (value === undefined) {
+      const loading = load(key);
+      value = loading;
+      held.set(key, loading);
+      loading.catch(() => {
+        if (held.get(key) === loading) held.delete(key);
+      });
+    }
+    return value;
   };
-}
-
-/** SQLite's LIKE folds the case of ASCII letters only. */
-function foldAscii(text: string): string {
-  return text.replace(/[A-Z]/g, (char) => char.toLowerCase());
 }
 
 interface DoctorEntry {
@@ -176,7 +182,9 @@ export interface CatalogCacheOptions {
 }
 
 interface TenantCatalog {
-  departments: Department[];
+  /** The departments, once read and the first turn of the load has run. */
+  ready: Promise<Department[]>;
+  departments?: Department[];
   /** Set once the doctors are read. */
   list?: DoctorList;
   byId?: Map<number, Doctor>;
@@ -186,30 +194,31 @@ interface TenantCatalog {
   loaded: Promise<void>;
 }
 
-/** Runs a gradual task a few milliseconds per turn of the event loop, the first one at once. */
-function runInSlices(
-  task: Generator<void, void, void>,
-  sliceMs: number,
-  stopped: () => boolean,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const turn = () => {
-      try {
-        const until = performance.now() + sliceMs;
-        while (!stopped()) {
-          if (task.next().done) return resolve();
-          if (performance.now() >= until) {
-            setImmediate(turn);
-            return;
-          }
-        }
-        resolve();
-      } catch (error) {
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
-    turn();
-  });
+/** Ends a load whose tenant was invalidated meanwhile. */
+class LoadDropped extends Error {}
+
+/**
+ * The pause between two steps of a gradual load: nothing while the turn's milliseconds last, else
+ * the rest of the turn goes to the event loop (`turnEnded` is called the first time).
+ */
+function pacer(sliceMs: number, stopped: () => boolean, turnEnded: () => void) {
+  let until = performance.now() + sliceMs;
+  return async (): Promise<void> => {
+    if (performance.now() >= until) {
+      turnEnded();
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + sliceMs;
+    }
+    if (stopped()) throw new LoadDropped();
+  };
+}
+
+/** Runs a gradual task to its end, pausing after each of its steps. */
+async function drive<T>(task: Generator<void, T, void>, pause: () => Promise<void>): Promise<T> {
+  for (let step = task.next(); ; step = task.next()) {
+    if (step.done) return step.value;
+    await pause();
+  }
 }
 
 export function catalogInMemory(
@@ -218,54 +227,85 @@ export function catalogInMemory(
 ): CatalogCache {
   const tenants = new Map<number, TenantCatalog>();
 
-  function* load(tenantId: number, held: TenantCatalog): Generator<void, void, void> {
-    const parentOf = new Map(held.departments.map((d) => [d.id, d.parentId]));
+  async function load(
+    tenantId: number,
+    held: TenantCatalog,
+    departments: readonly Department[],
+    pause: () => Promise<void>,
+  ): Promise<void> {
+    const parentOf = new Map(departments.map((d) => [d.id, d.parentId]));
     // Each batch is put in order as it comes; the ordered batches are merged after the last.
     const runs: SortableEntry[][] = [];
     for (let afterId = 0; ;) {
-      const batch = source.doctorsAfter(tenantId, afterId, BATCH);
+      const batch = await source.doctorsAfter(tenantId, afterId, BATCH);
       runs.push(batch.map((listed) => entryOf(listed, parentOf)).sort(listOrder));
       const last = batch.at(-1);
       if (batch.length < BATCH || last === undefined) break;
       afterId = last.doctor.id;
-      yield;
+      await pause();
     }
-    const list = arrange(yield* mergeRuns(runs));
-    yield;
+    const list = arrange(await drive(mergeRuns(runs), pause));
+    await pause();
     const byId = new Map(list.entries.map(({ doctor }) => [doctor.id, doctor]));
     held.list = list;
     held.byId = byId;
-    yield;
-    held.index = yield* indexTexts(list.entries.map(({ haystack }) => haystack));
+    await pause();
+    held.index = await drive(indexTexts(list.entries.map(({ haystack }) => haystack)), pause);
   }
 
   function tenantCatalog(tenantId: number): TenantCatalog {
     const known = tenants.get(tenantId);
     if (known) return known;
+    let turnEnded: () => void = () => undefined;
+    const firstTurn = new Promise<void>((resolve) => {
+      turnEnded = resolve;
+    });
+    const departments = source.departments(tenantId);
     const held: TenantCatalog = {
-      departments: source.departments(tenantId),
+      ready: departments.then(async (read) => {
+        await firstTurn;
+        return read;
+      }),
       dropped: false,
       loaded: Promise.resolve(),
     };
-    held.loaded = runInSlices(load(tenantId, held), sliceMs, () => held.dropped);
+    held.loaded = departments
+      .then(async (read) => {
+        held.departments = read;
+        const pause = pacer(sliceMs, () => held.dropped, turnEnded);
+        if (!held.dropped) await load(tenantId, held, read, pause);
+      })
+      .catch((error: unknown) => {
+        if (error instanceof LoadDropped) return;
+        throw error instanceof Error ? error : new Error(String(error));
+      })
+      .finally(turnEnded);
     // A failed load (the database closed under it) is forgotten, so the next use reads again;
     // only a caller waiting for it hears of the failure.
     held.loaded.catch(() => {
       if (tenants.get(tenantId) === held) tenants.delete(tenantId);
     });
+    held.ready.catch(() => undefined);
     tenants.set(tenantId, held);
     return held;
   }
 
   return {
-    departments: (tenantId) => [...tenantCatalog(tenantId).departments],
-    doctors(tenantId, query) {
-      const { list, index } = tenantCatalog(tenantId);
+    async departments(tenantId) {
+      const held = tenantCatalog(tenantId);
+      return [...(held.departments ?? (await held.ready))];
+    },
+    async doctors(tenantId, query) {
+      const held = tenantCatalog(tenantId);
+      if (held.list === undefined) await held.ready;
+      const { list, index } = held;
       if (list === undefined) return source.doctors(tenantId, query);
       return index ? searchDoctors(list, index, query) : filterDoctors(list, query);
     },
-    doctor(tenantId, id) {
-      const { byId } = tenantCatalog(tenantId);
+    async doctor(tenantId, id) {
+      const held = tenantCatalog(tenantId);
+      if (held.byId === undefined) await held.ready;
+      const { byId } = held;
       return byId ? byId.get(id) : source.doctor(tenantId, id);
     },
     indexed: (tenantId) => tenantCatalog(tenantId).loaded,
@@ -280,14 +320,16 @@ export function catalogInMemory(
 }
 
 export function pharmacyInMemory(source: PharmacyCatalog): PharmacyCatalog {
-  let drugs: Drug[] | undefined;
-  const allDrugs = () => (drugs ??= source.drugs());
-  const stores = memo((tenantId: number): PharmacyStore[] => source.stores(tenantId));
+  const allDrugs = memo<void, Drug[]>(() => source.drugs());
+  const stores = memo((tenantId: number) => source.stores(tenantId));
   return {
-    drugs: (tenantCode) =>
-      allDrugs().filter((drug) => tenantCode === undefined || drug.tenantCode === tenantCode),
-    drug: (tenantId, id) => allDrugs().find((drug) => drug.tenantId === tenantId && drug.id === id),
-    stores: (tenantId) => [...stores(tenantId)],
-    store: (tenantId, id) => stores(tenantId).find((store) => store.id === id),
+    drugs: async (tenantCode) =>
+      (await allDrugs()).filter(
+        (drug) => tenantCode === undefined || drug.tenantCode === tenantCode,
+      ),
+    drug: async (tenantId, id) =>
+      (await allDrugs()).find((drug) => drug.tenantId === tenantId && drug.id === id),
+    stores: async (tenantId) => [...(await stores(tenantId))],
+    store: async (tenantId, id) => (await stores(tenantId)).find((store) => store.id === id),
   };
 }
