@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/database.js';
-import { postgresSql, sql, sqliteSql, type Sql } from '../src/db/sql.js';
+import { isUniqueViolation, postgresSql, sql, sqliteSql, type Sql } from '../src/db/sql.js';
 import { createFieldCipher, type FieldCipher } from '../src/domain/crypto.js';
 import { localDateTime } from '../src/domain/local-time.js';
 import type { InquiryOwner } from '../src/store/inquiries.js';
@@ -12,6 +12,7 @@ import {
   createPayIdempotencyStore,
 } from '../src/store/pay-idempotency.js';
 import { createPrescriptionStore, type NewPrescriptionItem } from '../src/store/prescriptions.js';
+import { withFreshNumberAsync } from '../src/store/record-numbers.js';
 import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
 import { tempDir, useCleanup } from './helpers.js';
 
@@ -386,6 +387,46 @@ describe.each(['sqlite', 'postgres'] as const)('pharmacy stores on %s', (engine)
     const left = await db.one(sql<{ n: number }>`SELECT count(*) AS n FROM pay_idempotency
       WHERE member_id = ${owner.memberId}`);
     expect(left?.n).toBe(0);
+  });
+
+  it('draws another record number when one is taken, and the transaction goes on', async () => {
+    const owner = await newMember();
+    const [taken, renumbered] = [await prescribe(owner), await prescribe(owner)];
+    const renumber = (alwaysTaken: boolean) => {
+      const tried: string[] = [];
+      const work = db.transaction(async () => {
+        const number = await withFreshNumberAsync(
+          db,
+          'RX',
+          'prescription_no',
+          new Date(),
+          (fresh) => {
+            tried.push(fresh);
+            const next = alwaysTaken || tried.length === 1 ? taken.prescriptionNo : fresh;
+            return db.run(sql`UPDATE prescriptions SET prescription_no = ${next}
+            WHERE id = ${renumbered.id}`);
+          },
+        );
+        // A statement that failed without its savepoint would have spoiled this one on PostgreSQL.
+        await db.run(
+          sql`UPDATE prescriptions SET pdf_url = ${'/rx.pdf'} WHERE id = ${renumbered.id}`,
+        );
+        return number;
+      });
+      return { tried, work };
+    };
+    const once = renumber(false);
+    expect(await once.work).toBe(1);
+    expect(once.tried).toHaveLength(2);
+    expect(await prescriptions.find(renumbered.id, owner)).toMatchObject({
+      prescriptionNo: once.tried[1],
+      pdfUrl: '/rx.pdf',
+    });
+    const always = renumber(true);
+    await expect(always.work).rejects.toSatisfy((error) =>
+      isUniqueViolation(error, 'prescription_no'),
+    );
+    expect(always.tried).toHaveLength(5);
   });
 
   it('refuses every sealed value copied onto another row', async () => {
