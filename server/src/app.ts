@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { AppContext } from './app-context.js';
@@ -15,8 +15,7 @@ import { createOrderStore } from './store/orders.js';
 import { createPharmacyCatalog } from './store/pharmacy-catalog.js';
 import { createPayIdempotencyStore, schedulePayIdempotencyPurge } from './store/pay-idempotency.js';
 import { createPrescriptionStore } from './store/prescriptions.js';
-import { openDatabase } from './db/database.js';
-import { sqliteSql } from './db/sql.js';
+import { openStore } from './db/open-store.js';
 import { createFieldCipher } from './domain/crypto.js';
 import { loadSecrets } from './domain/secrets.js';
 import { createAccessTokens, createRefreshTokenChain } from './domain/tokens.js';
@@ -72,11 +71,15 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const settings = resolveSettings(input);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const databaseFile = join(settings.dataDir, DATABASE_FILE);
-  const secrets = loadSecrets(settings.dataDir, settings, existsSync(databaseFile));
-  const cipher = createFieldCipher(secrets.dataEncryptionKey);
-  const db = openDatabase(databaseFile, cipher);
-  const database = sqliteSql(db);
+  const store = await openStore(
+    { databaseUrl: settings.databaseUrl, sqliteFile: join(settings.dataDir, DATABASE_FILE) },
+    (databaseExists) => {
+      const secrets = loadSecrets(settings.dataDir, settings, databaseExists);
+      return { secrets, cipher: createFieldCipher(secrets.dataEncryptionKey) };
+    },
+  );
+  const { secrets, cipher } = store.keys;
+  const database = store.sql;
 
   try {
     const app = Fastify({
@@ -89,7 +92,7 @@ export async function buildApp(
         void sendError(invalidRequest('请求地址无效'), request, reply);
       },
     });
-    app.addHook('onClose', () => db.close());
+    app.addHook('onClose', () => store.close());
     app.addHook('onSend', async (request, reply, payload) => {
       reply.header('X-Trace-Id', request.id);
       return payload;
@@ -181,7 +184,7 @@ export async function buildApp(
     await registerClient(app, settings.clientDir);
     return app;
   } catch (error) {
-    db.close();
+    await store.close();
     throw error;
   }
 }

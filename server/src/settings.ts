@@ -76,6 +76,8 @@ export interface ServerSettings
   keysDir?: string;
   /** Folder of the built client; served only when it exists. */
   clientDir?: string;
+  /** postgres:// or postgresql:// address; the data folder's SQLite file when unset. */
+  databaseUrl?: string;
   logger?: boolean;
 }
 
@@ -189,6 +191,26 @@ function flag(env: NodeJS.ProcessEnv, name: string): boolean | undefined {
   throw new Error(`环境变量 ${name} 无效："${raw}"（应为 true 或 false）`);
 }
 
+const DATABASE_URL_SCHEMES = ['postgres:', 'postgresql:'];
+
+/** The address may carry a password, so a refusal names its scheme at most. */
+function databaseUrl(value: string | undefined, name: string): string | undefined {
+  if (value === undefined) return undefined;
+  let scheme: string | undefined;
+  try {
+    scheme = new URL(value).protocol;
+  } catch {
+    scheme = undefined;
+  }
+  if (scheme === undefined || !DATABASE_URL_SCHEMES.includes(scheme)) {
+    const shown = scheme === undefined ? '' : `（协议为 "${scheme}"）`;
+    throw new Error(
+      `${name} 无效${shown}：应为以 postgres:// 或 postgresql:// 开头的 PostgreSQL 连接地址`,
+    );
+  }
+  return value;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const dataDir = text(env, 'DATA_DIR');
   const clientDir = text(env, 'CLIENT_DIR');
@@ -211,6 +233,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     dataEncryptionKey: text(env, 'DATA_ENCRYPTION_KEY'),
     keysDir: keysDir ? resolve(keysDir) : undefined,
     clientDir: clientDir ? resolve(clientDir) : resolve(repoRoot, 'app/dist'),
+    databaseUrl: databaseUrl(text(env, 'DATABASE_URL'), '环境变量 DATABASE_URL'),
     logger: flag(env, 'LOGGER') ?? defaultSettings.logger,
     ...limitsFromEnv(env),
     ...groupFromEnv(env, eventVariables),
@@ -311,6 +334,7 @@ export function resolveSettings(
     dataEncryptionKey: input.dataEncryptionKey || undefined,
     keysDir: input.keysDir ? resolve(input.keysDir) : undefined,
     clientDir: input.clientDir,
+    databaseUrl: databaseUrl(input.databaseUrl || undefined, 'databaseUrl'),
     logger: input.logger ?? defaultSettings.logger,
     ...resolveLimits(input),
     ...resolveGroup(input, defaultEventSettings, eventVariables),
