@@ -319,7 +319,7 @@ describe.each(['sqlite', 'postgres'] as const)('pharmacy stores on %s', (engine)
     });
 
     const shipped = await orders.change(order.id, undefined, () => ({
-      to: 'PENDING_RECEIPT',
+      to: 'PENDING_RECEIVE',
       stamp: 'shipped',
       trackingNo: 'SF1001',
       coldChainTemp: null,
@@ -330,8 +330,8 @@ describe.each(['sqlite', 'postgres'] as const)('pharmacy stores on %s', (engine)
       coldChainTemp: null,
     });
     expect(shipped?.shippedAt).not.toBeNull();
-    expect(await orders.listAll('PENDING_RECEIPT')).toContainEqual(shipped);
-    const listed = await orders.listOwned(owner, { status: 'PENDING_RECEIPT', page: 1, size: 5 });
+    expect(await orders.listAll('PENDING_RECEIVE')).toContainEqual(shipped);
+    const listed = await orders.listOwned(owner, { status: 'PENDING_RECEIVE', page: 1, size: 5 });
     expect(listed).toEqual({ rows: [shipped], total: 1 });
     expect(await orders.listOwned(owner, { status: 'CANCELLED', page: 1, size: 5 })).toEqual({
       rows: [],
