@@ -6,6 +6,7 @@ import {
   PostgresDialect,
   type DatabaseConnection,
   type Driver,
+  type LogEvent,
   type RawBuilder,
   type Transaction,
   SqliteDialect,
@@ -87,9 +88,22 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-export function sqliteSql(db: BetterSqlite3.Database): Sql {
+/** Sees every statement run, with its values; for tests that read query plans. */
+export type QueryObserver = (text: string, parameters: readonly unknown[]) => void;
+
+function observing(observer: QueryObserver | undefined) {
+  if (!observer) return {};
+  return {
+    log: (event: LogEvent) => {
+      if (event.level === 'query') observer(event.query.sql, event.query.parameters);
+    },
+  };
+}
+
+export function sqliteSql(db: BetterSqlite3.Database, observer?: QueryObserver): Sql {
   const kysely = new Kysely<unknown>({
     dialect: new ImmediateSqliteDialect({ database: cachingDatabase(db) }),
+    ...observing(observer),
   });
   return build('sqlite', kysely, async (executor, table) => {
     const row = await sql<{ next: number }>`SELECT max(
@@ -99,26 +113,31 @@ export function sqliteSql(db: BetterSqlite3.Database): Sql {
   });
 }
 
+// Counts (int8) and sums (numeric) of whole fen and ids stay well inside a double.
+const toNumber = (value: string) => Number(value);
 const numberTypes = {
-  getTypeParser(id: number, format?: 'text' | 'binary') {
-    // Counts (int8) and sums (numeric) of whole fen and ids stay well inside a double.
-    if (id === 20 || id === 1700) return (value: string) => Number(value);
-    return pg.types.getTypeParser(id, format);
+  getTypeParser(id: number, format?: 'text' | 'binary'): unknown {
+    if (id === 20 || id === 1700) return toNumber;
+    return pg.types.getTypeParser(id, format) as unknown;
   },
 };
 
 export interface PostgresOptions {
   /** Connections of this instance's pool. */
   maxConnections?: number;
+  observer?: QueryObserver;
 }
 
 export function postgresSql(url: string, options: PostgresOptions = {}): Sql {
   const pool = new pg.Pool({
     connectionString: url,
     max: options.maxConnections ?? 10,
-    types: numberTypes as pg.CustomTypesConfig,
+    types: numberTypes,
   });
-  const kysely = new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) });
+  const kysely = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool }),
+    ...observing(options.observer),
+  });
   return build('postgres', kysely, async (executor, table) => {
     const row = await sql<{
       next: number;
