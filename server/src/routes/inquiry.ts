@@ -171,7 +171,7 @@ export function inquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
         if (!isWholeFen(amount) || yuanToFen(amount) !== current.amountFen) {
           throw businessError(ErrorCode.PAY_AMOUNT_MISMATCH, '支付金额与应付金额不一致');
         }
-        if (paymentFaults.takeFailure()) {
+        if (paymentFaults.takeFailure(request)) {
           throw businessError(ErrorCode.PAYMENT_FAILED, '支付失败，请稍后重试');
         }
         return {

@@ -240,7 +240,7 @@ export async function payOrder(
         requireAmount(amount, order.payAmountFen, '支付金额与应付金额不一致');
         if (held) throw businessError(STATUS_INVALID, '该处方已有已支付的订单，不可重复购药');
         if (expired) throw businessError(STATUS_INVALID, '处方已失效，不可支付');
-        if (paymentFaults.takeFailure()) {
+        if (paymentFaults.takeFailure(pay)) {
           throw businessError(ErrorCode.PAYMENT_FAILED, '支付失败，请稍后重试');
         }
         return {
