@@ -168,7 +168,11 @@ export async function buildApp(
       orders: createOrderStore(database, cipher),
       addresses: createAddressStore(database, cipher),
       healthProfiles: createHealthProfileStore(database, cipher),
-      reports: createReportStore(database, join(settings.dataDir, REPORTS_DIR), cipher),
+      reports: createReportStore(
+        database,
+        settings.reportsDir ?? join(settings.dataDir, REPORTS_DIR),
+        cipher,
+      ),
       coupons,
       videoSessions: createVideoSessionStore(database, cipher),
       payKeys,

@@ -74,6 +74,11 @@ export interface ServerSettings
   dataEncryptionKey?: string;
   /** Folder of the key files that are not given above; the data folder when unset. */
   keysDir?: string;
+  /**
+   * Folder of the uploaded report files; "reports" in the data folder when unset. Several
+   * instances on one database must share one.
+   */
+  reportsDir?: string;
   /** Folder of the built client; served only when it exists. */
   clientDir?: string;
   /** postgres:// or postgresql:// address; the data folder's SQLite file when unset. */
@@ -215,6 +220,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const dataDir = text(env, 'DATA_DIR');
   const clientDir = text(env, 'CLIENT_DIR');
   const keysDir = text(env, 'KEYS_DIR');
+  const reportsDir = text(env, 'REPORTS_DIR');
   return {
     host: text(env, 'HOST') ?? defaultSettings.host,
     port: integer(env, 'PORT', 0, 65535) ?? defaultSettings.port,
@@ -232,6 +238,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     tokenSigningKey: text(env, 'TOKEN_SIGNING_KEY'),
     dataEncryptionKey: text(env, 'DATA_ENCRYPTION_KEY'),
     keysDir: keysDir ? resolve(keysDir) : undefined,
+    reportsDir: reportsDir ? resolve(reportsDir) : undefined,
     clientDir: clientDir ? resolve(clientDir) : resolve(repoRoot, 'app/dist'),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL'), '环境变量 DATABASE_URL'),
     logger: flag(env, 'LOGGER') ?? defaultSettings.logger,
@@ -333,6 +340,7 @@ export function resolveSettings(
     tokenSigningKey: input.tokenSigningKey || undefined,
     dataEncryptionKey: input.dataEncryptionKey || undefined,
     keysDir: input.keysDir ? resolve(input.keysDir) : undefined,
+    reportsDir: input.reportsDir ? resolve(input.reportsDir) : undefined,
     clientDir: input.clientDir,
     databaseUrl: databaseUrl(input.databaseUrl || undefined, 'databaseUrl'),
     logger: input.logger ?? defaultSettings.logger,

@@ -126,6 +126,8 @@ export interface PostgresOptions {
   /** Connections of this instance's pool. */
   maxConnections?: number;
   observer?: QueryObserver;
+  /** Told when an idle connection of the pool fails. */
+  onIdleError?: (error: Error) => void;
 }
 
 export function postgresSql(url: string, options: PostgresOptions = {}): Sql {
@@ -134,6 +136,9 @@ export function postgresSql(url: string, options: PostgresOptions = {}): Sql {
     max: options.maxConnections ?? 10,
     types: numberTypes,
   });
+  // An idle connection that the server closes (a restart, a fail-over) is dropped from the pool
+  // and replaced on the next query; unheard, the error would end the process.
+  pool.on('error', (error) => options.onIdleError?.(error));
   const kysely = new Kysely<unknown>({
     dialect: new PostgresDialect({ pool }),
     ...observing(options.observer),
