@@ -4,7 +4,12 @@ import { openDatabase } from '../src/db/database.js';
 import { migratePostgres } from '../src/db/pg-migrations.js';
 import { postgresSql, sql, sqliteSql, type Sql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
-import { createCatalogStore, type Doctor, type DoctorQuery } from '../src/store/catalog.js';
+import {
+  createCatalogStore,
+  type Doctor,
+  type DoctorQuery,
+  type ListedDoctor,
+} from '../src/store/catalog.js';
 import { catalogInMemory, pharmacyInMemory } from '../src/store/catalog-memory.js';
 import { createPharmacyCatalog } from '../src/store/pharmacy-catalog.js';
 import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
@@ -145,22 +150,23 @@ describe.each(['sqlite', 'postgres'] as const)('the catalog stores on %s', (engi
 
   it('hands over every doctor once in batches by id, with its sort order', async () => {
     const store = createCatalogStore(f.db);
-    const seen: number[] = [];
+    const listed: ListedDoctor[] = [];
     for (let afterId = 0; ;) {
       const batch = await store.doctorsAfter(f.tenantId, afterId, 3);
-      seen.push(...batch.map(({ doctor }) => doctor.id));
+      listed.push(...batch);
       if (batch.length < 3) break;
       afterId = batch.at(-1)!.doctor.id;
     }
+    const seen = listed.map(({ doctor }) => doctor.id);
     const { rows, total } = await store.doctors(f.tenantId, { page: 1, size: 50 });
     expect(seen).toEqual([...seen].sort((a, b) => a - b));
     expect(seen).toHaveLength(total);
     expect(new Set(seen)).toEqual(new Set(rows.map((doctor) => doctor.id)));
-    const [listed] = await store.doctorsAfter(f.tenantId, 0, 1);
-    expect(listed).toEqual({
-      doctor: await store.doctor(f.tenantId, listed!.doctor.id),
-      sortOrder: expect.any(Number),
-    });
+    for (const [name, , , sortOrder] of TRICKY) {
+      const one = listed.find(({ doctor }) => doctor.name === name);
+      expect(one?.sortOrder, name).toBe(sortOrder);
+      expect(one?.doctor, name).toEqual(await store.doctor(f.tenantId, one!.doctor.id));
+    }
   });
 
   it('answers from memory as the store does, before and after the index is built', async () => {
