@@ -221,13 +221,17 @@ function largeCatalog(count: number) {
   return { db, sql, tenantId, department };
 }
 
-/** The source, counting the batches read from it. */
+/** The source, counting the batches and the departments read from it. */
 function counting(source: CatalogSource) {
-  const reads = { batches: 0 };
+  const reads = { batches: 0, departments: 0 };
   return {
     reads,
     source: {
       ...source,
+      departments(tenantId: number) {
+        reads.departments += 1;
+        return source.departments(tenantId);
+      },
       doctorsAfter(tenantId: number, afterId: number, limit: number) {
         reads.batches += 1;
         return source.doctorsAfter(tenantId, afterId, limit);
@@ -307,6 +311,34 @@ describe('the first load of a large catalog', () => {
       memory.invalidate();
       await memory.indexed(tenantId);
       expect((await memory.doctors(tenantId, { keyword: '改名', page: 1, size: 1 })).total).toBe(0);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('stops a load invalidated under way, and shares one load between first uses', async () => {
+    const { db, sql, tenantId } = largeCatalog(3000);
+    try {
+      const store = createCatalogStore(sql);
+      const { reads, source } = counting(store);
+      const memory = catalogInMemory(source, { sliceMs: 0 });
+      const loading = memory.indexed(tenantId);
+      await Promise.all([
+        memory.departments(tenantId),
+        memory.doctors(tenantId, { page: 1, size: 20 }),
+        memory.doctor(tenantId, 1),
+      ]);
+      expect(reads).toEqual({ batches: 1, departments: 1 });
+      memory.invalidate(tenantId);
+      await expect(loading).resolves.toBeUndefined();
+      // The dropped load read at most the batch it was waiting for.
+      expect(reads.batches).toBeLessThanOrEqual(2);
+
+      await memory.indexed(tenantId);
+      expect(reads.departments).toBe(2);
+      expect(reads.batches).toBeGreaterThan(10);
+      const query = { keyword: '王', page: 1, size: 50 };
+      expect(await memory.doctors(tenantId, query)).toEqual(await store.doctors(tenantId, query));
     } finally {
       db.close();
     }
