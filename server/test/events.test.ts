@@ -764,7 +764,7 @@ describe('when a stream ends', () => {
     let published = 0;
     while (app.eventStreams.stats().dropped === 0 && published < 2_000_000) {
       for (let n = 0; n < 1000; n += 1) {
-        app.eventBus.publish({ ...owner, type: 'order', id: n + 1, status: 'SHIPPED' });
+        void app.eventBus.publish({ ...owner, type: 'order', id: n + 1, status: 'SHIPPED' });
       }
       published += 1000;
       await new Promise((resolve) => setImmediate(resolve));

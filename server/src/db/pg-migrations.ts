@@ -402,6 +402,45 @@ export const pgMigrations: readonly PgMigration[] = [
     // The very statements the SQLite migrations run: both engines get the same rows.
     up: [demoTenantSql, demoCatalogSql, demoPharmacySql].join('\n'),
   },
+  {
+    version: 3,
+    name: 'event log and rate-limit counters shared by the instances',
+    up: `
+      CREATE SEQUENCE bus_event_ids;
+      CREATE TABLE bus_events (
+        id BIGINT PRIMARY KEY DEFAULT nextval('bus_event_ids'),
+        tenant_id BIGINT NOT NULL,
+        member_id BIGINT NOT NULL,
+        type TEXT NOT NULL,
+        object_id BIGINT NOT NULL,
+        status TEXT,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX bus_events_member ON bus_events (tenant_id, member_id, id);
+      CREATE INDEX bus_events_created ON bus_events (created_at);
+      -- The newest id pruned for its age; a resume point below it cannot be vouched for.
+      CREATE TABLE bus_event_state (
+        single BOOLEAN PRIMARY KEY DEFAULT TRUE CHECK (single),
+        pruned_through BIGINT NOT NULL
+      );
+      INSERT INTO bus_event_state (single, pruned_through) VALUES (TRUE, 0);
+      -- Per member, the newest id pruned because the member had more events than are kept.
+      CREATE TABLE bus_event_floors (
+        tenant_id BIGINT NOT NULL,
+        member_id BIGINT NOT NULL,
+        forgotten_through BIGINT NOT NULL,
+        PRIMARY KEY (tenant_id, member_id)
+      );
+      CREATE TABLE rate_limit_counters (
+        limit_name TEXT NOT NULL,
+        key TEXT NOT NULL,
+        hits INTEGER NOT NULL,
+        window_ends BIGINT NOT NULL,
+        PRIMARY KEY (limit_name, key)
+      );
+      CREATE INDEX rate_limit_counters_expiry ON rate_limit_counters (window_ends);
+    `,
+  },
 ];
 
 /** Any fixed number; every instance of the backend takes the same one. */

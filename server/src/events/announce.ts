@@ -13,14 +13,20 @@ export interface OwnedRow extends EventOwner {
  */
 export type Announce = (type: EventType, row: OwnedRow) => void;
 
-export function createAnnounce(bus: EventBus): Announce {
+/** A publish that fails is handed to `onFailed` (logged); the change it announces stands. */
+export function createAnnounce(
+  bus: EventBus,
+  onFailed: (error: unknown) => void = () => undefined,
+): Announce {
   return (type, row) => {
-    bus.publish({
-      tenantId: row.tenantId,
-      memberId: row.memberId,
-      type,
-      id: row.id,
-      status: type === 'message' ? null : (row.status ?? null),
-    });
+    bus
+      .publish({
+        tenantId: row.tenantId,
+        memberId: row.memberId,
+        type,
+        id: row.id,
+        status: type === 'message' ? null : (row.status ?? null),
+      })
+      .catch(onFailed);
   };
 }

@@ -42,25 +42,25 @@ export type BusMessage =
 export type BusListener = (message: BusMessage) => void;
 
 /**
- * Carries events to the streams of their member. In-process now; a store shared by several
- * processes can take its place behind the same calls. A subscriber that resumes reads `replay`
- * and subscribes in one go (without yielding in between), so that no event falls between the two.
+ * Carries events to the streams of their member: in-process, or through PostgreSQL across the
+ * instances on one database. A subscriber that resumes subscribes first and then reads `replay`,
+ * holding back what arrives meanwhile, so that no event falls between the two.
  */
 export interface EventBus {
   /** Hands the event an id, keeps it for resumes and delivers it to its member's listeners. */
-  publish(event: OwnedEvent): PublishedEvent;
+  publish(event: OwnedEvent): Promise<PublishedEvent>;
   subscribe(owner: EventOwner, listener: BusListener): () => void;
   /**
    * The member's events after `afterId`, oldest first, when the kept window still covers every
    * one of them; undefined when it cannot tell (too old, pruned, or from before a restart).
    */
-  replay(owner: EventOwner, afterId: number): PublishedEvent[] | undefined;
+  replay(owner: EventOwner, afterId: number): Promise<PublishedEvent[] | undefined>;
   /** The id of the newest event published, or the starting point when there is none yet. */
   lastId(): number;
   /** Tells the member's listeners that a session (or, without one, every session) has ended. */
   endSessions(memberId: number, sessionId?: string): void;
   /** Stops the pruning timer. */
-  close(): void;
+  close(): Promise<void>;
 }
 
 export interface MemoryBusOptions {
@@ -142,6 +142,15 @@ export function createMemoryEventBus(options: MemoryBusOptions): EventBus {
   const pruner = setInterval(prune, Math.min(60_000, Math.max(1000, options.retentionMs / 2)));
   pruner.unref();
 
+  const replay = (owner: EventOwner, afterId: number): PublishedEvent[] | undefined => {
+    if (!Number.isSafeInteger(afterId) || afterId < start || afterId > last) return undefined;
+    const log = logs.get(keyOf(owner));
+    if (!log) return afterId >= droppedThrough ? [] : undefined;
+    forget(log, clock());
+    if (afterId < log.forgottenThrough) return undefined;
+    return log.events.filter(({ event }) => event.eventId > afterId).map(({ event }) => event);
+  };
+
   return {
     publish(owned) {
       last += 1;
@@ -157,7 +166,7 @@ export function createMemoryEventBus(options: MemoryBusOptions): EventBus {
       log.idleSince = null;
       forget(log, now);
       for (const listener of [...log.listeners]) listener({ kind: 'event', event });
-      return event;
+      return Promise.resolve(event);
     },
     subscribe(owner, listener) {
       const log = logOf(owner);
@@ -168,12 +177,7 @@ export function createMemoryEventBus(options: MemoryBusOptions): EventBus {
       };
     },
     replay(owner, afterId) {
-      if (!Number.isSafeInteger(afterId) || afterId < start || afterId > last) return undefined;
-      const log = logs.get(keyOf(owner));
-      if (!log) return afterId >= droppedThrough ? [] : undefined;
-      forget(log, clock());
-      if (afterId < log.forgottenThrough) return undefined;
-      return log.events.filter(({ event }) => event.eventId > afterId).map(({ event }) => event);
+      return Promise.resolve(replay(owner, afterId));
     },
     lastId: () => last,
     endSessions(memberId, sessionId) {
@@ -185,6 +189,7 @@ export function createMemoryEventBus(options: MemoryBusOptions): EventBus {
     },
     close() {
       clearInterval(pruner);
+      return Promise.resolve();
     },
   };
 }

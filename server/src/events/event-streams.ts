@@ -81,6 +81,8 @@ function streamHeaders(request: FastifyRequest, reply: FastifyReply) {
 
 interface Stream {
   member: StreamMember;
+  /** True once the stream has ended (or was cut off). */
+  readonly over: boolean;
   end(): void;
 }
 
@@ -116,6 +118,9 @@ export function createEventStreams(bus: EventBus, options: EventStreamOptions): 
     };
     const stream: Stream = {
       member,
+      get over() {
+        return over;
+      },
       end() {
         cleanup();
         if (!res.writableEnded) res.end();
@@ -136,27 +141,49 @@ export function createEventStreams(bus: EventBus, options: EventStreamOptions): 
       }
     };
 
+    // Events that arrive while the replay is read are held back until it is written; those it
+    // already holds are not written twice.
+    let held: PublishedEvent[] | undefined = [];
+    let writtenThrough = 0;
     const onMessage = (message: BusMessage) => {
-      if (message.kind === 'event') write(eventFrame(message.event));
-      else if (message.sessionId === null || message.sessionId === member.sessionId) stream.end();
+      if (message.kind === 'event') {
+        if (held) held.push(message.event);
+        else if (message.event.eventId > writtenThrough) write(eventFrame(message.event));
+      } else if (message.sessionId === null || message.sessionId === member.sessionId) {
+        stream.end();
+      }
     };
-    // Subscribing and reading the replay happen without yielding, so no event falls between.
+    // Subscribed before the replay is read, so no event falls between the two.
     unsubscribe = bus.subscribe(member, onMessage);
-    const resumeText = lastEventId?.trim();
-    const replay = !resumeText
-      ? []
-      : RESUME_ID.test(resumeText)
-        ? bus.replay(member, Number(resumeText))
-        : undefined;
-    if (replay === undefined) {
-      write(controlFrame('resync', bus.lastId()));
-    } else {
-      for (const event of replay) write(eventFrame(event));
-      write(controlFrame('ready', bus.lastId()));
-    }
 
-    // The opening may already have ended it (a reader that takes nothing).
-    if (over) return stream;
+    // Without a resume point nothing is awaited: the stream is ready within `open`.
+    const opening = async () => {
+      const resumeText = lastEventId?.trim();
+      const resumedAt = resumeText && RESUME_ID.test(resumeText) ? Number(resumeText) : undefined;
+      let replay: PublishedEvent[] | undefined = [];
+      if (resumeText) {
+        try {
+          replay = resumedAt === undefined ? undefined : await bus.replay(member, resumedAt);
+        } catch {
+          // The client revalidates everything instead.
+          replay = undefined;
+        }
+      }
+      if (over) return;
+      const waiting = held ?? [];
+      held = undefined;
+      if (replay === undefined) {
+        write(controlFrame('resync', bus.lastId()));
+      } else {
+        for (const event of replay) write(eventFrame(event));
+        writtenThrough = replay.at(-1)?.eventId ?? 0;
+        write(controlFrame('ready', Math.max(bus.lastId(), writtenThrough, resumedAt ?? 0)));
+      }
+      for (const event of waiting) {
+        if (event.eventId > writtenThrough) write(eventFrame(event));
+      }
+    };
+
     const heartbeat = async () => {
       let active = true;
       try {
@@ -166,8 +193,8 @@ export function createEventStreams(bus: EventBus, options: EventStreamOptions): 
       }
       // The stream may have ended while the database was being asked.
       if (over) return;
-      if (active) write(PING_FRAME);
-      else stream.end();
+      if (!active) stream.end();
+      else if (!held) write(PING_FRAME);
     };
     timers.heartbeat = setInterval(() => void heartbeat(), options.heartbeatMs);
     timers.heartbeat.unref();
@@ -177,8 +204,10 @@ export function createEventStreams(bus: EventBus, options: EventStreamOptions): 
       timers.expiry = setTimeout(armExpiry, Math.min(left, MAX_TIMER_MS));
       timers.expiry.unref();
     };
-    armExpiry();
     res.once('close', cleanup);
+    void opening();
+    // The opening may already have ended it (a reader that takes nothing).
+    if (!over) armExpiry();
     return stream;
   };
 
@@ -190,7 +219,7 @@ export function createEventStreams(bus: EventBus, options: EventStreamOptions): 
       if (res.destroyed || request.raw.socket.destroyed) return;
       res.writeHead(200, streamHeaders(request, reply));
       const stream = start(res, member, lastEventId);
-      if (res.writableEnded || res.destroyed) return;
+      if (stream.over || res.writableEnded || res.destroyed) return;
       all.add(stream);
       const key = keyOf(member);
       const streams = [...(byMember.get(key) ?? []), stream];

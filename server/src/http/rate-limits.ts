@@ -1,4 +1,4 @@
-import fastifyRateLimit from '@fastify/rate-limit';
+import fastifyRateLimit, { type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest, RouteOptions } from 'fastify';
 import type { AbuseLimits } from '../settings.js';
 import { RateLimitFailure } from './errors.js';
@@ -39,10 +39,14 @@ function signInKey(request: FastifyRequest): string | undefined {
 /**
  * Registers the rate-limit plugin (no global limit) and a route hook that adds each limit to the
  * route of its path as it is registered. Must run before the routes are registered. Counters are
- * in memory, per process, in fixed windows of one minute.
+ * kept in fixed windows of one minute: in memory, per process, unless a shared `store` is given.
  */
-export async function installRateLimits(app: FastifyInstance, limits: AbuseLimits): Promise<void> {
-  await app.register(fastifyRateLimit, { global: false });
+export async function installRateLimits(
+  app: FastifyInstance,
+  limits: AbuseLimits,
+  store?: FastifyRateLimitStoreCtor,
+): Promise<void> {
+  await app.register(fastifyRateLimit, { global: false, ...(store ? { store } : {}) });
 
   const limiter = (
     max: number,

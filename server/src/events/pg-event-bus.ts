@@ -1,0 +1,287 @@
+import { sql, type Sql } from '../db/sql.js';
+import type { PgListener } from '../db/pg-listener.js';
+import {
+  EVENT_TYPES,
+  type BusListener,
+  type BusMessage,
+  type EventBus,
+  type EventOwner,
+  type EventType,
+  type PublishedEvent,
+} from './event-bus.js';
+
+export const EVENT_CHANNEL = 'ih_events';
+export const SESSION_CHANNEL = 'ih_sessions';
+
+/** Held while an event is written: ids are then committed, and announced, in increasing order. */
+const PUBLISH_LOCK = 7_340_002;
+/** Held by the one instance pruning at a time. */
+const PRUNE_LOCK = 7_340_003;
+/** Events read per query when catching up after the listening connection came back. */
+const CATCH_UP_BATCH = 1000;
+
+export interface PgBusOptions {
+  /** Milliseconds an event is kept for resumes. */
+  retentionMs: number;
+  /** Events kept per member, at most. */
+  retentionCount: number;
+  /** Tells this instance's own session notices apart from those of the others. */
+  instanceId: string;
+  onError?: (error: unknown) => void;
+  /** Milliseconds since the epoch; the wall clock unless a test replaces it. */
+  now?: () => number;
+}
+
+export interface PgEventBus extends EventBus {
+  /** Reads where the log stands; call once the listener has started. */
+  start(): Promise<void>;
+  /** Deletes what the retention no longer keeps (the timer does it on its own). */
+  prune(): Promise<void>;
+}
+
+type Owned = PublishedEvent & EventOwner;
+
+interface EventRow {
+  eventId: number;
+  tenantId: number;
+  memberId: number;
+  type: string;
+  id: number;
+  status: string | null;
+}
+
+const isType = (value: unknown): value is EventType =>
+  typeof value === 'string' && (EVENT_TYPES as readonly string[]).includes(value);
+
+const ownedOf = (row: EventRow): Owned | undefined =>
+  isType(row.type)
+    ? {
+        eventId: Number(row.eventId),
+        tenantId: Number(row.tenantId),
+        memberId: Number(row.memberId),
+        type: row.type,
+        id: Number(row.id),
+        status: row.status,
+      }
+    : undefined;
+
+/** An event as its notice carries it; anything else is ignored. */
+function parseEvent(payload: string): Owned | undefined {
+  try {
+    const { e, t, m, k, i, s } = JSON.parse(payload) as Record<string, unknown>;
+    const ints = [e, t, m, i].every((value) => Number.isSafeInteger(value));
+    if (!ints || !isType(k) || (s !== null && typeof s !== 'string')) return undefined;
+    return {
+      eventId: e as number,
+      tenantId: t as number,
+      memberId: m as number,
+      type: k,
+      id: i as number,
+      status: s,
+    };
+  } catch {
+    return undefined;
+  }
+}
+
+const keyOf = (owner: EventOwner) => `${owner.tenantId}:${owner.memberId}`;
+
+/**
+ * The bus of several instances on one PostgreSQL database: events are rows of `bus_events` (ids
+ * from a sequence), announced by NOTIFY on commit and delivered from the listener of each
+ * instance, its own included, so every instance sees them in id order. After the listener has
+ * been lost, the rows written meanwhile are read and delivered before anything newer.
+ */
+export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOptions): PgEventBus {
+  const clock = options.now ?? (() => Date.now());
+  const report = (error: unknown) => options.onError?.(error);
+  const members = new Map<string, { owner: EventOwner; listeners: Set<BusListener> }>();
+  let delivered = 0;
+  // While the log is being read, notices wait here, so that nothing is delivered out of order.
+  let waiting: Owned[] | undefined = [];
+
+  const send = (owner: EventOwner, message: BusMessage) => {
+    const entry = members.get(keyOf(owner));
+    if (!entry) return;
+    for (const listen of [...entry.listeners]) listen(message);
+  };
+  const deliver = (event: Owned) => {
+    if (event.eventId <= delivered) return;
+    delivered = event.eventId;
+    const { tenantId: _tenant, memberId: _member, ...published } = event;
+    send(event, { kind: 'event', event: published });
+  };
+
+  const endLocally = (memberId: number, sessionId: string | null) => {
+    const message: BusMessage = { kind: 'session-ended', sessionId };
+    for (const entry of members.values()) {
+      if (entry.owner.memberId !== memberId) continue;
+      for (const listen of [...entry.listeners]) listen(message);
+    }
+  };
+
+  listener.handle(EVENT_CHANNEL, (payload) => {
+    const event = parseEvent(payload);
+    if (!event) return;
+    if (waiting) waiting.push(event);
+    else deliver(event);
+  });
+  listener.handle(SESSION_CHANNEL, (payload) => {
+    try {
+      const { o, m, s } = JSON.parse(payload) as Record<string, unknown>;
+      if (o === options.instanceId || !Number.isSafeInteger(m)) return;
+      endLocally(m as number, typeof s === 'string' ? s : null);
+    } catch {
+      // Not a notice of ours.
+    }
+  });
+
+  /** Delivers what the log holds past the last delivered id, then what waited meanwhile. */
+  const catchUp = async () => {
+    waiting ??= [];
+    try {
+      for (;;) {
+        const rows = await db.all(sql<EventRow>`SELECT id AS "eventId", tenant_id AS "tenantId",
+            member_id AS "memberId", type, object_id AS id, status
+          FROM bus_events WHERE id > ${delivered} ORDER BY id LIMIT ${CATCH_UP_BATCH}`);
+        for (const row of rows) {
+          const event = ownedOf(row);
+          if (event) deliver(event);
+        }
+        if (rows.length < CATCH_UP_BATCH) break;
+      }
+    } catch (error) {
+      // What was missed cannot be told: every stream here ends and resumes from the log.
+      report(error);
+      for (const entry of [...members.values()]) {
+        for (const listen of [...entry.listeners])
+          listen({ kind: 'session-ended', sessionId: null });
+      }
+    }
+    const held = waiting;
+    waiting = undefined;
+    for (const event of held) deliver(event);
+  };
+  listener.onLost(() => {
+    waiting ??= [];
+  });
+  listener.onReconnect(() => void catchUp());
+
+  const prune = async () => {
+    const now = clock();
+    await db.transaction(async () => {
+      const lock = await db.one(
+        sql<{ got: boolean }>`SELECT pg_try_advisory_xact_lock(${PRUNE_LOCK}) AS got`,
+      );
+      if (!lock?.got) return;
+      await db.run(sql`WITH gone AS (
+          DELETE FROM bus_events WHERE created_at <= ${now - options.retentionMs} RETURNING id)
+        UPDATE bus_event_state
+        SET pruned_through = GREATEST(pruned_through, COALESCE((SELECT max(id) FROM gone), 0))`);
+      await db.run(sql`WITH ranked AS (
+          SELECT id, row_number() OVER (PARTITION BY tenant_id, member_id ORDER BY id DESC) AS place
+          FROM bus_events),
+        gone AS (
+          DELETE FROM bus_events e USING ranked r
+          WHERE e.id = r.id AND r.place > ${options.retentionCount}
+          RETURNING e.tenant_id, e.member_id, e.id)
+        INSERT INTO bus_event_floors (tenant_id, member_id, forgotten_through)
+        SELECT tenant_id, member_id, max(id) FROM gone GROUP BY tenant_id, member_id
+        ON CONFLICT (tenant_id, member_id) DO UPDATE
+        SET forgotten_through = GREATEST(bus_event_floors.forgotten_through,
+          excluded.forgotten_through)`);
+      await db.run(sql`DELETE FROM bus_event_floors
+        WHERE forgotten_through <= (SELECT pruned_through FROM bus_event_state)`);
+    });
+  };
+  const pruner = setInterval(
+    () => void prune().catch(report),
+    Math.min(60_000, Math.max(1000, options.retentionMs / 2)),
+  );
+  pruner.unref();
+
+  return {
+    async start() {
+      const row = await db.one(sql<{ last: number }>`SELECT GREATEST(
+          COALESCE((SELECT max(id) FROM bus_events), 0),
+          (SELECT pruned_through FROM bus_event_state)) AS last`);
+      delivered = Math.max(delivered, Number(row?.last ?? 0));
+      const held = waiting ?? [];
+      waiting = undefined;
+      for (const event of held) deliver(event);
+    },
+    prune,
+    async publish(owned) {
+      const row = await db.one(sql<{ eventId: number }>`WITH locked AS (
+          SELECT pg_advisory_xact_lock(${PUBLISH_LOCK})),
+        added AS (
+          INSERT INTO bus_events (tenant_id, member_id, type, object_id, status, created_at)
+          SELECT ${owned.tenantId}::bigint, ${owned.memberId}::bigint, ${owned.type}::text,
+            ${owned.id}::bigint, ${owned.status}::text, ${clock()}::bigint
+          FROM locked
+          RETURNING id, tenant_id, member_id, type, object_id, status)
+        SELECT id AS "eventId", pg_notify(${EVENT_CHANNEL}, json_build_object(
+            'e', id, 't', tenant_id, 'm', member_id, 'k', type, 'i', object_id, 's', status)::text)
+        FROM added`);
+      if (!row) throw new Error('the event was not written');
+      return { type: owned.type, id: owned.id, status: owned.status, eventId: Number(row.eventId) };
+    },
+    subscribe(owner, listen) {
+      const key = keyOf(owner);
+      let entry = members.get(key);
+      if (!entry) {
+        entry = {
+          owner: { tenantId: owner.tenantId, memberId: owner.memberId },
+          listeners: new Set(),
+        };
+        members.set(key, entry);
+      }
+      const held = entry;
+      held.listeners.add(listen);
+      return () => {
+        held.listeners.delete(listen);
+        if (held.listeners.size === 0 && members.get(key) === held) members.delete(key);
+      };
+    },
+    async replay(owner, afterId) {
+      if (!Number.isSafeInteger(afterId) || afterId < 0) return undefined;
+      const row = await db.one(sql<{
+        issued: number;
+        pruned: number;
+        floor: number;
+        events: [number, string, number, string | null][];
+      }>`SELECT
+          (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM bus_event_ids) AS issued,
+          (SELECT pruned_through FROM bus_event_state) AS pruned,
+          COALESCE((SELECT forgotten_through FROM bus_event_floors
+            WHERE tenant_id = ${owner.tenantId} AND member_id = ${owner.memberId}), 0) AS floor,
+          (SELECT COALESCE(json_agg(json_build_array(id, type, object_id, status) ORDER BY id),
+              '[]'::json)
+            FROM (SELECT id, type, object_id, status FROM bus_events
+              WHERE tenant_id = ${owner.tenantId} AND member_id = ${owner.memberId}
+                AND id > ${afterId}
+              ORDER BY id LIMIT ${options.retentionCount + 1}) kept) AS events`);
+      if (!row) return undefined;
+      const { issued, pruned, floor, events } = row;
+      if (afterId > Number(issued) || afterId < Number(pruned) || afterId < Number(floor)) {
+        return undefined;
+      }
+      if (events.length > options.retentionCount) return undefined;
+      const replayed: PublishedEvent[] = [];
+      for (const [eventId, type, id, status] of events) {
+        if (isType(type)) replayed.push({ eventId, type, id, status });
+      }
+      return replayed;
+    },
+    lastId: () => delivered,
+    endSessions(memberId, sessionId) {
+      endLocally(memberId, sessionId ?? null);
+      const notice = JSON.stringify({ o: options.instanceId, m: memberId, s: sessionId ?? null });
+      db.run(sql`SELECT pg_notify(${SESSION_CHANNEL}, ${notice})`).catch(report);
+    },
+    close() {
+      clearInterval(pruner);
+      return Promise.resolve();
+    },
+  };
+}
