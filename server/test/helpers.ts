@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 import { afterEach } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { ServerSettings } from '../src/settings.js';
+import { createTestDatabase, runNow, testEngine } from './support/pg-test-database.js';
 
 export const DEMO = { 'x-tenant-id': 'demo' } as const;
 
@@ -38,10 +39,36 @@ export function useCleanup(): void {
   });
 }
 
+/** On the PostgreSQL pass, the database of each data folder: a restart finds its data again. */
+const databaseOfDir = new Map<string, string>();
+
+async function databaseUrlFor(dataDir: string): Promise<string | undefined> {
+  if (testEngine() !== 'postgres') return undefined;
+  let url = databaseOfDir.get(dataDir);
+  if (url === undefined) {
+    const database = await createTestDatabase();
+    url = database.url;
+    databaseOfDir.set(dataDir, url);
+    // Registered before the apps on it, so that it is dropped after they are closed.
+    cleanups.push(async () => {
+      databaseOfDir.delete(dataDir);
+      await database.drop();
+    });
+  }
+  return url;
+}
+
+/** The PostgreSQL database that startApp gave the data folder's apps, on the PostgreSQL pass. */
+export function testDatabaseUrl(dataDir: string): string | undefined {
+  return databaseOfDir.get(dataDir);
+}
+
 export async function startApp(
   settings: Partial<ServerSettings> & { dataDir?: string } = {},
 ): Promise<FastifyInstance> {
-  const app = await buildApp({ ...settings, dataDir: settings.dataDir ?? tempDir() });
+  const dataDir = settings.dataDir ?? tempDir();
+  const databaseUrl = settings.databaseUrl ?? (await databaseUrlFor(dataDir));
+  const app = await buildApp({ ...settings, dataDir, databaseUrl });
   cleanups.push(() => app.close());
   return app;
 }
@@ -89,6 +116,11 @@ export function profile(app: FastifyInstance, token: string, tenant = 'demo') {
 
 /** Adds a tenant through a second connection, as an operator would. */
 export function addTenant(dataDir: string, code: string, name: string): void {
+  const url = databaseOfDir.get(dataDir);
+  if (url !== undefined) {
+    runNow(url, "INSERT INTO tenants (code, name) VALUES (:'code', :'name')", { code, name });
+    return;
+  }
   const db = new Database(join(dataDir, 'hospital.db'));
   try {
     db.prepare('INSERT INTO tenants (code, name) VALUES (?, ?)').run(code, name);

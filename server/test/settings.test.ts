@@ -93,4 +93,28 @@ describe('settingsFromEnv', () => {
     }
     expect(() => resolveSettings({ dataDir: 'd', [key]: max + 1 })).toThrow(key);
   });
+
+  it('takes a PostgreSQL address from DATABASE_URL, and SQLite when it is unset or blank', () => {
+    for (const url of ['postgres://app:pw@db:5432/hospital', 'postgresql://db/hospital?ssl=true']) {
+      expect(settingsFromEnv({ DATABASE_URL: ` ${url} ` }).databaseUrl).toBe(url);
+      expect(resolveSettings({ dataDir: 'd', databaseUrl: url }).databaseUrl).toBe(url);
+    }
+    expect(settingsFromEnv({ DATABASE_URL: '  ' }).databaseUrl).toBeUndefined();
+    expect(resolveSettings({ dataDir: 'd', databaseUrl: '' }).databaseUrl).toBeUndefined();
+  });
+
+  it.each([
+    ['mysql://root:s3cret@db/hospital', '（协议为 "mysql:"）'],
+    ['sqlite:///srv/s3cret.db', '（协议为 "sqlite:"）'],
+    ['db.internal:5432/s3cret', '（协议为 "db.internal:"）'],
+    ['s3cret', ''],
+  ])('refuses DATABASE_URL=%j in Chinese, showing no more than its scheme', (url, shown) => {
+    const expected = `${shown}：应为以 postgres:// 或 postgresql:// 开头的 PostgreSQL 连接地址`;
+    expect(() => settingsFromEnv({ DATABASE_URL: url })).toThrow(
+      new Error(`环境变量 DATABASE_URL 无效${expected}`),
+    );
+    expect(() => resolveSettings({ dataDir: 'd', databaseUrl: url })).toThrow(
+      new Error(`databaseUrl 无效${expected}`),
+    );
+  });
 });
