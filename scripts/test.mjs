@@ -17,6 +17,10 @@ npmRun('format:check', ['--', '--log-level', 'warn']);
 step('单元、组件与前后端联调测试');
 run(bin('vitest'), ['run']);
 
+// The backend's route suites again, each app on a fresh PostgreSQL database.
+step('后端路由测试（PostgreSQL）');
+run(bin('vitest'), ['run', '--config', 'server/vitest.pg.config.ts']);
+
 step('构建客户端');
 run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') });
 
