@@ -1,4 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
 import type { FieldCipher } from './domain/crypto.js';
 import type { PaymentFaults } from './domain/payment-faults.js';
 import type { AccessTokens } from './domain/tokens.js';
@@ -54,5 +61,14 @@ export interface AppContext {
   announce: Announce;
 }
 
+/** An API scope whose routes type their handlers from their TypeBox schemas. */
+export type ApiApp = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
 /** A file of routes, registered inside its API scope (prefix and guards already applied). */
-export type RouteModule = (app: FastifyInstance, ctx: AppContext) => void | Promise<void>;
+export type RouteModule = (app: ApiApp, ctx: AppContext) => void | Promise<void>;

@@ -1,42 +1,38 @@
-import type { FastifyInstance } from 'fastify';
-import type { FromSchema } from 'json-schema-to-ts';
-import type { AppContext } from '../app-context.js';
+import { Type, type Static } from 'typebox';
+import type { ApiApp, AppContext } from '../app-context.js';
 import { publicRoute } from '../http/auth-guard.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest, unauthorized } from '../http/errors.js';
 import { currentTenant } from '../http/tenant.js';
+import { answers } from '../http/wire.js';
 import type { Member, MemberKey } from '../store/members.js';
 import type { Tenant } from '../store/tenants.js';
 import { INPUT_LIMITS } from '../../../contract/input-limits.js';
+import { TokenData } from './answer-schemas.js';
 
 const loginSchema = {
-  body: {
-    type: 'object',
-    required: ['tenantCode', 'source'],
-    additionalProperties: false,
-    properties: {
-      tenantCode: { type: 'string', title: '租户编码', minLength: 1, maxLength: 64 },
-      unionId: { type: 'string', title: '微信标识', pattern: '^[A-Za-z0-9_-]{1,64}$' },
-      phone: { type: 'string', title: '手机号', pattern: '^1[3-9]\\d{9}$' },
-      nickname: { type: 'string', title: '昵称', maxLength: INPUT_LIMITS.nickname },
-      source: { type: 'string', title: '来源', minLength: 1, maxLength: 32 },
+  body: Type.Object(
+    {
+      tenantCode: Type.String({ title: '租户编码', minLength: 1, maxLength: 64 }),
+      unionId: Type.Optional(Type.String({ title: '微信标识', pattern: '^[A-Za-z0-9_-]{1,64}$' })),
+      phone: Type.Optional(Type.String({ title: '手机号', pattern: '^1[3-9]\\d{9}$' })),
+      nickname: Type.Optional(Type.String({ title: '昵称', maxLength: INPUT_LIMITS.nickname })),
+      source: Type.String({ title: '来源', minLength: 1, maxLength: 32 }),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+  response: answers(TokenData),
+};
 
 const refreshSchema = {
-  body: {
-    type: 'object',
-    required: ['refreshToken'],
-    additionalProperties: false,
-    properties: {
-      refreshToken: { type: 'string', title: '刷新令牌', minLength: 1, maxLength: 256 },
-    },
-  },
-} as const;
+  body: Type.Object(
+    { refreshToken: Type.String({ title: '刷新令牌', minLength: 1, maxLength: 256 }) },
+    { additionalProperties: false },
+  ),
+  response: answers(TokenData),
+};
 
-type LoginBody = FromSchema<typeof loginSchema.body>;
-type RefreshBody = FromSchema<typeof refreshSchema.body>;
+type LoginBody = Static<typeof loginSchema.body>;
 
 export interface TokenAnswer {
   token: string;
@@ -55,7 +51,7 @@ function defaultNickname(key: MemberKey): string {
   return 'phone' in key ? `用户${key.phone.slice(-4)}` : '微信用户';
 }
 
-export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function authRoutes(app: ApiApp, ctx: AppContext): void {
   const answer = async (
     tenant: Tenant,
     member: Member,
@@ -72,44 +68,33 @@ export function authRoutes(app: FastifyInstance, ctx: AppContext): void {
     displayName: member.nickname,
   });
 
-  app.post<{ Body: LoginBody }>(
-    '/auth/login',
-    { ...publicRoute, schema: loginSchema },
-    async (request) => {
-      const tenant = currentTenant(request);
-      const body = request.body;
-      if (body.tenantCode !== tenant.code) {
-        if (!(await ctx.tenants.findByCode(body.tenantCode))) {
-          throw businessError(ErrorCode.TENANT_UNKNOWN, '租户不存在');
-        }
-        throw businessError(ErrorCode.TENANT_MISMATCH, '登录租户与请求头 X-Tenant-Id 不一致');
+  app.post('/auth/login', { ...publicRoute, schema: loginSchema }, async (request) => {
+    const tenant = currentTenant(request);
+    const body = request.body;
+    if (body.tenantCode !== tenant.code) {
+      if (!(await ctx.tenants.findByCode(body.tenantCode))) {
+        throw businessError(ErrorCode.TENANT_UNKNOWN, '租户不存在');
       }
-      const key = memberKey(body);
-      const nickname = body.nickname?.trim() || defaultNickname(key);
-      const member = await ctx.members.findOrCreate(tenant.id, key, nickname);
-      const session = await ctx.sessions.start(member.id, ctx.settings.refreshTokenTtl);
-      return success(
-        request,
-        await answer(tenant, member, session.sessionId, session.refreshToken),
-      );
-    },
-  );
+      throw businessError(ErrorCode.TENANT_MISMATCH, '登录租户与请求头 X-Tenant-Id 不一致');
+    }
+    const key = memberKey(body);
+    const nickname = body.nickname?.trim() || defaultNickname(key);
+    const member = await ctx.members.findOrCreate(tenant.id, key, nickname);
+    const session = await ctx.sessions.start(member.id, ctx.settings.refreshTokenTtl);
+    return success(request, await answer(tenant, member, session.sessionId, session.refreshToken));
+  });
 
-  app.post<{ Body: RefreshBody }>(
-    '/auth/refresh',
-    { ...publicRoute, schema: refreshSchema },
-    async (request) => {
-      const tenant = currentTenant(request);
-      const result = await ctx.sessions.rotate(
-        request.body.refreshToken,
-        tenant.id,
-        ctx.settings.refreshTokenTtl,
-      );
-      if (result.kind !== 'rotated') throw unauthorized();
-      const { sessionId, memberId, refreshToken } = result.session;
-      const member = await ctx.members.findById(tenant.id, memberId);
-      if (!member) throw unauthorized();
-      return success(request, await answer(tenant, member, sessionId, refreshToken));
-    },
-  );
+  app.post('/auth/refresh', { ...publicRoute, schema: refreshSchema }, async (request) => {
+    const tenant = currentTenant(request);
+    const result = await ctx.sessions.rotate(
+      request.body.refreshToken,
+      tenant.id,
+      ctx.settings.refreshTokenTtl,
+    );
+    if (result.kind !== 'rotated') throw unauthorized();
+    const { sessionId, memberId, refreshToken } = result.session;
+    const member = await ctx.members.findById(tenant.id, memberId);
+    if (!member) throw unauthorized();
+    return success(request, await answer(tenant, member, sessionId, refreshToken));
+  });
 }

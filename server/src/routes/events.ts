@@ -1,6 +1,18 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app-context.js';
+import type { ApiApp, AppContext } from '../app-context.js';
 import { currentMember } from '../http/auth-guard.js';
+import { FailureAnswer } from '../http/wire.js';
+
+const streamSchema = {
+  response: {
+    200: {
+      description:
+        '事件流（text/event-stream）：每个事件一帧 data，另有 ready、resync 帧与心跳注释行',
+      content: { 'text/event-stream': { schema: { type: 'string' } } },
+    },
+    '4xx': FailureAnswer,
+    '5xx': FailureAnswer,
+  },
+} as const;
 
 /**
  * GET /api/open/events: the signed-in member's events as server-sent events, authenticated like
@@ -21,8 +33,8 @@ import { currentMember } from '../http/auth-guard.js';
  * when the session ends, when the member opens a sixth stream (the oldest ends) and at shutdown;
  * a reader that falls far behind is cut off. No `retry:` is sent.
  */
-export function eventRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.get('/events', { exposeHeadRoute: false }, async (request, reply) => {
+export function eventRoutes(app: ApiApp, ctx: AppContext): void {
+  app.get('/events', { exposeHeadRoute: false, schema: streamSchema }, async (request, reply) => {
     const { id, tenantId, sessionId, tokenExpiresAt } = currentMember(request);
     const resume = request.headers['last-event-id'];
     ctx.eventStreams.open(

@@ -1,24 +1,19 @@
+import { Type } from 'typebox';
 import { nextStatus, type InquiryEvent, type InquiryStatus } from '../domain/inquiry-status.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 export const idParams = {
-  params: {
-    type: 'object',
-    required: ['id'],
-    properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
-  },
-} as const;
+  params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }),
+};
 
 export const MESSAGE_MAX_LENGTH = INPUT_LIMITS.message;
 
 /** Body of the calls that carry one text, `content`. */
-export const contentBody = {
-  type: 'object',
-  required: ['content'],
-  additionalProperties: false,
-  properties: { content: { type: 'string', maxLength: MESSAGE_MAX_LENGTH } },
-} as const;
+export const contentBody = Type.Object(
+  { content: Type.String({ maxLength: MESSAGE_MAX_LENGTH }) },
+  { additionalProperties: false },
+);
 
 /** The text trimmed; a business error naming the field when nothing is left. */
 export function requiredText(value: string, refusal: string): string {

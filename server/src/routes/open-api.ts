@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../app-context.js';
 import { guardMemberRoutes } from '../http/auth-guard.js';
@@ -29,6 +30,7 @@ export function openApi(ctx: AppContext, modules: readonly RouteModule[] = openR
   return async function openApiScope(scope: FastifyInstance): Promise<void> {
     scope.addHook('onRequest', createTenantHook(ctx.tenants));
     scope.addHook('onRequest', guardMemberRoutes(ctx.requireMember));
-    for (const register of modules) await register(scope, ctx);
+    const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+    for (const register of modules) await register(typed, ctx);
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { isWholeFen, yuanToFen } from '../domain/money.js';
 import type { OrderOutcome, OrderStatus } from '../domain/order-status.js';
 import { currentMember } from '../http/auth-guard.js';
@@ -7,22 +8,20 @@ import type { InquiryOwner } from '../store/inquiries.js';
 
 export const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
 
+/** Page and size of a list; both may be left out (see `withDefaults`). */
 export const pageQuery = {
-  page: { type: 'integer', minimum: 1, maximum: 100_000, default: 1 },
-  size: { type: 'integer', minimum: 1, maximum: 50, default: 20 },
-} as const;
+  page: Type.Integer({ minimum: 1, maximum: 100_000, default: 1 }),
+  size: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
+};
 
 export const statusQuery = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { status: { type: 'string', maxLength: 32 } },
-  },
-} as const;
+  querystring: Type.Object(
+    { status: Type.Optional(Type.String({ maxLength: 32 })) },
+    { additionalProperties: false },
+  ),
+};
 
-export const amountField = { type: 'number', minimum: 0, title: '金额' } as const;
-
-export type WithId = { Params: { id: number } };
+export const amountField = Type.Number({ minimum: 0, title: '金额' });
 
 export function ownerOf(request: FastifyRequest): InquiryOwner {
   const { id, tenantId } = currentMember(request);

@@ -1,35 +1,39 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app-context.js';
+import { Type } from 'typebox';
+import type { ApiApp, AppContext } from '../app-context.js';
 import { publicRoute } from '../http/auth-guard.js';
 import { pageAnswer, success } from '../http/envelope.js';
 import { currentTenant } from '../http/tenant.js';
+import { answers, listOf, pageOf, withDefaults } from '../http/wire.js';
+import { PrescriptionData, PrescriptionDetailData, StoreData } from './answer-schemas.js';
 import { idParams } from './inquiry-input.js';
 import { prescriptionAnswer, prescriptionItemAnswer, storeAnswer } from './pharmacy-answers.js';
-import { type WithId, ownerOf, pageQuery, prescriptionNotFound } from './pharmacy-input.js';
+import { ownerOf, pageQuery, prescriptionNotFound } from './pharmacy-input.js';
 
 const listSchema = {
-  querystring: { type: 'object', additionalProperties: false, properties: pageQuery },
-} as const;
+  querystring: withDefaults(Type.Object(pageQuery, { additionalProperties: false })),
+  response: answers(pageOf(PrescriptionData)),
+};
 
-export function prescriptionRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function prescriptionRoutes(app: ApiApp, ctx: AppContext): void {
   const { prescriptions, pharmacy } = ctx;
 
   // Public data of the tenant, like the doctor catalog.
-  app.get('/catalog/stores', publicRoute, async (request) => {
-    return success(request, (await pharmacy.stores(currentTenant(request).id)).map(storeAnswer));
-  });
-
-  app.get<{ Querystring: { page: number; size: number } }>(
-    '/prescription',
-    { schema: listSchema },
+  app.get(
+    '/catalog/stores',
+    { ...publicRoute, schema: { response: answers(listOf(StoreData)) } },
     async (request) => {
-      const { page, size } = request.query;
-      const found = await prescriptions.listOwned(ownerOf(request), { page, size });
-      return success(request, pageAnswer(found, prescriptionAnswer, { page, size }));
+      return success(request, (await pharmacy.stores(currentTenant(request).id)).map(storeAnswer));
     },
   );
 
-  app.get<WithId>('/prescription/:id', { schema: idParams }, async (request) => {
+  app.get('/prescription', { schema: listSchema }, async (request) => {
+    const { page, size } = request.query;
+    const found = await prescriptions.listOwned(ownerOf(request), { page, size });
+    return success(request, pageAnswer(found, prescriptionAnswer, { page, size }));
+  });
+
+  const detailSchema = { ...idParams, response: answers(PrescriptionDetailData) };
+  app.get('/prescription/:id', { schema: detailSchema }, async (request) => {
     const prescription = await prescriptions.find(request.params.id, ownerOf(request));
     if (!prescription) throw prescriptionNotFound();
     return success(request, {

@@ -4,8 +4,9 @@ import { unlink } from 'node:fs/promises';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import fastifyMultipart, { type Multipart, type MultipartFile } from '@fastify/multipart';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app-context.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import type { ApiApp, AppContext } from '../app-context.js';
 import {
   MAX_REPORT_BYTES,
   type ReportFileKind,
@@ -18,19 +19,22 @@ import {
 } from '../domain/report-file.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
+import { answers } from '../http/wire.js';
 import type { InquiryOwner } from '../store/inquiries.js';
 import type { ReportStore, ReportUpload } from '../store/health-reports.js';
 import { scheduleReportPurge } from '../store/report-purge.js';
+import { UploadData } from './answer-schemas.js';
 import { reportFileUrl } from './care-answers.js';
 import { ownerOf } from './pharmacy-input.js';
 
 export const tokenParams = {
-  params: {
-    type: 'object',
-    required: ['token'],
-    properties: { token: { type: 'string', pattern: '^[A-Za-z0-9_-]{32}$', title: '文件地址' } },
-  },
-} as const;
+  params: Type.Object({
+    token: Type.String({ pattern: '^[A-Za-z0-9_-]{32}$', title: '文件地址' }),
+  }),
+};
+
+// The body is a multipart form read as a stream, so it has no schema to be validated against.
+const uploadSchema = { consumes: ['multipart/form-data'], response: answers(UploadData) };
 
 const FIELD = 'file';
 /** Text fields beside the file are read and ignored; they are few and small. */
@@ -231,7 +235,7 @@ async function receive(
  * streamed to disk under a random name and stop at the size limit; the server keeps no more than
  * a parser's buffer of them in memory. Uploads never registered as reports are purged.
  */
-export async function reportUploadRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
+export async function reportUploadRoutes(app: ApiApp, ctx: AppContext): Promise<void> {
   const { reports } = ctx;
   const stopPurge = scheduleReportPurge(reports, app.log);
   app.addHook('onClose', (_instance, done) => {
@@ -254,7 +258,8 @@ export async function reportUploadRoutes(app: FastifyInstance, ctx: AppContext):
       },
     });
 
-    scope.post('/upload/report', { config: { uploadBytes: MAX_REPORT_BYTES } }, async (request) => {
+    const options = { config: { uploadBytes: MAX_REPORT_BYTES }, schema: uploadSchema };
+    scope.post('/upload/report', options, async (request) => {
       const owner = ownerOf(request);
       try {
         const upload = await receive(request, reports, owner, quotaBytes);

@@ -1,3 +1,4 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../app-context.js';
 import { createRequireStaff } from '../http/staff-guard.js';
@@ -24,6 +25,7 @@ export function staffApi(
 ) {
   return async function staffApiScope(scope: FastifyInstance): Promise<void> {
     scope.addHook('onRequest', createRequireStaff(staffToken));
-    for (const register of modules) await register(scope, ctx);
+    const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
+    for (const register of modules) await register(typed, ctx);
   };
 }

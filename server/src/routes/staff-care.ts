@@ -1,76 +1,70 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app-context.js';
-import {
-  COUPON_STATUSES,
-  COUPON_TYPES,
-  type CouponDraft,
-  type CouponStatus,
-  type CouponType,
-} from '../domain/coupons.js';
+import { Type, type Static } from 'typebox';
+import type { ApiApp, AppContext } from '../app-context.js';
+import { COUPON_STATUSES, COUPON_TYPES, type CouponDraft } from '../domain/coupons.js';
 import { localDateTime } from '../domain/local-time.js';
 import { isWholeFen, yuanToFen } from '../domain/money.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
+import { answers, fileAnswers, listOf, textOf, withDefaults } from '../http/wire.js';
+import { StaffCouponData, StaffReportData, StaffVideoSessionData } from './answer-schemas.js';
 import { staffCouponAnswer, staffReportAnswer, staffVideoSessionAnswer } from './care-answers.js';
 import { idParams, optionalText, requiredText } from './inquiry-input.js';
-import { type WithId, statusQuery } from './pharmacy-input.js';
+import { statusQuery } from './pharmacy-input.js';
 import { sendReportFile } from './report-upload.js';
 
 export const DEFAULT_DISCLAIMER = '本解读仅供参考，不能替代线下面诊。';
 
+const reportAnswers = answers(StaffReportData);
+
+const reportListSchema = { ...statusQuery, response: answers(listOf(StaffReportData)) };
+
+const reportFileSchema = { ...idParams, response: fileAnswers('报告文件') };
+
 const interpretSchema = {
   ...idParams,
-  body: {
-    type: 'object',
-    required: ['interpretation'],
-    additionalProperties: false,
-    properties: {
-      interpretation: { type: 'string', maxLength: 2000, title: '解读' },
-      disclaimer: { type: 'string', maxLength: 200, title: '免责声明' },
+  body: Type.Object(
+    {
+      interpretation: Type.String({ maxLength: 2000, title: '解读' }),
+      disclaimer: Type.Optional(Type.String({ maxLength: 200, title: '免责声明' })),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+  response: reportAnswers,
+};
 
 const dateTime = (title: string) =>
-  ({ type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}:\\d{2})?$', title }) as const;
+  Type.Optional(Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}( \\d{2}:\\d{2}:\\d{2})?$', title }));
 
-const grantSchema = {
-  ...idParams,
-  body: {
-    type: 'object',
-    required: ['name', 'type', 'amount'],
-    additionalProperties: false,
-    properties: {
-      name: { type: 'string', maxLength: 50, title: '优惠券名称' },
-      type: { type: 'string', enum: COUPON_TYPES, title: '优惠券类型' },
-      amount: { type: 'number', exclusiveMinimum: 0, maximum: 10_000, title: '面额' },
-      threshold: { type: 'number', minimum: 0, maximum: 100_000, default: 0, title: '使用门槛' },
-      status: { type: 'string', enum: COUPON_STATUSES, default: 'UNUSED', title: '状态' },
+const grantBody = withDefaults(
+  Type.Object(
+    {
+      name: Type.String({ maxLength: 50, title: '优惠券名称' }),
+      type: textOf(COUPON_TYPES, { title: '优惠券类型' }),
+      amount: Type.Number({ exclusiveMinimum: 0, maximum: 10_000, title: '面额' }),
+      threshold: Type.Number({ minimum: 0, maximum: 100_000, default: 0, title: '使用门槛' }),
+      status: textOf(COUPON_STATUSES, { default: 'UNUSED', title: '状态' }),
       startAt: dateTime('生效时间'),
       endAt: dateTime('失效时间'),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+);
 
-interface GrantBody {
-  name: string;
-  type: CouponType;
-  amount: number;
-  threshold: number;
-  status: CouponStatus;
-  startAt?: string;
-  endAt?: string;
-}
+type GrantBody = Static<typeof grantBody>;
+
+const grantSchema = { ...idParams, body: grantBody, response: answers(StaffCouponData) };
 
 const videoListSchema = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: {
-      inquiryId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '问诊单' },
+  querystring: Type.Object(
+    {
+      inquiryId: Type.Optional(
+        Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '问诊单' }),
+      ),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+  response: answers(listOf(StaffVideoSessionData)),
+};
 
 function reportNotFound(): Error {
   return businessError(ErrorCode.RECORD_NOT_FOUND, '报告不存在');
@@ -114,64 +108,48 @@ function couponDraft(body: GrantBody): CouponDraft {
 }
 
 /** The report reader's desk, coupons for demos, and the doctor's view of video rooms. */
-export function staffCareRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function staffCareRoutes(app: ApiApp, ctx: AppContext): void {
   const { reports, coupons, videoSessions } = ctx;
 
-  app.get<{ Querystring: { status?: string } }>(
-    '/report',
-    { schema: statusQuery },
-    async (request) => {
-      return success(
-        request,
-        (await reports.listAll(request.query.status || undefined)).map(staffReportAnswer),
-      );
-    },
-  );
+  app.get('/report', { schema: reportListSchema }, async (request) => {
+    return success(
+      request,
+      (await reports.listAll(request.query.status || undefined)).map(staffReportAnswer),
+    );
+  });
 
-  app.get<WithId>('/report/:id/file', { schema: idParams }, async (request, reply) => {
+  app.get('/report/:id/file', { schema: reportFileSchema }, async (request, reply) => {
     const report = await reports.find(request.params.id, undefined);
     if (!report) throw reportNotFound();
     return sendReportFile(reply, reports, report);
   });
 
-  app.post<WithId & { Body: { interpretation: string; disclaimer?: string } }>(
-    '/report/:id/interpret',
-    { schema: interpretSchema },
-    async (request) => {
-      const interpretation = requiredText(request.body.interpretation, '请填写解读内容');
-      const disclaimer = optionalText(request.body.disclaimer) ?? DEFAULT_DISCLAIMER;
-      const report = await ctx.withTransaction(async () => {
-        if (!(await reports.find(request.params.id, undefined))) throw reportNotFound();
-        if (!(await reports.interpret(request.params.id, { interpretation, disclaimer }))) {
-          throw businessError(ErrorCode.REPORT_STATUS_INVALID, '该报告已解读');
-        }
-        return await reports.find(request.params.id, undefined);
-      });
-      if (!report) throw reportNotFound();
-      ctx.announce('report', report);
-      return success(request, staffReportAnswer(report));
-    },
-  );
+  app.post('/report/:id/interpret', { schema: interpretSchema }, async (request) => {
+    const interpretation = requiredText(request.body.interpretation, '请填写解读内容');
+    const disclaimer = optionalText(request.body.disclaimer) ?? DEFAULT_DISCLAIMER;
+    const report = await ctx.withTransaction(async () => {
+      if (!(await reports.find(request.params.id, undefined))) throw reportNotFound();
+      if (!(await reports.interpret(request.params.id, { interpretation, disclaimer }))) {
+        throw businessError(ErrorCode.REPORT_STATUS_INVALID, '该报告已解读');
+      }
+      return await reports.find(request.params.id, undefined);
+    });
+    if (!report) throw reportNotFound();
+    ctx.announce('report', report);
+    return success(request, staffReportAnswer(report));
+  });
 
-  app.post<WithId & { Body: GrantBody }>(
-    '/members/:id/coupons',
-    { schema: grantSchema },
-    async (request) => {
-      const coupon = await coupons.grant(request.params.id, couponDraft(request.body));
-      if (!coupon) throw businessError(ErrorCode.RECORD_NOT_FOUND, '会员不存在');
-      ctx.announce('coupon', coupon);
-      return success(request, staffCouponAnswer(coupon));
-    },
-  );
+  app.post('/members/:id/coupons', { schema: grantSchema }, async (request) => {
+    const coupon = await coupons.grant(request.params.id, couponDraft(request.body));
+    if (!coupon) throw businessError(ErrorCode.RECORD_NOT_FOUND, '会员不存在');
+    ctx.announce('coupon', coupon);
+    return success(request, staffCouponAnswer(coupon));
+  });
 
-  app.get<{ Querystring: { inquiryId?: number } }>(
-    '/video/session',
-    { schema: videoListSchema },
-    async (request) => {
-      return success(
-        request,
-        (await videoSessions.listAll(request.query.inquiryId)).map(staffVideoSessionAnswer),
-      );
-    },
-  );
+  app.get('/video/session', { schema: videoListSchema }, async (request) => {
+    return success(
+      request,
+      (await videoSessions.listAll(request.query.inquiryId)).map(staffVideoSessionAnswer),
+    );
+  });
 }

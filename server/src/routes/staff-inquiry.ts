@@ -1,35 +1,38 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app-context.js';
+import { Type } from 'typebox';
+import type { ApiApp, AppContext } from '../app-context.js';
 import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
+import { answers, listOf } from '../http/wire.js';
 import type { ChangeResult, InquiryChange, InquiryStore, Inquiry } from '../store/inquiries.js';
+import { MessageData, StaffInquiryData } from './answer-schemas.js';
 import { messageAnswer, staffInquiryAnswer } from './inquiry-answers.js';
 import { advance, contentBody, idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
 
 const listSchema = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { status: { type: 'string', maxLength: 32 } },
-  },
-} as const;
+  querystring: Type.Object(
+    { status: Type.Optional(Type.String({ maxLength: 32 })) },
+    { additionalProperties: false },
+  ),
+  response: answers(listOf(StaffInquiryData)),
+};
 
-const contentSchema = { ...idParams, body: contentBody } as const;
+const acceptSchema = { ...idParams, response: answers(StaffInquiryData) };
+
+const messageSchema = { ...idParams, body: contentBody, response: answers(MessageData) };
+
+const supplementSchema = { ...idParams, body: contentBody, response: answers(StaffInquiryData) };
 
 const diagnoseSchema = {
   ...idParams,
-  body: {
-    type: 'object',
-    required: ['diagnosis'],
-    additionalProperties: false,
-    properties: { diagnosis: { type: 'string', maxLength: 1000 } },
-  },
-} as const;
+  body: Type.Object(
+    { diagnosis: Type.String({ maxLength: 1000 }) },
+    { additionalProperties: false },
+  ),
+  response: answers(StaffInquiryData),
+};
 
 export const ACCEPTED_NOTICE = '医生已接诊，请描述您的病情';
-
-type WithId = { Params: { id: number } };
 
 async function changeAny(
   inquiries: InquiryStore,
@@ -42,19 +45,15 @@ async function changeAny(
 }
 
 /** The doctor's side of a consultation, played by staff. */
-export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
   const { inquiries, announce } = ctx;
 
-  app.get<{ Querystring: { status?: string } }>(
-    '/inquiry',
-    { schema: listSchema },
-    async (request) => {
-      const rows = await inquiries.listAll(request.query.status || undefined);
-      return success(request, rows.map(staffInquiryAnswer));
-    },
-  );
+  app.get('/inquiry', { schema: listSchema }, async (request) => {
+    const rows = await inquiries.listAll(request.query.status || undefined);
+    return success(request, rows.map(staffInquiryAnswer));
+  });
 
-  app.post<WithId>('/inquiry/:id/accept', { schema: idParams }, async (request) => {
+  app.post('/inquiry/:id/accept', { schema: acceptSchema }, async (request) => {
     const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
       to: advance('accept', current.status),
       message: { senderType: 'SYSTEM', content: ACCEPTED_NOTICE },
@@ -64,51 +63,39 @@ export function staffInquiryRoutes(app: FastifyInstance, ctx: AppContext): void 
     return success(request, staffInquiryAnswer(inquiry));
   });
 
-  app.post<WithId & { Body: { content: string } }>(
-    '/inquiry/:id/messages',
-    { schema: contentSchema },
-    async (request) => {
-      const content = requiredText(request.body.content, '消息内容不能为空');
-      const { inquiry, message } = await changeAny(inquiries, request.params.id, (current) => {
-        if (!isConversationOpen(current.status)) {
-          throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
-        }
-        return { message: { senderType: 'DOCTOR', content } };
-      });
-      if (!message) throw new Error('message was not stored');
-      announce('message', inquiry);
-      return success(request, messageAnswer(message));
-    },
-  );
+  app.post('/inquiry/:id/messages', { schema: messageSchema }, async (request) => {
+    const content = requiredText(request.body.content, '消息内容不能为空');
+    const { inquiry, message } = await changeAny(inquiries, request.params.id, (current) => {
+      if (!isConversationOpen(current.status)) {
+        throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
+      }
+      return { message: { senderType: 'DOCTOR', content } };
+    });
+    if (!message) throw new Error('message was not stored');
+    announce('message', inquiry);
+    return success(request, messageAnswer(message));
+  });
 
-  app.post<WithId & { Body: { content: string } }>(
-    '/inquiry/:id/request-supplement',
-    { schema: contentSchema },
-    async (request) => {
-      const content = requiredText(request.body.content, '请填写需要补充的资料');
-      const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
-        to: advance('requestSupplement', current.status),
-        message: { senderType: 'DOCTOR', content },
-      }));
-      announce('inquiry', inquiry);
-      announce('message', inquiry);
-      return success(request, staffInquiryAnswer(inquiry));
-    },
-  );
+  app.post('/inquiry/:id/request-supplement', { schema: supplementSchema }, async (request) => {
+    const content = requiredText(request.body.content, '请填写需要补充的资料');
+    const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
+      to: advance('requestSupplement', current.status),
+      message: { senderType: 'DOCTOR', content },
+    }));
+    announce('inquiry', inquiry);
+    announce('message', inquiry);
+    return success(request, staffInquiryAnswer(inquiry));
+  });
 
-  app.post<WithId & { Body: { diagnosis: string } }>(
-    '/inquiry/:id/diagnose',
-    { schema: diagnoseSchema },
-    async (request) => {
-      const diagnosis = requiredText(request.body.diagnosis, '请填写诊断');
-      const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
-        to: advance('diagnose', current.status),
-        diagnosis,
-        message: { senderType: 'SYSTEM', content: `医生已开具诊断：${diagnosis}` },
-      }));
-      announce('inquiry', inquiry);
-      announce('message', inquiry);
-      return success(request, staffInquiryAnswer(inquiry));
-    },
-  );
+  app.post('/inquiry/:id/diagnose', { schema: diagnoseSchema }, async (request) => {
+    const diagnosis = requiredText(request.body.diagnosis, '请填写诊断');
+    const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
+      to: advance('diagnose', current.status),
+      diagnosis,
+      message: { senderType: 'SYSTEM', content: `医生已开具诊断：${diagnosis}` },
+    }));
+    announce('inquiry', inquiry);
+    announce('message', inquiry);
+    return success(request, staffInquiryAnswer(inquiry));
+  });
 }

@@ -1,25 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app-context.js';
+import { Type } from 'typebox';
+import type { ApiApp, AppContext } from '../app-context.js';
 import { success } from '../http/envelope.js';
+import { answers } from '../http/wire.js';
+import { FailNextData } from './answer-schemas.js';
 
 const failNextSchema = {
-  body: {
-    type: 'object',
-    required: ['count'],
-    additionalProperties: false,
-    properties: { count: { type: 'integer', minimum: 0, maximum: 100 } },
-  },
-} as const;
+  body: Type.Object(
+    { count: Type.Integer({ minimum: 0, maximum: 100 }) },
+    { additionalProperties: false },
+  ),
+  response: answers(FailNextData),
+};
 
-export function staffPaymentRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function staffPaymentRoutes(app: ApiApp, ctx: AppContext): void {
   const { paymentFaults } = ctx;
 
-  app.post<{ Body: { count: number } }>(
-    '/payments/fail-next',
-    { schema: failNextSchema },
-    async (request) => {
-      paymentFaults.failNext(request.body.count);
-      return success(request, { failNext: paymentFaults.remaining() });
-    },
-  );
+  app.post('/payments/fail-next', { schema: failNextSchema }, async (request) => {
+    paymentFaults.failNext(request.body.count);
+    return success(request, { failNext: paymentFaults.remaining() });
+  });
 }

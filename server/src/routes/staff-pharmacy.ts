@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app-context.js';
+import { Type } from 'typebox';
+import type { ApiApp, AppContext } from '../app-context.js';
 import { localDateTime } from '../domain/local-time.js';
 import {
   dispenseOutcome,
@@ -11,152 +11,126 @@ import {
 import { EXPIRING_STATUSES } from '../domain/prescription-status.js';
 import { success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
+import { answers, listOf } from '../http/wire.js';
 import { moveOrder } from '../services/orders.js';
-import { type PrescribeLine, prescribe, review } from '../services/prescribing.js';
+import { prescribe, review } from '../services/prescribing.js';
+import { DrugData, StaffOrderData, StaffPrescriptionData } from './answer-schemas.js';
 import { idParams, optionalText, requiredText } from './inquiry-input.js';
 import { drugAnswer, staffOrderAnswer, staffPrescriptionAnswer } from './pharmacy-answers.js';
-import {
-  STATUS_INVALID,
-  type WithId,
-  orderStep,
-  prescriptionNotFound,
-  statusQuery,
-} from './pharmacy-input.js';
+import { STATUS_INVALID, orderStep, prescriptionNotFound, statusQuery } from './pharmacy-input.js';
+
+const prescriptionAnswers = answers(StaffPrescriptionData);
+const orderAnswers = answers(StaffOrderData);
 
 const drugsSchema = {
-  querystring: {
-    type: 'object',
-    additionalProperties: false,
-    properties: { tenant: { type: 'string', minLength: 1, maxLength: 64 } },
+  querystring: Type.Object(
+    { tenant: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })) },
+    { additionalProperties: false },
+  ),
+  response: answers(listOf(DrugData)),
+};
+
+const prescribeLine = Type.Object(
+  {
+    drugId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '药品' }),
+    quantity: Type.Integer({ minimum: 1, maximum: 99, title: '数量' }),
+    dosage: Type.Optional(Type.String({ maxLength: 50, title: '每次用量' })),
+    usageText: Type.Optional(Type.String({ maxLength: 100, title: '用法' })),
+    days: Type.Optional(Type.Integer({ minimum: 0, maximum: 365, title: '用药天数' })),
   },
-} as const;
+  { additionalProperties: false },
+);
 
 const prescribeSchema = {
   ...idParams,
-  body: {
-    type: 'object',
-    required: ['items'],
-    additionalProperties: false,
-    properties: {
-      items: {
-        type: 'array',
-        minItems: 1,
-        maxItems: 20,
-        title: '处方药品',
-        items: {
-          type: 'object',
-          required: ['drugId', 'quantity'],
-          additionalProperties: false,
-          properties: {
-            drugId: {
-              type: 'integer',
-              minimum: 1,
-              maximum: Number.MAX_SAFE_INTEGER,
-              title: '药品',
-            },
-            quantity: { type: 'integer', minimum: 1, maximum: 99, title: '数量' },
-            dosage: { type: 'string', maxLength: 50, title: '每次用量' },
-            usageText: { type: 'string', maxLength: 100, title: '用法' },
-            days: { type: 'integer', minimum: 0, maximum: 365, title: '用药天数' },
-          },
-        },
-      },
-    },
-  },
-} as const;
+  body: Type.Object(
+    { items: Type.Array(prescribeLine, { minItems: 1, maxItems: 20, title: '处方药品' }) },
+    { additionalProperties: false },
+  ),
+  response: prescriptionAnswers,
+};
+
+const prescriptionListSchema = { ...statusQuery, response: answers(listOf(StaffPrescriptionData)) };
 
 const reviewSchema = {
   ...idParams,
-  body: {
-    type: 'object',
-    required: ['passed'],
-    additionalProperties: false,
-    properties: {
-      passed: { type: 'boolean', title: '审方结果' },
-      reason: { type: 'string', maxLength: 200, title: '驳回原因' },
+  body: Type.Object(
+    {
+      passed: Type.Boolean({ title: '审方结果' }),
+      reason: Type.Optional(Type.String({ maxLength: 200, title: '驳回原因' })),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+  response: prescriptionAnswers,
+};
+
+const expireSchema = { ...idParams, response: prescriptionAnswers };
+
+const orderListSchema = { ...statusQuery, response: answers(listOf(StaffOrderData)) };
+
+const dispenseSchema = { ...idParams, response: orderAnswers };
 
 const shipSchema = {
   ...idParams,
-  body: {
-    type: 'object',
-    required: ['trackingNo'],
-    additionalProperties: false,
-    properties: {
-      trackingNo: { type: 'string', maxLength: 64, title: '快递单号' },
-      coldChainTemp: { type: 'string', maxLength: 32, title: '冷链温度' },
+  body: Type.Object(
+    {
+      trackingNo: Type.String({ maxLength: 64, title: '快递单号' }),
+      coldChainTemp: Type.Optional(Type.String({ maxLength: 32, title: '冷链温度' })),
     },
-  },
-} as const;
+    { additionalProperties: false },
+  ),
+  response: orderAnswers,
+};
 
 const pickupSchema = {
   ...idParams,
-  body: {
-    type: 'object',
-    required: ['pickupCode'],
-    additionalProperties: false,
-    properties: { pickupCode: { type: 'string', pattern: '^\\d{6}$', title: '自提码' } },
-  },
-} as const;
+  body: Type.Object(
+    { pickupCode: Type.String({ pattern: '^\\d{6}$', title: '自提码' }) },
+    { additionalProperties: false },
+  ),
+  response: orderAnswers,
+};
 
 const refundReviewSchema = {
   ...idParams,
-  body: {
-    type: 'object',
-    required: ['approved'],
-    additionalProperties: false,
-    properties: { approved: { type: 'boolean', title: '退款审核结果' } },
-  },
-} as const;
+  body: Type.Object(
+    { approved: Type.Boolean({ title: '退款审核结果' }) },
+    { additionalProperties: false },
+  ),
+  response: orderAnswers,
+};
 
 /** Expiry is read at whole seconds; one second back is already in the past. */
 const PAST_MS = 1000;
 
 /** The doctor's prescribing, the pharmacist's review and the pharmacy's work, played by staff. */
-export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void {
+export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
   const { prescriptions, orders, pharmacy, announce } = ctx;
 
-  app.get<{ Querystring: { tenant?: string } }>(
-    '/drugs',
-    { schema: drugsSchema },
-    async (request) =>
-      success(request, (await pharmacy.drugs(request.query.tenant)).map(drugAnswer)),
+  app.get('/drugs', { schema: drugsSchema }, async (request) =>
+    success(request, (await pharmacy.drugs(request.query.tenant)).map(drugAnswer)),
   );
 
-  app.post<WithId & { Body: { items: PrescribeLine[] } }>(
-    '/inquiry/:id/prescribe',
-    { schema: prescribeSchema },
-    async (request) => {
-      const { prescription } = await prescribe(ctx, request.params.id, request.body.items);
-      return success(request, staffPrescriptionAnswer(prescription));
-    },
-  );
+  app.post('/inquiry/:id/prescribe', { schema: prescribeSchema }, async (request) => {
+    const { prescription } = await prescribe(ctx, request.params.id, request.body.items);
+    return success(request, staffPrescriptionAnswer(prescription));
+  });
 
-  app.get<{ Querystring: { status?: string } }>(
-    '/prescription',
-    { schema: statusQuery },
-    async (request) => {
-      const rows = await prescriptions.listAll(request.query.status || undefined);
-      return success(request, rows.map(staffPrescriptionAnswer));
-    },
-  );
+  app.get('/prescription', { schema: prescriptionListSchema }, async (request) => {
+    const rows = await prescriptions.listAll(request.query.status || undefined);
+    return success(request, rows.map(staffPrescriptionAnswer));
+  });
 
-  app.post<WithId & { Body: { passed: boolean; reason?: string } }>(
-    '/prescription/:id/review',
-    { schema: reviewSchema },
-    async (request) => {
-      const { passed } = request.body;
-      const rejectReason = passed
-        ? undefined
-        : requiredText(request.body.reason ?? '', '请填写驳回原因');
-      const prescription = await review(ctx, request.params.id, passed, rejectReason);
-      return success(request, staffPrescriptionAnswer(prescription));
-    },
-  );
+  app.post('/prescription/:id/review', { schema: reviewSchema }, async (request) => {
+    const { passed } = request.body;
+    const rejectReason = passed
+      ? undefined
+      : requiredText(request.body.reason ?? '', '请填写驳回原因');
+    const prescription = await review(ctx, request.params.id, passed, rejectReason);
+    return success(request, staffPrescriptionAnswer(prescription));
+  });
 
-  app.post<WithId>('/prescription/:id/expire', { schema: idParams }, async (request) => {
+  app.post('/prescription/:id/expire', { schema: expireSchema }, async (request) => {
     const expired = await prescriptions.change(request.params.id, undefined, (current) => {
       if (!(EXPIRING_STATUSES as readonly string[]).includes(current.status)) {
         throw businessError(STATUS_INVALID, '当前状态不可设为失效');
@@ -168,16 +142,12 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
     return success(request, staffPrescriptionAnswer(expired));
   });
 
-  app.get<{ Querystring: { status?: string } }>(
-    '/order',
-    { schema: statusQuery },
-    async (request) => {
-      const rows = await orders.listAll(request.query.status || undefined);
-      return success(request, rows.map(staffOrderAnswer));
-    },
-  );
+  app.get('/order', { schema: orderListSchema }, async (request) => {
+    const rows = await orders.listAll(request.query.status || undefined);
+    return success(request, rows.map(staffOrderAnswer));
+  });
 
-  app.post<WithId>('/order/:id/dispense', { schema: idParams }, async (request) => {
+  app.post('/order/:id/dispense', { schema: dispenseSchema }, async (request) => {
     const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
       const to = orderStep(dispenseOutcome(current.status, current.deliveryType));
       return to === 'PENDING_PICKUP' ? { to, pickupCode: newPickupCode() } : { to };
@@ -185,55 +155,43 @@ export function staffPharmacyRoutes(app: FastifyInstance, ctx: AppContext): void
     return success(request, staffOrderAnswer(order));
   });
 
-  app.post<WithId & { Body: { trackingNo: string; coldChainTemp?: string } }>(
-    '/order/:id/ship',
-    { schema: shipSchema },
-    async (request) => {
-      const trackingNo = requiredText(request.body.trackingNo, '请填写快递单号');
-      const coldChainTemp = optionalText(request.body.coldChainTemp);
-      const order = await moveOrder(ctx, request.params.id, undefined, (current) => ({
-        to: orderStep(nextOrderStatus('ship', current.status)),
-        stamp: 'shipped',
-        trackingNo,
-        coldChainTemp,
-      }));
-      return success(request, staffOrderAnswer(order));
-    },
-  );
+  app.post('/order/:id/ship', { schema: shipSchema }, async (request) => {
+    const trackingNo = requiredText(request.body.trackingNo, '请填写快递单号');
+    const coldChainTemp = optionalText(request.body.coldChainTemp);
+    const order = await moveOrder(ctx, request.params.id, undefined, (current) => ({
+      to: orderStep(nextOrderStatus('ship', current.status)),
+      stamp: 'shipped',
+      trackingNo,
+      coldChainTemp,
+    }));
+    return success(request, staffOrderAnswer(order));
+  });
 
-  app.post<WithId & { Body: { pickupCode: string } }>(
-    '/order/:id/pickup',
-    { schema: pickupSchema },
-    async (request) => {
-      const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
-        const to = orderStep(nextOrderStatus('pickup', current.status));
-        if (request.body.pickupCode !== current.pickupCode) {
-          throw businessError(ErrorCode.INVALID_REQUEST, '自提码不正确');
-        }
-        return { to, stamp: 'signed' };
-      });
-      return success(request, staffOrderAnswer(order));
-    },
-  );
+  app.post('/order/:id/pickup', { schema: pickupSchema }, async (request) => {
+    const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
+      const to = orderStep(nextOrderStatus('pickup', current.status));
+      if (request.body.pickupCode !== current.pickupCode) {
+        throw businessError(ErrorCode.INVALID_REQUEST, '自提码不正确');
+      }
+      return { to, stamp: 'signed' };
+    });
+    return success(request, staffOrderAnswer(order));
+  });
 
-  app.post<WithId & { Body: { approved: boolean } }>(
-    '/order/:id/refund',
-    { schema: refundReviewSchema },
-    async (request) => {
-      const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
-        orderStep(nextOrderStatus('reviewRefund', current.status));
-        if (!request.body.approved) return { to: refundOrigin(current.refundFrom) };
-        return {
-          to: 'REFUNDED',
-          stamp: 'refunded',
-          // Drugs that have left are not sold twice: only money comes back for them.
-          ...(drugsHaveLeft(current) ? {} : { holdsPrescription: false }),
-          payment: { kind: 'REFUND', amountFen: current.payAmountFen, channel: current.payChannel },
-        };
-      });
-      return success(request, staffOrderAnswer(order));
-    },
-  );
+  app.post('/order/:id/refund', { schema: refundReviewSchema }, async (request) => {
+    const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
+      orderStep(nextOrderStatus('reviewRefund', current.status));
+      if (!request.body.approved) return { to: refundOrigin(current.refundFrom) };
+      return {
+        to: 'REFUNDED',
+        stamp: 'refunded',
+        // Drugs that have left are not sold twice: only money comes back for them.
+        ...(drugsHaveLeft(current) ? {} : { holdsPrescription: false }),
+        payment: { kind: 'REFUND', amountFen: current.payAmountFen, channel: current.payChannel },
+      };
+    });
+    return success(request, staffOrderAnswer(order));
+  });
 }
 
 function refundOrigin(from: OrderStatus | null): OrderStatus {
