@@ -37,8 +37,11 @@ import {
 import { MAX_REPORT_BYTES } from './domain/report-file.js';
 import { invalidRequest } from './http/errors.js';
 import { installRateLimits } from './http/rate-limits.js';
+import { sharedPieces } from './shared-pieces.js';
 import { installSecurityHeaders } from './http/security-headers.js';
 import './http/request-context.js';
+import { installAnswerCheck } from './http/answer-check.js';
+import { registerApiDocument } from './routes/api-document.js';
 import { openApi } from './routes/open-api.js';
 import { staffApi } from './routes/staff-api.js';
 import { registerClient } from './routes/static.js';
@@ -108,13 +111,20 @@ export async function buildApp(
     installBodyTimeouts(app, settings);
     installMethodRefusal(app);
     await installSecurityHeaders(app);
-    await installRateLimits(app, settings);
+    // On PostgreSQL the instances on the database share events, rate limits and catalog changes.
+    const shared =
+      database.engine === 'postgres' && settings.databaseUrl !== undefined
+        ? await sharedPieces(database, { url: settings.databaseUrl, app, settings })
+        : undefined;
+    await installRateLimits(app, settings, shared?.rateLimitStore);
 
     const accessTokens = createAccessTokens(secrets.tokenSigningKey, settings.accessTokenTtl);
-    const events = createMemoryEventBus({
-      retentionMs: settings.eventRetentionSeconds * 1000,
-      retentionCount: settings.eventRetentionCount,
-    });
+    const events =
+      shared?.events ??
+      createMemoryEventBus({
+        retentionMs: settings.eventRetentionSeconds * 1000,
+        retentionCount: settings.eventRetentionCount,
+      });
     app.addHook('onClose', () => events.close());
     const sessions = createSessionStore(database, {
       chain: createRefreshTokenChain(secrets.tokenSigningKey),
@@ -151,6 +161,8 @@ export async function buildApp(
       done();
     });
     const coupons = createCouponStore(database);
+    const catalog = catalogInMemory(createCatalogStore(database));
+    shared?.catalog.track(catalog);
     const ctx: AppContext = {
       withTransaction: (work) => database.transaction(work),
       settings,
@@ -161,7 +173,7 @@ export async function buildApp(
         onCreated: (member) => coupons.welcome(member.id),
       }),
       sessions,
-      catalog: catalogInMemory(createCatalogStore(database)),
+      catalog,
       inquiries: createInquiryStore(database, cipher),
       pharmacy: pharmacyInMemory(createPharmacyCatalog(database)),
       prescriptions: createPrescriptionStore(database, cipher),
@@ -180,9 +192,14 @@ export async function buildApp(
       requireMember: createRequireMember(accessTokens, sessions),
       events,
       eventStreams,
-      announce: createAnnounce(events),
+      announce: createAnnounce(events, (error) =>
+        app.log.warn({ err: error }, 'an event could not be published'),
+      ),
     };
 
+    // Test runs check every answer against its route's schema before it is serialised.
+    if (process.env.CHECK_ANSWERS === '1') installAnswerCheck(app);
+    await registerApiDocument(app);
     await app.register(openApi(ctx), { prefix: '/api/open' });
     await app.register(staffApi(ctx, secrets.staffToken), { prefix: '/api/staff' });
     await registerClient(app, settings.clientDir);

@@ -19,6 +19,7 @@ import {
   until,
 } from './event-helpers.js';
 import { addTenant, body, login, refresh, startApp, tempDir, useCleanup } from './helpers.js';
+import { testEngine } from './support/pg-test-database.js';
 import {
   type Caller,
   type InquiryAnswer,
@@ -580,9 +581,14 @@ describe('resuming with Last-Event-ID', () => {
     first.close();
     await first.ended;
     const c = await grantCoupon(app, alice.userId);
-    // Another member's event while Alice is away is not hers to replay.
+    // Another member's event while Alice is away is not hers to replay. Bob's stream shows it
+    // published, so the newest id is known (a shared bus hands out ids in the database).
     const bob = await member(app, '13900139000');
-    await grantCoupon(app, bob.userId);
+    const bobStream = await openStream(app, bob.token);
+    await opening(bobStream);
+    const bobCoupon = await grantCoupon(app, bob.userId);
+    await bobStream.next((frame) => frame.data?.includes(`"id":${bobCoupon}`) === true);
+    bobStream.close();
 
     const cases: [string, string | undefined, number[] | 'resync'][] = [
       ['the id of the first stream opening', String(ready), [a, b, c]],
@@ -653,8 +659,17 @@ describe('resuming with Last-Event-ID', () => {
     const { token } = await login(after, { phone: '13800138000' });
     const stream = await openStream(after, token, { lastEventId: String(old) });
     const open = await opening(stream);
-    expect(open.event).toBe('resync');
-    expect(open.id).toBeGreaterThan(old);
+    // The in-process bus forgets its events with the process; PostgreSQL keeps them.
+    if (testEngine() === 'postgres') {
+      expect(open.event).toBe('ready');
+      expect(open.id).toBeGreaterThanOrEqual(old);
+    } else {
+      expect(open.event).toBe('resync');
+      expect(open.id).toBeGreaterThan(old);
+    }
+    const coupon = await grantCoupon(after, alice.userId);
+    await stream.next((frame) => frame.data?.includes(`"id":${coupon}`) === true);
+    expect(stream.events().at(-1)?.eventId).toBeGreaterThan(old);
   });
 });
 

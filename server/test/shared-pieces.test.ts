@@ -107,6 +107,7 @@ const eventIds = (messages: BusMessage[]) =>
 describe('the event bus across instances', () => {
   it('delivers an event of one instance to the streams of both, within a second, ids increasing', async () => {
     const { url, a, b } = await database();
+    const began = Date.now();
     const [one, two] = [await instance(a, url, 'bus-a'), await instance(b, url, 'bus-b')];
     const onOne = inbox(one.bus, alice);
     const onTwo = inbox(two.bus, alice);
@@ -125,10 +126,15 @@ describe('the event bus across instances', () => {
     for (const [n, from] of [two, one, two, one].entries()) {
       published.push(await from.bus.publish(order(alice, n + 2)));
     }
+    // Published at once by one flow: ids in the order it announced them.
+    published.push(
+      ...(await Promise.all([6, 7, 8, 9].map((id) => two.bus.publish(order(alice, id))))),
+    );
     const ids = published.map((event) => event.eventId);
+    expect(published.map((event) => event.id)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
     expect([...ids].sort((x, y) => x - y)).toEqual(ids);
     expect(new Set(ids).size).toBe(ids.length);
-    await until(() => onOne.length === 5 && onTwo.length === 5, 'every event on both');
+    await until(() => onOne.length === 9 && onTwo.length === 9, 'every event on both');
     expect(eventIds(onOne)).toEqual(ids);
     expect(eventIds(onTwo)).toEqual(ids);
     expect(onTwo[0]).toEqual({
@@ -140,6 +146,12 @@ describe('the event bus across instances', () => {
 
     // Ids keep growing for an instance started later on the same log.
     const three = await instance(b, url, 'bus-c');
+    // A fresh log started above the clock in microseconds; a point from before it is unknown.
+    expect(first.eventId).toBeGreaterThan(began * 1000);
+    expect(await three.bus.replay(alice, first.eventId - 1)).toEqual(
+      published.map(({ eventId, type, id, status }) => ({ eventId, type, id, status })),
+    );
+    expect(await three.bus.replay(alice, first.eventId - 2)).toBeUndefined();
     expect(three.bus.lastId()).toBe(ids.at(-1));
     expect((await three.bus.publish(order(bob, 9))).eventId).toBeGreaterThan(ids.at(-1)!);
   });

@@ -7,6 +7,7 @@ import {
   type EventBus,
   type EventOwner,
   type EventType,
+  type OwnedEvent,
   type PublishedEvent,
 } from './event-bus.js';
 
@@ -19,6 +20,8 @@ const PUBLISH_LOCK = 7_340_002;
 const PRUNE_LOCK = 7_340_003;
 /** Events read per query when catching up after the listening connection came back. */
 const CATCH_UP_BATCH = 1000;
+/** Events written by one statement at most; their notice stays well inside NOTIFY's 8000 bytes. */
+const WRITE_BATCH = 40;
 
 export interface PgBusOptions {
   /** Milliseconds an event is kept for resumes. */
@@ -65,23 +68,31 @@ const ownedOf = (row: EventRow): Owned | undefined =>
       }
     : undefined;
 
-/** An event as its notice carries it; anything else is ignored. */
-function parseEvent(payload: string): Owned | undefined {
+/** The events a notice carries, as `[eventId, tenantId, memberId, type, id, status]` each. */
+function parseEvents(payload: string): Owned[] {
+  let parsed: unknown;
   try {
-    const { e, t, m, k, i, s } = JSON.parse(payload) as Record<string, unknown>;
+    parsed = JSON.parse(payload);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const events: Owned[] = [];
+  for (const item of parsed as unknown[]) {
+    if (!Array.isArray(item)) continue;
+    const [e, t, m, k, i, s] = item as unknown[];
     const ints = [e, t, m, i].every((value) => Number.isSafeInteger(value));
-    if (!ints || !isType(k) || (s !== null && typeof s !== 'string')) return undefined;
-    return {
+    if (!ints || !isType(k) || (s !== null && typeof s !== 'string')) continue;
+    events.push({
       eventId: e as number,
       tenantId: t as number,
       memberId: m as number,
       type: k,
       id: i as number,
       status: s,
-    };
-  } catch {
-    return undefined;
+    });
   }
+  return events;
 }
 
 const keyOf = (owner: EventOwner) => `${owner.tenantId}:${owner.memberId}`;
@@ -97,6 +108,8 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
   const report = (error: unknown) => options.onError?.(error);
   const members = new Map<string, { owner: EventOwner; listeners: Set<BusListener> }>();
   let delivered = 0;
+  /** The newest id known here: delivered, or written by this instance and not yet heard back. */
+  let newest = 0;
   // While the log is being read, notices wait here, so that nothing is delivered out of order.
   let waiting: Owned[] | undefined = [];
 
@@ -108,6 +121,7 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
   const deliver = (event: Owned) => {
     if (event.eventId <= delivered) return;
     delivered = event.eventId;
+    newest = Math.max(newest, delivered);
     const { tenantId: _tenant, memberId: _member, ...published } = event;
     send(event, { kind: 'event', event: published });
   };
@@ -121,10 +135,10 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
   };
 
   listener.handle(EVENT_CHANNEL, (payload) => {
-    const event = parseEvent(payload);
-    if (!event) return;
-    if (waiting) waiting.push(event);
-    else deliver(event);
+    for (const event of parseEvents(payload)) {
+      if (waiting) waiting.push(event);
+      else deliver(event);
+    }
   });
   listener.handle(SESSION_CHANNEL, (payload) => {
     try {
@@ -200,31 +214,91 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
   );
   pruner.unref();
 
+  // One statement at a time per instance, so the events of one flow get ids in the order it
+  // announced them; what is published meanwhile goes into the next statement together.
+  const queue: { event: OwnedEvent; settle: (id: number | Error) => void }[] = [];
+  let writing = false;
+  const write = async (batch: typeof queue) => {
+    const rows = JSON.stringify(
+      batch.map(({ event }, n) => [
+        n,
+        event.tenantId,
+        event.memberId,
+        event.type,
+        event.id,
+        event.status,
+      ]),
+    );
+    const row = await db.one(sql<{ ids: number[] }>`WITH locked AS (
+        SELECT pg_advisory_xact_lock(${PUBLISH_LOCK})),
+      input AS (
+        SELECT (x->>0)::int AS n, (x->>1)::bigint AS tenant_id, (x->>2)::bigint AS member_id,
+          x->>3 AS type, (x->>4)::bigint AS object_id, x->>5 AS status
+        FROM jsonb_array_elements(${rows}::jsonb) AS x),
+      added AS (
+        INSERT INTO bus_events (tenant_id, member_id, type, object_id, status, created_at)
+        SELECT tenant_id, member_id, type, object_id, status, ${clock()}::bigint
+        FROM input, locked ORDER BY n
+        RETURNING id, tenant_id, member_id, type, object_id, status)
+      SELECT json_agg(id ORDER BY id) AS ids,
+        pg_notify(${EVENT_CHANNEL}, json_agg(
+          json_build_array(id, tenant_id, member_id, type, object_id, status) ORDER BY id)::text)
+      FROM added`);
+    const ids = (row?.ids ?? []).map(Number);
+    if (ids.length !== batch.length) throw new Error('the events were not written');
+    return ids;
+  };
+  const drain = async () => {
+    writing = true;
+    while (queue.length > 0) {
+      const batch = queue.splice(0, WRITE_BATCH);
+      try {
+        const ids = await write(batch);
+        batch.forEach(({ settle }, n) => settle(ids[n]!));
+      } catch (error) {
+        const failure = error instanceof Error ? error : new Error(String(error));
+        for (const { settle } of batch) settle(failure);
+      }
+    }
+    writing = false;
+  };
+
   return {
     async start() {
+      // A log that never handed out an id starts at the time in milliseconds times 1000, as the
+      // in-process bus does, so that ids from before (another database, or the SQLite engine)
+      // are lower and, being below the pruned mark, answered with a resync.
+      const floor = clock() * 1000;
+      await db.transaction(async () => {
+        await db.run(sql`SELECT pg_advisory_xact_lock(${PUBLISH_LOCK})`);
+        const sequence = await db.one(
+          sql<{ called: boolean }>`SELECT is_called AS called FROM bus_event_ids`,
+        );
+        if (sequence?.called) return;
+        await db.run(sql`SELECT setval('bus_event_ids', ${floor}::bigint)`);
+        await db.run(sql`UPDATE bus_event_state
+          SET pruned_through = GREATEST(pruned_through, ${floor}::bigint)`);
+      });
       const row = await db.one(sql<{ last: number }>`SELECT GREATEST(
           COALESCE((SELECT max(id) FROM bus_events), 0),
           (SELECT pruned_through FROM bus_event_state)) AS last`);
       delivered = Math.max(delivered, Number(row?.last ?? 0));
+      newest = Math.max(newest, delivered);
       const held = waiting ?? [];
       waiting = undefined;
       for (const event of held) deliver(event);
     },
     prune,
     async publish(owned) {
-      const row = await db.one(sql<{ eventId: number }>`WITH locked AS (
-          SELECT pg_advisory_xact_lock(${PUBLISH_LOCK})),
-        added AS (
-          INSERT INTO bus_events (tenant_id, member_id, type, object_id, status, created_at)
-          SELECT ${owned.tenantId}::bigint, ${owned.memberId}::bigint, ${owned.type}::text,
-            ${owned.id}::bigint, ${owned.status}::text, ${clock()}::bigint
-          FROM locked
-          RETURNING id, tenant_id, member_id, type, object_id, status)
-        SELECT id AS "eventId", pg_notify(${EVENT_CHANNEL}, json_build_object(
-            'e', id, 't', tenant_id, 'm', member_id, 'k', type, 'i', object_id, 's', status)::text)
-        FROM added`);
-      if (!row) throw new Error('the event was not written');
-      return { type: owned.type, id: owned.id, status: owned.status, eventId: Number(row.eventId) };
+      const eventId = await new Promise<number>((resolve, reject) => {
+        queue.push({
+          event: owned,
+          settle: (result) => (typeof result === 'number' ? resolve(result) : reject(result)),
+        });
+        if (!writing) void drain();
+      });
+      newest = Math.max(newest, eventId);
+      return { type: owned.type, id: owned.id, status: owned.status, eventId };
     },
     subscribe(owner, listen) {
       const key = keyOf(owner);
@@ -249,15 +323,16 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
         issued: number;
         pruned: number;
         floor: number;
-        events: [number, string, number, string | null][];
+        events: [number, string, number, string | null, number][];
       }>`SELECT
           (SELECT CASE WHEN is_called THEN last_value ELSE 0 END FROM bus_event_ids) AS issued,
           (SELECT pruned_through FROM bus_event_state) AS pruned,
           COALESCE((SELECT forgotten_through FROM bus_event_floors
             WHERE tenant_id = ${owner.tenantId} AND member_id = ${owner.memberId}), 0) AS floor,
-          (SELECT COALESCE(json_agg(json_build_array(id, type, object_id, status) ORDER BY id),
+          (SELECT COALESCE(
+              json_agg(json_build_array(id, type, object_id, status, created_at) ORDER BY id),
               '[]'::json)
-            FROM (SELECT id, type, object_id, status FROM bus_events
+            FROM (SELECT id, type, object_id, status, created_at FROM bus_events
               WHERE tenant_id = ${owner.tenantId} AND member_id = ${owner.memberId}
                 AND id > ${afterId}
               ORDER BY id LIMIT ${options.retentionCount + 1}) kept) AS events`);
@@ -266,14 +341,17 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
       if (afterId > Number(issued) || afterId < Number(pruned) || afterId < Number(floor)) {
         return undefined;
       }
+      // More than are kept, or one past the kept time: the window no longer covers the point.
       if (events.length > options.retentionCount) return undefined;
+      const oldest = clock() - options.retentionMs;
+      if (events.some((event) => event[4] <= oldest)) return undefined;
       const replayed: PublishedEvent[] = [];
       for (const [eventId, type, id, status] of events) {
         if (isType(type)) replayed.push({ eventId, type, id, status });
       }
       return replayed;
     },
-    lastId: () => delivered,
+    lastId: () => newest,
     endSessions(memberId, sessionId) {
       endLocally(memberId, sessionId ?? null);
       const notice = JSON.stringify({ o: options.instanceId, m: memberId, s: sessionId ?? null });
