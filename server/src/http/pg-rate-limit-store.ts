@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { sql, type Sql } from '../db/sql.js';
 
@@ -16,10 +17,15 @@ export interface SharedCountersOptions {
   cleanUpMs?: number;
 }
 
-/** The limiter keys are `<limit>:<key>`; a key without a limit name counts under ''. */
+/**
+ * The limiter keys are `<limit>:<key>`; a key without a limit name counts under ''. The key is
+ * kept as its hash: it names a phone number or an address, which have no place in the database
+ * in clear, and a client's bytes (a NUL even) never reach a text column.
+ */
 function split(key: string): [string, string] {
   const at = key.indexOf(':');
-  return at < 0 ? ['', key] : [key.slice(0, at), key.slice(at + 1)];
+  const [name, rest] = at < 0 ? ['', key] : [key.slice(0, at), key.slice(at + 1)];
+  return [name, createHash('sha256').update(rest).digest('hex')];
 }
 
 /**
