@@ -7,5 +7,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    // Every answer is checked against its route's schema before it is serialised.
+    env: { CHECK_ANSWERS: '1' },
+    setupFiles: ['./test/support/answer-check.ts'],
   },
 });

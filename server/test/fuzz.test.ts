@@ -36,6 +36,9 @@ function routesOf(app: FastifyInstance): Route[] {
 /** Routes that answer a signed-in member with an event stream instead of an envelope. */
 const STREAM_ROUTES = ['GET /api/open/events'];
 
+/** The API document answers with itself, not an envelope (api-document.test.ts covers it). */
+const DOCUMENT_ROUTES = ['GET /api/openapi.json'];
+
 /** A small deterministic generator, so that a failure is the same on every run. */
 function random(seed: number) {
   let state = seed >>> 0;
@@ -295,6 +298,7 @@ describe('route fuzz', () => {
     const rng = random(20240601);
     let sent = 0;
     for (const route of routes) {
+      if (DOCUMENT_ROUTES.includes(`${route.method} ${route.path}`)) continue;
       const headers = route.path.startsWith('/api/staff/')
         ? { 'x-staff-token': app.staffToken }
         : bearer(token);

@@ -17,9 +17,10 @@ import { SUCCESS_MESSAGE } from './envelope.js';
 
 /** A value that may also be null: `type: [..., "null"]`, which OpenAPI 3.1 reads as such. */
 export function nullable<T extends TSchema>(schema: T): TUnsafe<Static<T> | null> {
-  const { type } = schema as { type?: unknown };
+  const { type, enum: values } = schema as { type?: unknown; enum?: unknown };
   if (typeof type !== 'string') throw new Error('nullable needs a schema with one type');
-  return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'] });
+  const nullAllowed = Array.isArray(values) ? { enum: [...(values as unknown[]), null] } : {};
+  return Type.Unsafe<Static<T> | null>({ ...schema, type: [type, 'null'], ...nullAllowed });
 }
 
 /** A text of a fixed set, typed as the set: `{ type: "string", enum }`. */

@@ -7,7 +7,11 @@ const streamSchema = {
     200: {
       description:
         '事件流（text/event-stream）：每个事件一帧 data，另有 ready、resync 帧与心跳注释行',
-      content: { 'text/event-stream': { schema: { type: 'string' } } },
+      content: {
+        'text/event-stream': { schema: { type: 'string' } },
+        // A refusal before the stream starts (tenant, rate limit) is an envelope.
+        'application/json': { schema: FailureAnswer },
+      },
     },
     '4xx': FailureAnswer,
     '5xx': FailureAnswer,
