@@ -51,7 +51,10 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
           '每个应答都是 { code, message, data, traceId }：code 为 0 表示成功；业务失败同样以 HTTP 200 应答，code 非 0，data 为 null。',
       },
       tags: [
-        { name: MEMBER_TAG, description: '会员端接口（/api/open），需 X-Tenant-Id，多数需会员令牌' },
+        {
+          name: MEMBER_TAG,
+          description: '会员端接口（/api/open），需 X-Tenant-Id，多数需会员令牌',
+        },
         { name: STAFF_TAG, description: '工作台接口（/api/staff），需 X-Staff-Token' },
       ],
       components: {
