@@ -51,6 +51,9 @@ export function withDefaults<T extends TObject>(schema: T): T {
   return copy;
 }
 
+const ENVELOPE_DESCRIPTION =
+  '成功时 code 为 0，data 为结果；业务失败同为 HTTP 200，code 非 0，data 为 null';
+
 export const TRACE_ID_EXAMPLE = '5f0c2a9e41d7b3c86e1a0f47';
 
 /** What every failure answers: a non-zero code, the message to show, no data. */
@@ -63,6 +66,7 @@ export const FailureAnswer = Type.Object(
   },
   {
     title: '失败应答',
+    description: '令牌无效（401）、无权访问（403）、服务器错误（500）等',
     examples: [
       { code: 401, message: '登录已过期，请重新登录', data: null, traceId: TRACE_ID_EXAMPLE },
     ],
@@ -89,8 +93,9 @@ export function envelopeOf<T extends TSchema>(data: T) {
       traceId: Type.String(),
     },
     example === undefined && !alwaysNull
-      ? {}
+      ? { description: ENVELOPE_DESCRIPTION }
       : {
+          description: ENVELOPE_DESCRIPTION,
           examples: [
             { code: 0, message: SUCCESS_MESSAGE, data: example ?? null, traceId: TRACE_ID_EXAMPLE },
           ],
