@@ -154,6 +154,20 @@ describe('the event bus across instances', () => {
     expect(await three.bus.replay(alice, first.eventId - 2)).toBeUndefined();
     expect(three.bus.lastId()).toBe(ids.at(-1));
     expect((await three.bus.publish(order(bob, 9))).eventId).toBeGreaterThan(ids.at(-1)!);
+
+    // Published from inside a transaction that is then undone: the event stands on its own.
+    let inside: Promise<{ eventId: number }> | undefined;
+    await expect(
+      b.transaction(async () => {
+        inside = two.bus.publish(order(bob, 10));
+        await b.run(sql`SELECT 1`);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    const kept = await inside!;
+    expect(await three.bus.replay(bob, kept.eventId - 1)).toEqual([
+      { eventId: kept.eventId, type: 'order', id: 10, status: 'SHIPPED' },
+    ]);
   });
 
   it('catches up on what was sent while its listener was lost, and replays from the log', async () => {

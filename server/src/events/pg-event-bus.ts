@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import { sql, type Sql } from '../db/sql.js';
 import type { PgListener } from '../db/pg-listener.js';
 import {
@@ -218,6 +219,8 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
   // announced them; what is published meanwhile goes into the next statement together.
   const queue: { event: OwnedEvent; settle: (id: number | Error) => void }[] = [];
   let writing = false;
+  // The writes run in the context the bus was made in, never in a transaction of a publisher.
+  const outside = new AsyncResource('ih-event-bus');
   const write = async (batch: typeof queue) => {
     const rows = JSON.stringify(
       batch.map(({ event }, n) => [
@@ -295,7 +298,7 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
           event: owned,
           settle: (result) => (typeof result === 'number' ? resolve(result) : reject(result)),
         });
-        if (!writing) void drain();
+        if (!writing) outside.runInAsyncScope(() => void drain());
       });
       newest = Math.max(newest, eventId);
       return { type: owned.type, id: owned.id, status: owned.status, eventId };
