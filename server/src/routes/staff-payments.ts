@@ -15,8 +15,8 @@ const failNextSchema = {
 export function staffPaymentRoutes(app: ApiApp, ctx: AppContext): void {
   const { paymentFaults } = ctx;
 
-  app.post('/payments/fail-next', { schema: failNextSchema }, async (request) => {
+  app.post('/payments/fail-next', { schema: failNextSchema }, (request) => {
     paymentFaults.failNext(request.body.count);
-    return success(request, { failNext: paymentFaults.remaining() });
+    return Promise.resolve(success(request, { failNext: paymentFaults.remaining() }));
   });
 }
