@@ -1,11 +1,15 @@
 // Several backend instances on one PostgreSQL database behind nginx, nothing sticky: the
 // guarantees that one process gave must hold across all of them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServerSettings } from '../src/settings.js';
 import { buildApp } from '../src/app.js';
-import { bearer, login, tempDir, useCleanup, type TokenData } from './helpers.js';
+import { ErrorCode } from '../src/http/errors.js';
+import { bearer, login, useCleanup, type TokenData } from './helpers.js';
 import { apiFor, ok, placeOrder, shopper } from './pharmacy-helpers.js';
 import { inquiryAt, member } from './inquiry-helpers.js';
 import {
@@ -75,8 +79,10 @@ async function streamOn(instance: Instance, token: string) {
   void (async () => {
     const decoder = new TextDecoder();
     for (;;) {
-      const chunk = await reader.read().catch(() => ({ done: true, value: undefined }));
-      if (chunk.done) return;
+      const chunk: { done: boolean; value?: Uint8Array } = await reader
+        .read()
+        .catch(() => ({ done: true }));
+      if (chunk.done || !chunk.value) return;
       const parsed = parseFrames(rest + decoder.decode(chunk.value, { stream: true }));
       rest = parsed.rest;
       frames.push(...parsed.frames);
@@ -106,10 +112,11 @@ interface Deployment {
 async function deploy(children: number, extra: Partial<ServerSettings> = {}): Promise<Deployment> {
   const databaseUrl = await cluster.createDatabase(`scale_${++databases}`);
   // The report files live in one folder that every instance shares.
-  const reportsDir = tempDir();
+  const reportsDir = mkdtempSync(join(tmpdir(), 'ih-reports-'));
+  const dataDir = mkdtempSync(join(tmpdir(), 'ih-scale-'));
   const settings: Partial<ServerSettings> = { ...sharedKeys(), databaseUrl, reportsDir, ...extra };
   // Closed by `stop`, not after each test: one deployment serves the tests of a group.
-  const app = await buildApp({ ...settings, dataDir: tempDir() });
+  const app = await buildApp({ ...settings, dataDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const instances = await startInstances(children, settings);
   const port = (app.server.address() as { port: number }).port;
@@ -123,6 +130,7 @@ async function deploy(children: number, extra: Partial<ServerSettings> = {}): Pr
       await balancer.stop();
       await Promise.all(instances.map((instance) => instance.stop()));
       await app.close();
+      for (const dir of [dataDir, reportsDir]) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -197,7 +205,7 @@ describe('several instances on one PostgreSQL database', () => {
   });
 
   it('holds a sign-in limit across instances', async () => {
-    const statuses: number[] = [];
+    const codes: number[] = [];
     for (let i = 0; i < 5; i++) {
       const answer = await http(
         two.balancer.url,
@@ -210,9 +218,10 @@ describe('several instances on one PostgreSQL database', () => {
           phone: '13900139009',
         },
       );
-      statuses.push(answer.status);
+      codes.push(answer.code);
     }
-    expect(statuses).toEqual([200, 200, 200, 429, 429]);
+    const limited = ErrorCode.TOO_MANY_REQUESTS;
+    expect(codes).toEqual([0, 0, 0, limited, limited]);
   });
 
   it('brings an event made on one instance to a stream held on another within a second', async () => {
@@ -326,8 +335,7 @@ describe('starting and stopping instances', () => {
       const after = await http(three.balancer.url, 'GET', '/api/open/catalog/departments');
       expect(after.code).toBe(0);
     } finally {
-      await three.balancer.stop();
-      await Promise.all(three.instances.slice(1).map((instance) => instance.stop()));
+      await three.stop();
     }
   }, 90_000);
 });

@@ -93,9 +93,13 @@ export async function startBalancer(upstreams: readonly number[]): Promise<Balan
   const port = await freePort();
   const config = join(dir, 'nginx.conf');
   writeFileSync(config, configText(dir, port, upstreams));
-  const child: ChildProcess = spawn(nginx, ['-c', config, '-p', dir, '-e', join(dir, 'error.log')], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    nginx,
+    ['-c', config, '-p', dir, '-e', join(dir, 'error.log')],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
