@@ -45,8 +45,12 @@ export interface Sql {
   close(): Promise<void>;
 }
 
-/** A PostgreSQL transaction that lost a race is run again, this many times at most. */
-const SERIALIZATION_ATTEMPTS = 12;
+/**
+ * A PostgreSQL transaction that lost a race is run again, this many times at most, after a pause
+ * that grows with each loss: dozens racing for one member's rows settle within a second.
+ */
+const SERIALIZATION_ATTEMPTS = 30;
+const MAX_RETRY_PAUSE_MS = 50;
 const RETRIED_CODES = new Set(['40001', '40P01']);
 const STATEMENT_CACHE = 500;
 const TABLE_NAME = /^[a-z_][a-z0-9_]*$/;
@@ -177,7 +181,9 @@ function build(
         ) {
           throw error;
         }
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 4 * attempt));
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.random() * Math.min(MAX_RETRY_PAUSE_MS, 2 ** attempt)),
+        );
       }
     }
   };
