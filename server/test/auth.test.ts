@@ -1,6 +1,4 @@
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
 import {
@@ -15,6 +13,7 @@ import {
   useCleanup,
   type TokenData,
 } from './helpers.js';
+import { rowsOf } from './support/test-rows.js';
 
 useCleanup();
 afterEach(() => vi.useRealTimers());
@@ -180,9 +179,7 @@ describe('POST /api/open/auth/refresh', () => {
     const app = await startApp({ dataDir });
     const first = await login(app);
     const next = body<TokenData>(await refresh(app, first.refreshToken)).data;
-    const db = new Database(join(dataDir, 'hospital.db'), { readonly: true });
-    const dump = JSON.stringify(db.prepare('SELECT * FROM refresh_tokens').all());
-    db.close();
+    const dump = JSON.stringify(await rowsOf(dataDir).all('SELECT * FROM refresh_tokens'));
     expect(dump).not.toContain(first.refreshToken);
     expect(dump).not.toContain(next.refreshToken);
     expect(dump).toContain(createHash('sha256').update(next.refreshToken).digest('hex'));

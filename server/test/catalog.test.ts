@@ -1,9 +1,8 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
 import { addTenant, startApp, tempDir, useCleanup } from './helpers.js';
 import { type DoctorAnswer, type PageAnswer, visitor } from './inquiry-helpers.js';
+import { withRows } from './support/test-rows.js';
 
 useCleanup();
 
@@ -32,22 +31,24 @@ async function seededApp() {
 }
 
 /** A second tenant whose doctors carry LIKE wildcards in their names. */
-function addWildcardTenant(dataDir: string): void {
+async function addWildcardTenant(dataDir: string): Promise<void> {
   addTenant(dataDir, 'other', '另一家医院');
-  const db = new Database(join(dataDir, 'hospital.db'));
-  try {
-    const tenant = db.prepare("SELECT id FROM tenants WHERE code = 'other'").pluck().get();
-    const department = db
-      .prepare("INSERT INTO departments (tenant_id, code, name) VALUES (?, 'x', '综合科')")
-      .run(tenant).lastInsertRowid;
-    const insert = db.prepare(
-      `INSERT INTO doctors (tenant_id, department_id, name, title, hospital_name, text_price_fen)
-       VALUES (?, ?, ?, '主治医师', '乙医院', 1000)`,
+  await withRows(dataDir, async (rows) => {
+    const tenant = await rows.value<number>("SELECT id FROM tenants WHERE code = 'other'");
+    const department = await rows.value<number>(
+      "INSERT INTO departments (tenant_id, code, name) VALUES (?, 'x', '综合科') RETURNING id",
+      tenant,
     );
-    for (const name of ['周%', '吴_一', '郑一一']) insert.run(tenant, department, name);
-  } finally {
-    db.close();
-  }
+    for (const name of ['周%', '吴_一', '郑一一']) {
+      await rows.run(
+        `INSERT INTO doctors (tenant_id, department_id, name, title, hospital_name, text_price_fen)
+         VALUES (?, ?, ?, '主治医师', '乙医院', 1000)`,
+        tenant,
+        department,
+        name,
+      );
+    }
+  });
 }
 
 describe('catalog', () => {
@@ -191,7 +192,7 @@ describe('catalog', () => {
     ['一', ['吴_一', '郑一一']],
   ])('takes %s in a keyword literally and stays within the tenant', async (keyword, names) => {
     const { app, dataDir } = await seededApp();
-    addWildcardTenant(dataDir);
+    await addWildcardTenant(dataDir);
     const page = await visitor(app, 'other').call<PageAnswer<FullDoctor>>(
       'GET',
       `${doctorsUrl}?keyword=${encodeURIComponent(keyword)}`,
@@ -206,7 +207,7 @@ describe('catalog', () => {
     const one = await api.call<FullDoctor>('GET', `${doctorsUrl}/${doctor.id}`);
     expect(one.data).toEqual(doctor);
 
-    addWildcardTenant(dataDir);
+    await addWildcardTenant(dataDir);
     for (const [tenant, id] of [
       ['demo', 99_999],
       ['other', doctor.id],

@@ -1,6 +1,4 @@
-import { join } from 'node:path';
 import { connect } from 'node:net';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { MAX_STREAM_BACKLOG_BYTES } from '../src/app.js';
@@ -20,6 +18,7 @@ import {
 } from './event-helpers.js';
 import { addTenant, body, login, refresh, startApp, tempDir, useCleanup } from './helpers.js';
 import { testEngine } from './support/pg-test-database.js';
+import { rowsOf } from './support/test-rows.js';
 import {
   type Caller,
   type InquiryAnswer,
@@ -465,13 +464,8 @@ function actions(app: FastifyInstance, alice: Member, state: Partial<Shared>): R
   ];
 }
 
-function tenantIdOf(dataDir: string, code: string): number {
-  const db = new Database(join(dataDir, 'hospital.db'), { readonly: true });
-  try {
-    return db.prepare<[string], number>('SELECT id FROM tenants WHERE code = ?').pluck().get(code)!;
-  } finally {
-    db.close();
-  }
+async function tenantIdOf(dataDir: string, code: string): Promise<number> {
+  return (await rowsOf(dataDir).value<number>('SELECT id FROM tenants WHERE code = ?', code))!;
 }
 
 async function prescriptionOf(api: Caller, order: OrderAnswer) {
@@ -718,13 +712,8 @@ describe('when a stream ends', () => {
     await opening(stream);
     await stream.next((frame) => frame.comment === 'ping', 0, 2500);
     expect(stream.frames.find((frame) => frame.comment !== undefined)).toEqual({ comment: 'ping' });
-    // As another process on the same file would.
-    const db = new Database(join(dataDir, 'hospital.db'));
-    try {
-      db.prepare("UPDATE sessions SET revoked_at = 'x', revoke_reason = 'elsewhere'").run();
-    } finally {
-      db.close();
-    }
+    // As another process on the same database would.
+    await rowsOf(dataDir).run("UPDATE sessions SET revoked_at = 'x', revoke_reason = 'elsewhere'");
     await endsWithin(stream, 2500);
   });
 
@@ -775,7 +764,7 @@ describe('when a stream ends', () => {
     );
     await until(() => received > 0 && app.eventStreams.stats().open === 1, 'the stream to open');
 
-    const owner = { tenantId: tenantIdOf(dataDir, 'demo'), memberId: alice.userId };
+    const owner = { tenantId: await tenantIdOf(dataDir, 'demo'), memberId: alice.userId };
     let published = 0;
     while (app.eventStreams.stats().dropped === 0 && published < 2_000_000) {
       for (let n = 0; n < 1000; n += 1) {

@@ -1,9 +1,8 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
 import { addTenant, startApp, tempDir, useCleanup } from './helpers.js';
 import { type Api, ok, outsider, shopper } from './pharmacy-helpers.js';
+import { storedBytes } from './support/test-rows.js';
 
 useCleanup();
 
@@ -123,14 +122,13 @@ describe('the health profile', () => {
     expect(await ok(read(alice))).toEqual(saved);
   });
 
-  it('is kept sealed: no medical text is readable in the database files', async () => {
+  it('is kept sealed: no medical text is readable in what the database keeps', async () => {
     const { app, dataDir, alice } = await setup();
     await ok(save(alice, full));
     await app.close();
-    const files = readdirSync(dataDir).filter((name) => name.startsWith('hospital.db'));
-    expect(files.length).toBeGreaterThan(0);
-    for (const file of files) {
-      const bytes = readFileSync(join(dataDir, file));
+    const kept = await storedBytes(dataDir);
+    expect(kept.length).toBeGreaterThan(0);
+    for (const bytes of kept) {
       // None of these appears in the seeded catalogs.
       for (const text of ['青霉素', '胆囊', '青光眼', '左旋多巴', 'heightCm', '175.5']) {
         expect(bytes.includes(Buffer.from(text))).toBe(false);

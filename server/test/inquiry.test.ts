@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { yuanToFen } from '../src/domain/money.js';
@@ -19,6 +17,7 @@ import {
   member,
   staff,
 } from './inquiry-helpers.js';
+import { rowsOf } from './support/test-rows.js';
 
 useCleanup();
 
@@ -30,17 +29,14 @@ async function setup() {
 }
 
 /** The money that moved for a consultation, as the payment ledger keeps it. */
-function ledgerOf(dataDir: string, inquiryId: number): { kind: string; amountFen: number }[] {
-  const db = new Database(join(dataDir, 'hospital.db'), { readonly: true });
-  try {
-    return db
-      .prepare<[number], { kind: string; amountFen: number }>(
-        'SELECT kind, amount_fen AS amountFen FROM inquiry_payments WHERE inquiry_id = ? ORDER BY id',
-      )
-      .all(inquiryId);
-  } finally {
-    db.close();
-  }
+function ledgerOf(
+  dataDir: string,
+  inquiryId: number,
+): Promise<{ kind: string; amountFen: number }[]> {
+  return rowsOf(dataDir).all(
+    'SELECT kind, amount_fen AS "amountFen" FROM inquiry_payments WHERE inquiry_id = ? ORDER BY id',
+    inquiryId,
+  );
 }
 
 async function statusOf(app: FastifyInstance, id: number): Promise<string> {
@@ -295,7 +291,7 @@ describe('supplement, cancel and messages by status', () => {
     const room = await ok(
       alice.call<{ id: number }>('POST', '/api/open/video/session', { inquiryId: waiting.id }),
     );
-    expect(ledgerOf(dataDir, waiting.id)).toEqual([
+    expect(await ledgerOf(dataDir, waiting.id)).toEqual([
       { kind: 'PAY', amountFen: yuanToFen(waiting.amount) },
     ]);
 
@@ -310,7 +306,7 @@ describe('supplement, cancel and messages by status', () => {
       payStatus: 'REFUNDED',
       cancelReason: '等不及了',
     });
-    expect(ledgerOf(dataDir, waiting.id)).toEqual([
+    expect(await ledgerOf(dataDir, waiting.id)).toEqual([
       { kind: 'PAY', amountFen: yuanToFen(waiting.amount) },
       { kind: 'REFUND', amountFen: yuanToFen(waiting.amount) },
     ]);
@@ -324,7 +320,7 @@ describe('supplement, cancel and messages by status', () => {
 
     // Refunded once: a second cancel is refused and moves no money.
     expect((await alice.call('POST', url, { reason: '再退一次' })).code).toBe(STATUS_INVALID);
-    expect(ledgerOf(dataDir, waiting.id)).toHaveLength(2);
+    expect(await ledgerOf(dataDir, waiting.id)).toHaveLength(2);
   });
 
   it.each([

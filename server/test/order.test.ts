@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
@@ -30,6 +28,7 @@ import {
   shopper,
   storeWith,
 } from './pharmacy-helpers.js';
+import { columnsOf, rowsOf, withRows } from './support/test-rows.js';
 
 useCleanup();
 
@@ -39,25 +38,19 @@ const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
 const PLACING = ['/api/open/order/quote', '/api/open/order'] as const;
 
 /** A copy of an unpaid order with its lines, written past the API; returns its id. */
-function copyOrder(dataDir: string, id: number): number {
-  const db = new Database(join(dataDir, 'hospital.db'));
-  try {
-    const columns = db
-      .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('drug_orders')")
-      .all()
-      .map((column) => column.name)
-      .filter((name) => name !== 'id' && name !== 'order_no');
+async function copyOrder(dataDir: string, id: number): Promise<number> {
+  return withRows(dataDir, async (rows) => {
+    const columns = (await columnsOf(rows, 'drug_orders')).filter(
+      (name) => name !== 'id' && name !== 'order_no',
+    );
     const list = columns.join(', ');
-    const { lastInsertRowid } = db
-      .prepare(
-        `INSERT INTO drug_orders (order_no, ${list})
-         SELECT order_no || 'B', ${list} FROM drug_orders WHERE id = ?`,
-      )
-      .run(id);
-    return Number(lastInsertRowid);
-  } finally {
-    db.close();
-  }
+    const copy = await rows.value<number>(
+      `INSERT INTO drug_orders (order_no, ${list})
+       SELECT order_no || 'B', ${list} FROM drug_orders WHERE id = ? RETURNING id`,
+      id,
+    );
+    return Number(copy);
+  });
 }
 
 async function lines(app: FastifyInstance, counts: Record<string, number>): Promise<Line[]> {
@@ -300,7 +293,7 @@ describe('paying an order', () => {
     expect(paid.paidAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
     const again = await ok(pay(alice, order));
     expect(again).toEqual(paid);
-    expect(ledger(dataDir, order.id)).toEqual([{ kind: 'PAY', amountFen: 1700 }]);
+    expect(await ledger(dataDir, order.id)).toEqual([{ kind: 'PAY', amountFen: 1700 }]);
     const inquiryId = (
       await ok(
         alice.call<{ prescription: { inquiryId: number } }>(
@@ -325,7 +318,7 @@ describe('paying an order', () => {
       });
       expect(refused).toMatchObject({ code, message });
       expect((await orderOf(alice, order.id)).status).toBe('PENDING_PAYMENT');
-      expect(ledger(dataDir, order.id)).toEqual([]);
+      expect(await ledger(dataDir, order.id)).toEqual([]);
     },
   );
 
@@ -340,9 +333,9 @@ describe('paying an order', () => {
       });
       expect((await orderOf(alice, order.id)).status).toBe('PENDING_PAYMENT');
     }
-    expect(ledger(dataDir, order.id)).toEqual([]);
+    expect(await ledger(dataDir, order.id)).toEqual([]);
     expect((await pay(alice, order)).code).toBe(0);
-    expect(ledger(dataDir, order.id)).toHaveLength(1);
+    expect(await ledger(dataDir, order.id)).toHaveLength(1);
   });
 
   it('charges once when twenty pays of one order race', async () => {
@@ -351,20 +344,22 @@ describe('paying an order', () => {
     const answers = await Promise.all(Array.from({ length: 20 }, () => pay(alice, order)));
     expect(answers.map((answer) => answer.code)).toEqual(Array(20).fill(0));
     expect(new Set(answers.map((answer) => answer.data.paidAt)).size).toBe(1);
-    expect(ledger(dataDir, order.id)).toHaveLength(1);
+    expect(await ledger(dataDir, order.id)).toHaveLength(1);
   });
 
   it('pays only one of two unpaid orders of the same prescription, also when they race', async () => {
     const { app, dataDir, alice } = await shopWithAlice();
     const first = await placeOrder(app, alice, { delivery: 'PICKUP' });
     // Two unpaid orders of one prescription are left only from before creating refused that.
-    const second = await orderOf(alice, copyOrder(dataDir, first.id));
+    const second = await orderOf(alice, await copyOrder(dataDir, first.id));
     const answers = await Promise.all([pay(alice, first), pay(alice, second)]);
     expect(answers.map((answer) => answer.code).sort()).toEqual([0, STATUS_INVALID]);
     expect(answers.find((answer) => answer.code !== 0)?.message).toBe(
       '该处方已有已支付的订单，不可重复购药',
     );
-    expect(ledger(dataDir, first.id).length + ledger(dataDir, second.id).length).toBe(1);
+    expect(
+      (await ledger(dataDir, first.id)).length + (await ledger(dataDir, second.id)).length,
+    ).toBe(1);
   });
 
   it('refuses to pay for a prescription that expired after the order was placed', async () => {
@@ -392,14 +387,14 @@ describe('paying with an Idempotency-Key', () => {
     expect(failed).toMatchObject({ code: ErrorCode.PAYMENT_FAILED });
     // The fault is used up: only the kept answer can fail this repeat.
     expect(await pay(alice, order, 'tap-1')).toEqual(failed);
-    expect(ledger(dataDir, order.id)).toEqual([]);
+    expect(await ledger(dataDir, order.id)).toEqual([]);
 
     const paid = await pay(alice, order, 'tap-2');
     expect(paid).toMatchObject({ code: 0, data: { status: 'PENDING_DISPENSE' } });
     await ok(alice.call('POST', `/api/open/order/${order.id}/refund`, { amount: order.payAmount }));
     // The order moved on since; the repeat still gets the answer of the payment.
     expect(await pay(alice, order, 'tap-2')).toEqual(paid);
-    expect(ledger(dataDir, order.id)).toHaveLength(1);
+    expect(await ledger(dataDir, order.id)).toHaveLength(1);
   });
 
   it('refuses the key for another order or another amount, and keeps keys apart per member', async () => {
@@ -434,7 +429,7 @@ describe('paying with an Idempotency-Key', () => {
       code: ErrorCode.INVALID_REQUEST,
       message: 'Idempotency-Key 格式不正确',
     });
-    expect(ledger(dataDir, order.id)).toEqual([]);
+    expect(await ledger(dataDir, order.id)).toEqual([]);
     expect((await pay(alice, order, `${'k'.repeat(62)}_-`)).code).toBe(0);
   });
 
@@ -443,28 +438,27 @@ describe('paying with an Idempotency-Key', () => {
     const order = await placeOrder(app, alice);
     await ok(desk(app).call('POST', '/api/staff/payments/fail-next', { count: 1 }));
     const failed = await pay(alice, order, 'old-tap');
-    const db = new Database(join(dataDir, 'hospital.db'));
-    try {
-      const [row] = db.prepare<[], { answer: string }>('SELECT answer FROM pay_idempotency').all();
-      expect(row?.answer).not.toContain('支付失败');
-      expect(await pay(alice, order, 'old-tap')).toEqual(failed);
-      db.prepare('UPDATE pay_idempotency SET created_ms = created_ms - ?').run(24 * 3600 * 1000);
-      expect(await pay(alice, order, 'old-tap')).toMatchObject({
-        code: 0,
-        data: { status: 'PENDING_DISPENSE' },
-      });
+    const rows = rowsOf(dataDir);
+    const [row] = await rows.all<{ answer: string }>('SELECT answer FROM pay_idempotency');
+    expect(row?.answer).not.toContain('支付失败');
+    expect(await pay(alice, order, 'old-tap')).toEqual(failed);
+    await rows.run('UPDATE pay_idempotency SET created_ms = created_ms - ?', 24 * 3600 * 1000);
+    expect(await pay(alice, order, 'old-tap')).toMatchObject({
+      code: 0,
+      data: { status: 'PENDING_DISPENSE' },
+    });
 
-      await ok(pay(alice, await placeOrder(app, alice), 'fresh-tap'));
-      db.prepare(
-        "UPDATE pay_idempotency SET created_ms = created_ms - ? WHERE idempotency_key = 'old-tap'",
-      ).run(24 * 3600 * 1000);
-      await app.close();
-      await startApp({ dataDir });
-      const keys = db.prepare('SELECT idempotency_key FROM pay_idempotency').pluck().all();
-      expect(keys).toEqual(['fresh-tap']);
-    } finally {
-      db.close();
-    }
+    await ok(pay(alice, await placeOrder(app, alice), 'fresh-tap'));
+    await rows.run(
+      "UPDATE pay_idempotency SET created_ms = created_ms - ? WHERE idempotency_key = 'old-tap'",
+      24 * 3600 * 1000,
+    );
+    await app.close();
+    await startApp({ dataDir });
+    const keys = await rows.all<{ key: string }>(
+      'SELECT idempotency_key AS "key" FROM pay_idempotency',
+    );
+    expect(keys.map((entry) => entry.key)).toEqual(['fresh-tap']);
   });
 });
 

@@ -1,8 +1,7 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { bearer, body, login, startApp, tempDir } from './helpers.js';
 import { type Answer, type PageAnswer, inquiryAt, member } from './inquiry-helpers.js';
+import { rowsOf } from './support/test-rows.js';
 
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -343,17 +342,14 @@ export async function orderAt(
 }
 
 /** The money that moved for an order, as the payment ledger keeps it. */
-export function ledger(dataDir: string, orderId: number): { kind: string; amountFen: number }[] {
-  const db = new Database(join(dataDir, 'hospital.db'), { readonly: true });
-  try {
-    return db
-      .prepare<[number], { kind: string; amountFen: number }>(
-        'SELECT kind, amount_fen AS amountFen FROM drug_order_payments WHERE order_id = ? ORDER BY id',
-      )
-      .all(orderId);
-  } finally {
-    db.close();
-  }
+export function ledger(
+  dataDir: string,
+  orderId: number,
+): Promise<{ kind: string; amountFen: number }[]> {
+  return rowsOf(dataDir).all(
+    'SELECT kind, amount_fen AS "amountFen" FROM drug_order_payments WHERE order_id = ? ORDER BY id',
+    orderId,
+  );
 }
 
 export async function consultationStatus(shopper: Api, inquiryId: number): Promise<string> {

@@ -1,6 +1,5 @@
 import { readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { REPORTS_DIR } from '../src/app.js';
@@ -8,6 +7,7 @@ import { ErrorCode } from '../src/http/errors.js';
 import { addTenant, bearer, body, login, startApp, tempDir, useCleanup } from './helpers.js';
 import { PDF, PNG, type Uploader, fetchFile, storedFiles, uploadAs } from './care-helpers.js';
 import { member } from './inquiry-helpers.js';
+import { rowsOf, storedBytes } from './support/test-rows.js';
 
 useCleanup();
 afterEach(() => {
@@ -47,17 +47,6 @@ async function reported(app: FastifyInstance, who: Uploader, name: string, conte
 const diskBytes = (dataDir: string) =>
   storedFiles(dataDir).map((name) => readFileSync(join(dataDir, REPORTS_DIR, name)));
 
-const databaseBytes = (dataDir: string) =>
-  ['hospital.db', 'hospital.db-wal']
-    .map((name) => join(dataDir, name))
-    .map((path) => {
-      try {
-        return readFileSync(path);
-      } catch {
-        return Buffer.alloc(0);
-      }
-    });
-
 const holds = (bytes: Buffer[], text: string) =>
   bytes.some((content) => content.includes(Buffer.from(text, 'utf8')));
 
@@ -71,7 +60,7 @@ describe('a member’s report file', () => {
 
     expect(holds(diskBytes(dataDir), SECRET_TEXT)).toBe(false);
     expect(holds(diskBytes(dataDir), '%PDF')).toBe(false);
-    expect(holds(databaseBytes(dataDir), SECRET_NAME)).toBe(false);
+    expect(holds(await storedBytes(dataDir), SECRET_NAME)).toBe(false);
 
     const own = await fetchFile(app, `/api/open/report/${report.id}/file`, bearer(alice.token));
     expect(own.statusCode).toBe(200);
@@ -125,9 +114,7 @@ describe('a member’s report file', () => {
     const path = join(dataDir, REPORTS_DIR, name);
     // What an earlier version left: the clear bytes, and no name.
     writeFileSync(path, secretPdf);
-    const db = new Database(join(dataDir, 'hospital.db'));
-    db.prepare('DELETE FROM report_file_names').run();
-    db.close();
+    expect(await rowsOf(dataDir).run('DELETE FROM report_file_names')).toBe(1);
 
     const url = `/api/open/report/${report.id}/file`;
     const before = await fetchFile(app, url, bearer(alice.token));
@@ -172,7 +159,7 @@ describe('stored files', () => {
     utimesSync(fresh, new Date(), new Date());
     await vi.advanceTimersByTimeAsync(HOUR_MS);
     expect(storedFiles(dataDir).sort()).toEqual(
-      ['cd'.repeat(16), storedNameOf(dataDir, kept.id)].sort(),
+      ['cd'.repeat(16), await storedNameOf(dataDir, kept.id)].sort(),
     );
 
     const late = await app.inject({
@@ -209,9 +196,7 @@ describe('stored files', () => {
     await uploaded(app, bob, 'e.pdf', part);
     expect(storedFiles(dataDir)).toHaveLength(4);
 
-    const db = new Database(join(dataDir, 'hospital.db'));
-    db.prepare('UPDATE report_uploads SET size_bytes = ? WHERE id = 1').run(1024 * 1024);
-    db.close();
+    await rowsOf(dataDir).run('UPDATE report_uploads SET size_bytes = ? WHERE id = 1', 1024 * 1024);
     // Exactly at the limit, even the smallest file is refused.
     expect((await uploadAs(app, alice, { name: 'f.png', content: PNG })).message).toBe(
       '存储空间已满',
@@ -220,17 +205,12 @@ describe('stored files', () => {
   });
 });
 
-function storedNameOf(dataDir: string, reportId: number): string {
-  const db = new Database(join(dataDir, 'hospital.db'), { readonly: true });
-  try {
-    return db
-      .prepare(
-        `SELECT u.stored_name FROM health_reports r JOIN report_uploads u ON u.id = r.upload_id
-         WHERE r.id = ?`,
-      )
-      .pluck()
-      .get(reportId) as string;
-  } finally {
-    db.close();
-  }
+async function storedNameOf(dataDir: string, reportId: number): Promise<string> {
+  const name = await rowsOf(dataDir).value<string>(
+    `SELECT u.stored_name FROM health_reports r JOIN report_uploads u ON u.id = r.upload_id
+     WHERE r.id = ?`,
+    reportId,
+  );
+  if (name === undefined) throw new Error(`report ${reportId} has no stored file`);
+  return name;
 }

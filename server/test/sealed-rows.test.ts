@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
@@ -8,6 +6,7 @@ import { staff } from './inquiry-helpers.js';
 import { type Api, apiFor, ok } from './pharmacy-helpers.js';
 import { CLEAR_TEXT_COLUMNS } from './sealed-columns.js';
 import { PRIVATE, type Read, fillThroughApi } from './sealed-data.js';
+import { type Rows, columnsOf, rowsOf, tablesOf, withRows } from './support/test-rows.js';
 
 useCleanup();
 
@@ -92,41 +91,33 @@ const SEALED: SealedColumn[] = [
 const WRITE_ONLY = ['members.real_name_enc', 'members.id_card_enc', 'key_check.sealed'];
 
 /** Every column of the database that holds a sealed value. */
-function sealedColumnsIn(db: Database.Database): string[] {
-  const tables = db
-    .prepare<[], string>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    )
-    .pluck()
-    .all();
-  return tables.flatMap((table) =>
-    db
-      .prepare<[], string>(`SELECT name FROM pragma_table_info('${table}')`)
-      .pluck()
-      .all()
-      .filter((column) =>
-        db
-          .prepare(`SELECT 1 FROM ${table} WHERE CAST(${column} AS TEXT) LIKE 'v1:%' LIMIT 1`)
-          .get(),
-      )
-      .map((column) => `${table}.${column}`),
-  );
+async function sealedColumnsIn(rows: Rows): Promise<string[]> {
+  const sealed: string[] = [];
+  for (const table of await tablesOf(rows)) {
+    for (const column of await columnsOf(rows, table)) {
+      const holds = await rows.get(
+        `SELECT 1 AS found FROM "${table}" WHERE CAST("${column}" AS TEXT) LIKE 'v1:%' LIMIT 1`,
+      );
+      if (holds !== undefined) sealed.push(`${table}.${column}`);
+    }
+  }
+  return sealed;
 }
 
 /**
  * Bob's own calls that show a sealed value: the reads of his data, his health profile, the
  * repeat of his keyed payment and the hang-up of his degraded video room.
  */
-async function bobsCalls(app: FastifyInstance, db: Database.Database, reads: readonly Read[]) {
+async function bobsCalls(app: FastifyInstance, dataDir: string, reads: readonly Read[]) {
   const { token, userId } = await login(app, { phone: BOB });
   const bob: Api = apiFor(app, bearer(token));
   const desk = staff(app);
   const orderUrl = reads.map(([, url]) => url).find((url) => /^\/api\/open\/order\/\d+$/.test(url));
   const { order } = await ok(bob.call<{ order: { payAmount: number } }>('GET', orderUrl!));
-  const video = db
-    .prepare<[number], number>('SELECT id FROM video_sessions WHERE member_id = ?')
-    .pluck()
-    .get(userId);
+  const video = await rowsOf(dataDir).value<number>(
+    'SELECT id FROM video_sessions WHERE member_id = ?',
+    userId,
+  );
   const calls: [string, () => ReturnType<Api['call']>][] = [
     ...reads.map(([who, url]): [string, () => ReturnType<Api['call']>] => [
       `${who} ${url}`,
@@ -177,59 +168,60 @@ describe('a sealed value copied onto another member’s row', () => {
     }
     const [aliceId, bobId] = ids as [number, number];
 
-    const db = new Database(join(dataDir, 'hospital.db'));
-    try {
-      expect(sealedColumnsIn(db).sort()).toEqual(
-        [...SEALED.map(({ table, column }) => `${table}.${column}`), ...WRITE_ONLY].sort(),
+    expect((await withRows(dataDir, sealedColumnsIn)).sort()).toEqual(
+      [...SEALED.map(({ table, column }) => `${table}.${column}`), ...WRITE_ONLY].sort(),
+    );
+    const answers = await bobsCalls(app, dataDir, reads);
+    const before = await answers();
+    expect(Object.entries(before).filter(([, answer]) => answer.code !== 0)).toEqual([]);
+
+    // Today a value that does not open fails the call as an internal error; never a success.
+    const refused = {
+      status: 500,
+      code: ErrorCode.INTERNAL,
+      message: '服务器内部错误',
+      data: null,
+    };
+    const faults: string[] = [];
+    for (const { table, column, key, rowOf, shownBy } of SEALED) {
+      const place = `${table}.${column}`;
+      const [from, onto] = await withRows(dataDir, (rows) =>
+        Promise.all([aliceId, bobId].map((id) => rows.value<number>(rowOf, id))),
       );
-      const answers = await bobsCalls(app, db, reads);
-      const before = await answers();
-      expect(Object.entries(before).filter(([, answer]) => answer.code !== 0)).toEqual([]);
-
-      // Today a value that does not open fails the call as an internal error; never a success.
-      const refused = {
-        status: 500,
-        code: ErrorCode.INTERNAL,
-        message: '服务器内部错误',
-        data: null,
-      };
-      const faults: string[] = [];
-      for (const { table, column, key, rowOf, shownBy } of SEALED) {
-        const place = `${table}.${column}`;
-        const row = db.prepare<[number], number>(rowOf).pluck();
-        const [from, onto] = [row.get(aliceId), row.get(bobId)];
-        expect([place, typeof from, typeof onto]).toEqual([place, 'number', 'number']);
-        const value = db
-          .prepare<[number], string>(`SELECT ${column} FROM ${table} WHERE ${key} = ?`)
-          .pluck();
-        const write = db.prepare(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`);
-        // Swapped, as a unique column takes no copy; the other way round is not read here.
-        const swap = db.transaction(() => {
-          const [theirs, own] = [value.get(from!), value.get(onto!)];
-          write.run('swapping', from);
-          write.run(theirs, onto);
-          write.run(own, from);
-        });
-        swap();
-        const moved = await answers();
-        swap();
-
-        const changed = Object.keys(before).filter(
-          (name) => JSON.stringify(moved[name]) !== JSON.stringify(before[name]),
+      expect([place, typeof from, typeof onto]).toEqual([place, 'number', 'number']);
+      // Swapped, as a unique column takes no copy; the other way round is not read here.
+      const swap = () =>
+        withRows(
+          dataDir,
+          async (rows) => {
+            const value = (id: number | undefined) =>
+              rows.value(`SELECT ${column} FROM ${table} WHERE ${key} = ?`, id);
+            const write = (to: unknown, id: number | undefined) =>
+              rows.run(`UPDATE ${table} SET ${column} = ? WHERE ${key} = ?`, to, id);
+            const [theirs, own] = [await value(from), await value(onto)];
+            await write('swapping', from);
+            await write(theirs, onto);
+            await write(own, from);
+          },
+          { transaction: true },
         );
-        if (!changed.some((name) => shownBy.test(name))) {
-          faults.push(`${place}: ${String(shownBy)} reads as before`);
-        }
-        for (const name of changed) {
-          if (JSON.stringify(moved[name]) !== JSON.stringify(refused)) {
-            faults.push(`${place}: ${name} answers ${JSON.stringify(moved[name])}`);
-          }
+      await swap();
+      const moved = await answers();
+      await swap();
+
+      const changed = Object.keys(before).filter(
+        (name) => JSON.stringify(moved[name]) !== JSON.stringify(before[name]),
+      );
+      if (!changed.some((name) => shownBy.test(name))) {
+        faults.push(`${place}: ${String(shownBy)} reads as before`);
+      }
+      for (const name of changed) {
+        if (JSON.stringify(moved[name]) !== JSON.stringify(refused)) {
+          faults.push(`${place}: ${name} answers ${JSON.stringify(moved[name])}`);
         }
       }
-      expect(faults).toEqual([]);
-      expect(await answers()).toEqual(before);
-    } finally {
-      db.close();
     }
+    expect(faults).toEqual([]);
+    expect(await answers()).toEqual(before);
   });
 });

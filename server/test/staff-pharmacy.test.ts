@@ -143,7 +143,7 @@ describe('the pharmacy’s work on an order', () => {
     const { app, dataDir, alice } = await shopWithAlice();
     const asked = await orderAt(app, alice, 'REFUNDING', { delivery: 'PICKUP' });
     expect((await ok(act(app, asked.id, 'refund', { approved: true }))).status).toBe('REFUNDED');
-    expect(ledger(dataDir, asked.id)).toEqual([
+    expect(await ledger(dataDir, asked.id)).toEqual([
       { kind: 'PAY', amountFen: 900 },
       { kind: 'REFUND', amountFen: 900 },
     ]);
@@ -176,7 +176,10 @@ describe('the pharmacy’s work on an order', () => {
         alice.call('POST', `/api/open/order/${order.id}/refund`, { amount: order.payAmount }),
       );
       expect((await ok(act(app, order.id, 'refund', { approved: true }))).status).toBe('REFUNDED');
-      expect(ledger(dataDir, order.id).map((entry) => entry.kind)).toEqual(['PAY', 'REFUND']);
+      expect((await ledger(dataDir, order.id)).map((entry) => entry.kind)).toEqual([
+        'PAY',
+        'REFUND',
+      ]);
       expect((await prescriptionOf(alice, order.prescriptionId)).orderId).toBe(
         released ? null : order.id,
       );
@@ -210,7 +213,7 @@ describe('the pharmacy’s work on an order', () => {
       const before = await consultationStatus(alice, inquiryId);
       expect((await ok(act(app, order.id, 'refund', { approved: false }))).status).toBe(stage);
       expect(await consultationStatus(alice, inquiryId)).toBe(before);
-      expect(ledger(dataDir, order.id)).toHaveLength(1);
+      expect(await ledger(dataDir, order.id)).toHaveLength(1);
     },
   );
 });

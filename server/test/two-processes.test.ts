@@ -127,7 +127,7 @@ describe('two processes on one database file', () => {
       expect(orderPaid.map((a) => (a.data as { status: string }).status)).toEqual(
         Array(8).fill('PENDING_DISPENSE'),
       );
-      expect(ledger(dataDir, order.id)).toEqual([
+      expect(await ledger(dataDir, order.id)).toEqual([
         { kind: 'PAY', amountFen: Math.round(order.payAmount * 100) },
       ]);
     } finally {

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
@@ -8,6 +6,7 @@ import { addTenant, bearer, body, login, startApp, tempDir, useCleanup } from '.
 import { videoInquiryAt } from './care-helpers.js';
 import { type Caller, type InquiryAnswer, inquiryAt, member, staff } from './inquiry-helpers.js';
 import { ok } from './pharmacy-helpers.js';
+import { rowsOf } from './support/test-rows.js';
 
 useCleanup();
 
@@ -214,14 +213,10 @@ describe('a video session', () => {
       const inquiry = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
       const session = await ok(open(alice, inquiry.id));
       if (joined) await ok(act(alice, session.id, 'join'));
-      const db = new Database(join(dataDir, 'hospital.db'));
-      try {
-        db.prepare("UPDATE video_sessions SET expire_at = '2000-01-01 00:00:00' WHERE id = ?").run(
-          session.id,
-        );
-      } finally {
-        db.close();
-      }
+      await rowsOf(dataDir).run(
+        "UPDATE video_sessions SET expire_at = '2000-01-01 00:00:00' WHERE id = ?",
+        session.id,
+      );
       const expired = { status: 'EXPIRED', endedAt: '2000-01-01 00:00:00' };
       expect((await staffSessions(app))[0]).toMatchObject(expired);
       expect(await act(alice, session.id, 'join')).toMatchObject({
