@@ -84,6 +84,7 @@ export async function buildApp(
   const { secrets, cipher } = store.keys;
   const database = store.sql;
 
+  let opened: FastifyInstance | undefined;
   try {
     const app = Fastify({
       logger: settings.logger ? { redact: { paths: redactedPaths, censor: '[redacted]' } } : false,
@@ -95,6 +96,7 @@ export async function buildApp(
         void sendError(invalidRequest('请求地址无效'), request, reply);
       },
     });
+    opened = app;
     app.addHook('onClose', () => store.close());
     app.addHook('onSend', async (request, reply, payload) => {
       reply.header('X-Trace-Id', request.id);
@@ -205,7 +207,15 @@ export async function buildApp(
     await registerClient(app, settings.clientDir);
     return app;
   } catch (error) {
-    await store.close();
+    // Closing the app runs its own hooks (the listening connection of the shared pieces and the
+    // store among them); without an app only the store is open.
+    const closed = opened
+      ? await opened.close().then(
+          () => true,
+          () => false,
+        )
+      : false;
+    if (!closed) await store.close();
     throw error;
   }
 }
