@@ -1,8 +1,7 @@
-import { readFileSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
 import { bearer, body, login, profile, startApp, tempDir, useCleanup } from './helpers.js';
+import { storedBytes } from './support/test-rows.js';
 
 useCleanup();
 
@@ -39,8 +38,9 @@ describe('POST /api/open/member/realname', () => {
     expect(body(taken).code).toBe(ErrorCode.ID_CARD_TAKEN);
 
     await app.close();
-    for (const file of readdirSync(dataDir).filter((name) => name.startsWith('hospital.db'))) {
-      const bytes = readFileSync(join(dataDir, file));
+    const kept = await storedBytes(dataDir);
+    expect(kept.length).toBeGreaterThan(0);
+    for (const bytes of kept) {
       expect(bytes.includes('11010519491231002')).toBe(false);
       expect(bytes.includes(Buffer.from('张三'))).toBe(false);
     }
