@@ -1,22 +1,24 @@
 // The backend on PostgreSQL: the doctor list at 50 keep-alive connections for 10 s (as api-bench
-// loads it on SQLite) straight on one instance, then through nginx round robin in front of 1, 2
-// and 4 instances on one database, beside a bare Fastify answer measured the same way in the same
-// run; then the member's own reads on a database of 100,000 members, 1,000,000 messages and
-// 100,000 orders. A throw-away cluster; every instance is a process of its own with the shared
-// keys and one reports folder; the load comes from worker threads of this one.
+// loads it on SQLite) straight on one instance, then through nginx round robin (bench-balancer.ts)
+// in front of 1, 2 and 4 instances on one database, beside a bare Fastify answer measured the
+// same way in the same run; then the member's consultation list, one conversation of 500
+// messages and the order list on a database of 100,000 members, 1,000,000 messages and 100,000
+// orders (pg-scale-seed.ts), at 50 connections and on one. A throw-away cluster; every instance
+// is a process of its own with the shared keys and one reports folder; the load comes from
+// worker threads of this one.
 //
 // Scale-out ratios depend on the cores: on the machine this was written on,
-// os.availableParallelism() was 15, shared by the instances, nginx (one worker), PostgreSQL and
-// the load threads. The figure `cores` tells the run's. The last line printed is one JSON object
-// of figures.
+// os.availableParallelism() was 15, shared by the instances, nginx's four workers, PostgreSQL
+// and the five load threads. The figure `cores` tells the run's. The last line printed is one
+// JSON object of figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { defaultLimits } from '../src/settings.js';
-import { type Balancer, startBalancer } from '../test/support/balancer.js';
 import { type Instance, sharedKeys, startInstance } from '../test/support/instances.js';
 import { type PgCluster, startPgCluster } from '../test/support/pg-cluster.js';
+import { type BenchBalancer, startBenchBalancer } from './bench-balancer.js';
 import { seedScale } from './pg-scale-seed.js';
 import { type Server, startServer } from './server-process.js';
 import {
@@ -36,6 +38,10 @@ const DURATION_MS = 10_000;
 const WARM_UP_MS = 1500;
 const MEMBER_CALL_MS = 8000;
 const INSTANCES = 4;
+/** The same for 1, 2 and 4 instances, so that the ratios compare the instances alone. */
+const BALANCER_WORKERS = 4;
+/** The member calls also on one connection: the time of one call, without a queue. */
+const ONE_CONNECTION_MS = 3000;
 
 const PLAN = {
   members: 100_000,
@@ -54,8 +60,13 @@ const doctorList = (port: number, tenant: Record<string, string>): Target => ({
   headers: tenant,
 });
 
-async function measure(name: string, target: Target, durationMs = DURATION_MS) {
-  const result = await load(target, CONNECTIONS, durationMs);
+async function measure(
+  name: string,
+  target: Target,
+  durationMs = DURATION_MS,
+  connections = CONNECTIONS,
+) {
+  const result = await load(target, connections, durationMs);
   report(name, result, true);
   return result;
 }
@@ -67,7 +78,7 @@ const stopAll = async (things: ({ stop(): Promise<void> } | undefined)[]) => {
 let bare: Server | undefined;
 let cluster: PgCluster | undefined;
 const instances: Instance[] = [];
-let balancer: Balancer | undefined;
+let balancer: BenchBalancer | undefined;
 const reportsDir = mkdtempSync(join(tmpdir(), 'ih-scale-out-reports-'));
 try {
   bare = await startServer('bare');
@@ -103,7 +114,10 @@ try {
   }
   const scaled: Record<number, LoadFigures> = {};
   for (const count of [1, 2, 4]) {
-    balancer = await startBalancer(instances.slice(0, count).map((instance) => instance.port));
+    balancer = await startBenchBalancer(
+      instances.slice(0, count).map((instance) => instance.port),
+      BALANCER_WORKERS,
+    );
     scaled[count] = await measure(`scaleOut${count}`, doctorList(balancer.port, tenant));
     figures[`scaleOut${count}Rps`] = scaled[count].rps;
     figures[`scaleOut${count}P99Ms`] = scaled[count].p99Ms;
@@ -163,14 +177,14 @@ try {
     ['pgOrderList', '/api/open/order'],
   ];
   for (const [name, path] of memberCalls) {
-    const result = await measure(
-      name,
-      { port: first.port, paths: [path], headers: member },
-      MEMBER_CALL_MS,
-    );
+    const target = { port: first.port, paths: [path], headers: member };
+    const result = await measure(name, target, MEMBER_CALL_MS);
     figures[`${name}Rps`] = result.rps;
     figures[`${name}P50Ms`] = result.p50Ms;
     figures[`${name}P99Ms`] = result.p99Ms;
+    const alone = await measure(`${name}One`, target, ONE_CONNECTION_MS, 1);
+    figures[`${name}OneP50Ms`] = alone.p50Ms;
+    figures[`${name}OneP99Ms`] = alone.p99Ms;
   }
   console.log(JSON.stringify(figures));
 } finally {
