@@ -18,7 +18,7 @@ import {
 } from './event-helpers.js';
 import { addTenant, body, login, refresh, startApp, tempDir, useCleanup } from './helpers.js';
 import { testEngine } from './support/pg-test-database.js';
-import { rowsOf } from './support/test-rows.js';
+import { onPostgres, rowsOf } from './support/test-rows.js';
 import {
   type Caller,
   type InquiryAnswer,
@@ -745,41 +745,50 @@ describe('when a stream ends', () => {
     for (const stream of streams) await endsWithin(stream, 1000);
   });
 
-  it('drops a reader that stops reading before its backlog grows past the bound', async () => {
-    const { app, dataDir, alice } = await setup();
-    const port = await portOf(app);
-    const socket = connect(port, '127.0.0.1');
-    let received = 0;
-    socket.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      socket.pause();
-    });
-    const closed = new Promise<void>((resolve) => {
-      socket.on('close', () => resolve());
-      socket.on('error', () => undefined);
-    });
-    socket.write(
-      'GET /api/open/events HTTP/1.1\r\nHost: x\r\nX-Tenant-Id: demo\r\n' +
-        `Authorization: Bearer ${alice.token}\r\n\r\n`,
-    );
-    await until(() => received > 0 && app.eventStreams.stats().open === 1, 'the stream to open');
+  // The bound is the stream's own, whichever bus feeds it. Filling a paused socket past the
+  // kernel's buffers takes some hundred thousand events: seconds in memory, minutes through the
+  // table of a shared bus.
+  it.skipIf(onPostgres)(
+    'drops a reader that stops reading before its backlog grows past the bound',
+    async () => {
+      const { app, dataDir, alice } = await setup();
+      const port = await portOf(app);
+      const socket = connect(port, '127.0.0.1');
+      let received = 0;
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        socket.pause();
+      });
+      const closed = new Promise<void>((resolve) => {
+        socket.on('close', () => resolve());
+        socket.on('error', () => undefined);
+      });
+      socket.write(
+        'GET /api/open/events HTTP/1.1\r\nHost: x\r\nX-Tenant-Id: demo\r\n' +
+          `Authorization: Bearer ${alice.token}\r\n\r\n`,
+      );
+      await until(() => received > 0 && app.eventStreams.stats().open === 1, 'the stream to open');
 
-    const owner = { tenantId: await tenantIdOf(dataDir, 'demo'), memberId: alice.userId };
-    let published = 0;
-    while (app.eventStreams.stats().dropped === 0 && published < 2_000_000) {
-      for (let n = 0; n < 1000; n += 1) {
-        void app.eventBus.publish({ ...owner, type: 'order', id: n + 1, status: 'SHIPPED' });
+      const owner = { tenantId: await tenantIdOf(dataDir, 'demo'), memberId: alice.userId };
+      let published = 0;
+      while (app.eventStreams.stats().dropped === 0 && published < 2_000_000) {
+        // Each batch is written before the next, as a shared bus writes them to its table.
+        await Promise.all(
+          Array.from({ length: 1000 }, (_, n) =>
+            app.eventBus.publish({ ...owner, type: 'order', id: n + 1, status: 'SHIPPED' }),
+          ),
+        );
+        published += 1000;
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      published += 1000;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    const stats = app.eventStreams.stats();
-    expect(stats).toMatchObject({ dropped: 1, open: 0 });
-    expect(stats.peakBacklogBytes).toBeLessThanOrEqual(MAX_STREAM_BACKLOG_BYTES + 100);
-    // The reader finds the connection gone once it reads again.
-    socket.resume();
-    await closed;
-  });
+      const stats = app.eventStreams.stats();
+      expect(stats).toMatchObject({ dropped: 1, open: 0 });
+      expect(stats.peakBacklogBytes).toBeLessThanOrEqual(MAX_STREAM_BACKLOG_BYTES + 100);
+      // The reader finds the connection gone once it reads again.
+      socket.resume();
+      await closed;
+    },
+  );
 });
 
 describe('stream opens in the rate limits', () => {
