@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import type { FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import { createPgListener } from './db/pg-listener.js';
 import type { Sql } from './db/sql.js';
-import { createPgEventBus, type PgEventBus } from './events/pg-event-bus.js';
-import { sharedCounters } from './http/pg-rate-limit-store.js';
+import { createPgEventBus, type PgEventBus } from './store/shared-event-bus.js';
+import { sharedCounters } from './store/rate-limit-counters.js';
 import type { EventSettings } from './settings.js';
 import {
   createCatalogInvalidation,

@@ -10,7 +10,7 @@ import {
   type EventType,
   type OwnedEvent,
   type PublishedEvent,
-} from './event-bus.js';
+} from '../events/event-bus.js';
 
 export const EVENT_CHANNEL = 'ih_events';
 export const SESSION_CHANNEL = 'ih_sessions';
