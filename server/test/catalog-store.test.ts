@@ -1,8 +1,5 @@
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
-import { migratePostgres } from '../src/db/pg-migrations.js';
-import { postgresSql, sql, sqliteSql, type Sql } from '../src/db/sql.js';
+import { sql, type Sql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import {
   createCatalogStore,
@@ -12,31 +9,11 @@ import {
 } from '../src/store/catalog.js';
 import { catalogInMemory, pharmacyInMemory } from '../src/store/catalog-memory.js';
 import { createPharmacyCatalog } from '../src/store/pharmacy-catalog.js';
-import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
-import { tempDir, useCleanup } from './helpers.js';
+import { ENGINES, useEngines, type Engine } from './support/engines.js';
 
-useCleanup();
+const engines = useEngines();
 
 const cipher = createFieldCipher(Buffer.alloc(32, 3));
-
-let cluster: PgCluster;
-let databases = 0;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
-
-async function open(engine: 'sqlite' | 'postgres'): Promise<Sql> {
-  if (engine === 'sqlite') return sqliteSql(openDatabase(join(tempDir(), 'hospital.db'), cipher));
-  const url = await cluster.createDatabase(`catalog_${++databases}`);
-  const migrating = postgresSql(url, { maxConnections: 1 });
-  try {
-    await migratePostgres(migrating, { cipher });
-  } finally {
-    await migrating.close();
-  }
-  return postgresSql(url);
-}
 
 /** Names that tell SQLite's LIKE apart from a careless text search: case, wildcards, nulls. */
 const TRICKY: [name: string, hospital: string, specialty: string | null, sortOrder: number][] = [
@@ -55,8 +32,8 @@ interface Fixture {
   otherTenantId: number;
 }
 
-async function fixture(engine: 'sqlite' | 'postgres'): Promise<Fixture> {
-  const db = await open(engine);
+async function fixture(engine: Engine): Promise<Fixture> {
+  const db = await engines.database(engine, { cipher });
   const tenant = await db.one(sql<{ id: number }>`SELECT id FROM tenants WHERE code = 'demo'`);
   const tenantId = tenant!.id;
   const pair = await db.one(sql<{ parent: number; child: number }>`SELECT parent_id AS parent,
@@ -78,7 +55,7 @@ async function fixture(engine: 'sqlite' | 'postgres'): Promise<Fixture> {
 
 const names = (rows: readonly Doctor[]) => rows.map((doctor) => doctor.name);
 
-describe.each(['sqlite', 'postgres'] as const)('the catalog stores on %s', (engine) => {
+describe.each(ENGINES)('the catalog stores on %s', (engine) => {
   let f: Fixture;
   beforeAll(async () => {
     f = await fixture(engine);

@@ -1,10 +1,7 @@
 import type * as crypto from 'node:crypto';
 import { randomInt } from 'node:crypto';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi, type Mock } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
-import { migratePostgres } from '../src/db/pg-migrations.js';
-import { isUniqueViolation, postgresSql, sql, sqliteSql, type Sql } from '../src/db/sql.js';
+import { isUniqueViolation, sql, type Sql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { localDateTime } from '../src/domain/local-time.js';
 import {
@@ -14,10 +11,9 @@ import {
   type NewInquiry,
 } from '../src/store/inquiries.js';
 import { createVideoSessionStore, type VideoSessionStore } from '../src/store/video-sessions.js';
-import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
-import { tempDir, useCleanup } from './helpers.js';
+import { ENGINES, useEngines, type Engine } from './support/engines.js';
 
-useCleanup();
+const engines = useEngines();
 
 // Record numbers end in four random digits; a test chooses them to make two collide.
 vi.mock('node:crypto', async (importOriginal) => {
@@ -28,25 +24,6 @@ const drawn = randomInt as unknown as Mock<(max: number) => number>;
 
 const cipher = createFieldCipher(Buffer.alloc(32, 9));
 
-let cluster: PgCluster;
-let databases = 0;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
-
-async function open(engine: 'sqlite' | 'postgres'): Promise<Sql> {
-  if (engine === 'sqlite') return sqliteSql(openDatabase(join(tempDir(), 'hospital.db'), cipher));
-  const url = await cluster.createDatabase(`consultations_${++databases}`);
-  const migrating = postgresSql(url, { maxConnections: 1 });
-  try {
-    await migratePostgres(migrating, { cipher });
-  } finally {
-    await migrating.close();
-  }
-  return postgresSql(url, { maxConnections: 20 });
-}
-
 interface Fixture {
   db: Sql;
   inquiries: InquiryStore;
@@ -56,8 +33,8 @@ interface Fixture {
   doctorId: number;
 }
 
-async function fixture(engine: 'sqlite' | 'postgres'): Promise<Fixture> {
-  const db = await open(engine);
+async function fixture(engine: Engine): Promise<Fixture> {
+  const db = await engines.database(engine, { cipher, maxConnections: 20 });
   const now = localDateTime();
   const inserted = async (query: ReturnType<typeof sql<{ id: number }>>) => {
     const row = await db.one(query);
@@ -99,7 +76,7 @@ function newInquiry(f: Fixture, type: 'TEXT' | 'VIDEO' = 'TEXT'): NewInquiry {
   };
 }
 
-describe.each(['sqlite', 'postgres'] as const)('consultation stores on %s', (engine) => {
+describe.each(ENGINES)('consultation stores on %s', (engine) => {
   let f: Fixture;
   beforeAll(async () => {
     f = await fixture(engine);

@@ -2,9 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
-import { migratePostgres } from '../src/db/pg-migrations.js';
-import { postgresSql, sql, sqliteSql, type Sql } from '../src/db/sql.js';
+import { sql, type Sql } from '../src/db/sql.js';
 import { welcomeCoupons, type CouponDraft } from '../src/domain/coupons.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { localDateTime } from '../src/domain/local-time.js';
@@ -18,29 +16,12 @@ import {
 import { createReportStore, type ReportStore } from '../src/store/health-reports.js';
 import type { InquiryOwner } from '../src/store/inquiries.js';
 import { UPLOAD_MAX_AGE_MS } from '../src/store/report-purge.js';
-import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
+import { ENGINES, useEngines, type Engine } from './support/engines.js';
+
+const engines = useEngines();
 
 const cipher = createFieldCipher(Buffer.alloc(32, 7));
 const HOUR_MS = 3600 * 1000;
-
-let cluster: PgCluster;
-let databases = 0;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
-
-async function open(engine: 'sqlite' | 'postgres', dir: string): Promise<Sql> {
-  if (engine === 'sqlite') return sqliteSql(openDatabase(join(dir, 'hospital.db'), cipher));
-  const url = await cluster.createDatabase(`member_records_${++databases}`);
-  const migrating = postgresSql(url, { maxConnections: 1 });
-  try {
-    await migratePostgres(migrating, { cipher });
-  } finally {
-    await migrating.close();
-  }
-  return postgresSql(url, { maxConnections: 20 });
-}
 
 interface Fixture {
   db: Sql;
@@ -55,9 +36,9 @@ interface Fixture {
   tenantId: number;
 }
 
-async function fixture(engine: 'sqlite' | 'postgres'): Promise<Fixture> {
+async function fixture(engine: Engine): Promise<Fixture> {
   const dir = mkdtempSync(join(tmpdir(), 'ih-records-'));
-  const db = await open(engine, dir);
+  const db = await engines.database(engine, { cipher, maxConnections: 20, dir });
   const now = localDateTime();
   const tenant = await db.one(
     sql<{
@@ -115,7 +96,7 @@ const draft = (fields: Partial<CouponDraft> = {}): CouponDraft => ({
   ...fields,
 });
 
-describe.each(['sqlite', 'postgres'] as const)('member records on %s', (engine) => {
+describe.each(ENGINES)('member records on %s', (engine) => {
   let f: Fixture;
   beforeAll(async () => {
     f = await fixture(engine);

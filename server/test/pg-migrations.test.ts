@@ -4,38 +4,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, WRONG_KEY } from '../src/db/database.js';
 import { openStore } from '../src/db/open-store.js';
 import { migratePostgres, pgMigrations } from '../src/db/pg-migrations.js';
-import { postgresSql, sql, sqliteSql, type Sql } from '../src/db/sql.js';
+import { postgresSql, sql, type Sql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
-import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
 import { tempDir, useCleanup } from './helpers.js';
+import { useEngines } from './support/engines.js';
 
 useCleanup();
-
-let cluster: PgCluster;
-let databases = 0;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
+const engines = useEngines();
 
 const cipher = () => createFieldCipher(randomBytes(32));
-const freshUrl = () => cluster.createDatabase(`migrations_${++databases}`);
-
-async function migratedPostgres(): Promise<Sql> {
-  const url = await freshUrl();
-  const migrator = postgresSql(url, { maxConnections: 1 });
-  try {
-    await migratePostgres(migrator, { cipher: cipher() });
-  } finally {
-    await migrator.close();
-  }
-  return postgresSql(url);
-}
-
-function migratedSqlite(): Sql {
-  const handle = openDatabase(join(tempDir(), 'hospital.db'), cipher());
-  return sqliteSql(handle);
-}
 
 interface Column {
   table: string;
@@ -243,8 +220,8 @@ describe('the PostgreSQL baseline', () => {
   let sqlite: Sql;
   let postgres: Sql;
   beforeAll(async () => {
-    sqlite = migratedSqlite();
-    postgres = await migratedPostgres();
+    sqlite = await engines.database('sqlite', { cipher: cipher() });
+    postgres = await engines.database('postgres', { cipher: cipher() });
   });
   afterAll(async () => {
     await sqlite?.close();
@@ -302,7 +279,7 @@ describe('the PostgreSQL baseline', () => {
 
 describe('the PostgreSQL migration runner', () => {
   it('applies each version once when four instances start together', async () => {
-    const url = await freshUrl();
+    const url = await engines.emptyDatabase();
     const key = cipher();
     const runners = Array.from({ length: 4 }, () => postgresSql(url, { maxConnections: 1 }));
     try {
@@ -325,7 +302,7 @@ describe('the PostgreSQL migration runner', () => {
   });
 
   it('refuses versions out of order and a data migration without the key', async () => {
-    const db = postgresSql(await freshUrl(), { maxConnections: 1 });
+    const db = postgresSql(await engines.emptyDatabase(), { maxConnections: 1 });
     try {
       await expect(
         migratePostgres(db, {
@@ -346,7 +323,7 @@ describe('the PostgreSQL migration runner', () => {
   });
 
   it('undoes a failed migration whole and records nothing of it', async () => {
-    const db = postgresSql(await freshUrl(), { maxConnections: 1 });
+    const db = postgresSql(await engines.emptyDatabase(), { maxConnections: 1 });
     try {
       const migrations = [
         { version: 1, name: 'one', up: 'CREATE TABLE one (id INTEGER)' },
@@ -376,7 +353,10 @@ describe('the data key on PostgreSQL', () => {
     }
     expect(sqliteRefusal).toEqual(new Error(WRONG_KEY));
 
-    const target = { databaseUrl: await freshUrl(), sqliteFile: join(tempDir(), 'unused.db') };
+    const target = {
+      databaseUrl: await engines.emptyDatabase(),
+      sqliteFile: join(tempDir(), 'unused.db'),
+    };
     const seen: boolean[] = [];
     const unlock = (key: typeof first) => (databaseExists: boolean) => {
       seen.push(databaseExists);
@@ -397,9 +377,7 @@ describe('the data key on PostgreSQL', () => {
   });
 
   it('is not told of sealed data by a template migrated without a key', async () => {
-    const url = await freshUrl();
-    const migrator = postgresSql(url, { maxConnections: 1 });
-    await migratePostgres(migrator).finally(() => migrator.close());
+    const url = await engines.migratedUrl();
     const seen: boolean[] = [];
     const unlock = (databaseExists: boolean) => {
       seen.push(databaseExists);
@@ -413,7 +391,7 @@ describe('the data key on PostgreSQL', () => {
 
   it('names the server it cannot reach, never the password', async () => {
     const target = {
-      databaseUrl: `postgres://app:hunter2@127.0.0.1:${cluster.port}/no_such_database`,
+      databaseUrl: `postgres://app:hunter2@127.0.0.1:${engines.cluster.port}/no_such_database`,
       sqliteFile: join(tempDir(), 'unused.db'),
     };
     const refusal = await openStore(target, () => ({ cipher: cipher() })).catch(
@@ -421,7 +399,9 @@ describe('the data key on PostgreSQL', () => {
     );
     expect(refusal).toBeInstanceOf(Error);
     expect((refusal as Error).message).toMatch(
-      new RegExp(`^无法连接 PostgreSQL 数据库（127\\.0\\.0\\.1:${cluster.port}/no_such_database）`),
+      new RegExp(
+        `^无法连接 PostgreSQL 数据库（127\\.0\\.0\\.1:${engines.cluster.port}/no_such_database）`,
+      ),
     );
     expect((refusal as Error).message).not.toContain('hunter2');
   });

@@ -3,10 +3,8 @@
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../src/db/database.js';
-import { migratePostgres } from '../src/db/pg-migrations.js';
-import { postgresSql, sqliteSql, type Sql } from '../src/db/sql.js';
+import { describe, expect, it } from 'vitest';
+import { postgresSql, type Sql } from '../src/db/sql.js';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { createAddressStore } from '../src/store/addresses.js';
 import { createCouponStore } from '../src/store/coupons.js';
@@ -16,9 +14,10 @@ import { createOrderStore } from '../src/store/orders.js';
 import { createPrescriptionStore } from '../src/store/prescriptions.js';
 import { createVideoSessionStore } from '../src/store/video-sessions.js';
 import { tempDir, useCleanup } from './helpers.js';
-import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
+import { migratedSqlite, useEngines } from './support/engines.js';
 
 useCleanup();
+const engines = useEngines();
 
 /** Tables that grow with the members and what they do. */
 const MEMBER_TABLES = new Set([
@@ -137,19 +136,14 @@ function pgScans(client: pg.Client) {
 }
 
 describe('query plans of the member reads', () => {
-  let cluster: PgCluster;
-  beforeAll(async () => {
-    cluster = await startPgCluster();
-  }, 60_000);
-  afterAll(() => cluster?.stop());
-
   it('use indexes on SQLite', async () => {
-    const dir = tempDir();
-    const handle = openDatabase(join(dir, 'plans.db'), cipher);
     const seen: Statement[] = [];
-    const db = sqliteSql(handle, (text, parameters) => seen.push({ text, parameters }));
+    const { db, handle } = migratedSqlite({
+      cipher,
+      observer: (text, parameters) => seen.push({ text, parameters }),
+    });
     try {
-      const reads = await memberReads(db, seen, join(dir, 'reports'));
+      const reads = await memberReads(db, seen, join(tempDir(), 'reports'));
       expect(reads.length).toBeGreaterThan(10);
       const explain = sqliteScans(handle);
       for (const read of reads) {
@@ -160,15 +154,11 @@ describe('query plans of the member reads', () => {
       }
     } finally {
       await db.close();
-      handle.close();
     }
   });
 
   it('use indexes on PostgreSQL', async () => {
-    const url = await cluster.createDatabase('plans');
-    const migrator = postgresSql(url, { maxConnections: 1 });
-    await migratePostgres(migrator, { cipher });
-    await migrator.close();
+    const url = await engines.migratedUrl(cipher);
     const seen: Statement[] = [];
     const db = postgresSql(url, {
       observer: (text, parameters) => seen.push({ text, parameters }),

@@ -23,16 +23,10 @@ import {
 import { PDF, uploadAs } from './care-helpers.js';
 import { startBalancer, type Balancer } from './support/balancer.js';
 import { sharedKeys, startInstances, type Instance } from './support/instances.js';
-import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
+import { useEngines } from './support/engines.js';
 
 useCleanup();
-
-let cluster: PgCluster;
-let databases = 0;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
+const engines = useEngines();
 
 interface Http {
   status: number;
@@ -110,7 +104,7 @@ interface Deployment {
 
 /** One in-process app and `children` child instances on a fresh database, behind nginx. */
 async function deploy(children: number, extra: Partial<ServerSettings> = {}): Promise<Deployment> {
-  const databaseUrl = await cluster.createDatabase(`scale_${++databases}`);
+  const databaseUrl = await engines.emptyDatabase();
   // The report files live in one folder that every instance shares.
   const reportsDir = mkdtempSync(join(tmpdir(), 'ih-reports-'));
   const dataDir = mkdtempSync(join(tmpdir(), 'ih-scale-'));
@@ -259,7 +253,7 @@ describe('several instances on one PostgreSQL database', () => {
 
 describe('starting and stopping instances', () => {
   it('applies the migrations once when four instances start together', async () => {
-    const databaseUrl = await cluster.createDatabase(`scale_${++databases}`);
+    const databaseUrl = await engines.emptyDatabase();
     const instances = await startInstances(4, { ...sharedKeys(), databaseUrl });
     try {
       const client = new pg.Client({ connectionString: databaseUrl });

@@ -1,6 +1,5 @@
 import Fastify from 'fastify';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { migratePostgres } from '../src/db/pg-migrations.js';
+import { afterEach, describe, expect, it } from 'vitest';
 import { createPgListener, type PgListener } from '../src/db/pg-listener.js';
 import { postgresSql, sql, type Sql } from '../src/db/sql.js';
 import type { BusMessage, EventOwner, OwnedEvent } from '../src/events/event-bus.js';
@@ -10,14 +9,9 @@ import { installRateLimits, LIMITED_ROUTES } from '../src/http/rate-limits.js';
 import { defaultLimits } from '../src/settings.js';
 import { sharedPieces } from '../src/shared-pieces.js';
 import { createCatalogInvalidation } from '../src/store/catalog-invalidation.js';
-import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
+import { useEngines } from './support/engines.js';
 
-let cluster: PgCluster;
-let databases = 0;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
+const engines = useEngines();
 
 const cleanups: (() => Promise<unknown>)[] = [];
 afterEach(async () => {
@@ -26,13 +20,7 @@ afterEach(async () => {
 
 /** A migrated database of its own, and two pools on it standing for two instances. */
 async function database(): Promise<{ url: string; a: Sql; b: Sql; admin: Sql }> {
-  const url = await cluster.createDatabase(`shared_${++databases}`);
-  const migrating = postgresSql(url, { maxConnections: 1 });
-  try {
-    await migratePostgres(migrating);
-  } finally {
-    await migrating.close();
-  }
+  const url = await engines.migratedUrl();
   const [a, b, admin] = [
     postgresSql(url),
     postgresSql(url),

@@ -1,18 +1,12 @@
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isUniqueViolation, postgresSql, sql, sqliteSql, type Sql } from '../src/db/sql.js';
-import { startPgCluster, type PgCluster } from './support/pg-cluster.js';
-import { tempDir, useCleanup } from './helpers.js';
 import { join } from 'node:path';
+import { tempDir, useCleanup } from './helpers.js';
+import { ENGINES, useEngines, type Engine } from './support/engines.js';
 
 useCleanup();
-
-let cluster: PgCluster;
-let databases = 0;
-beforeAll(async () => {
-  cluster = await startPgCluster();
-}, 60_000);
-afterAll(() => cluster?.stop());
+const engines = useEngines();
 
 const SCHEMA = {
   sqlite: `CREATE TABLE dose (id INTEGER PRIMARY KEY AUTOINCREMENT, drug TEXT NOT NULL UNIQUE,
@@ -21,21 +15,21 @@ const SCHEMA = {
     drug TEXT NOT NULL UNIQUE, stock INTEGER NOT NULL)`,
 };
 
-async function open(engine: 'sqlite' | 'postgres'): Promise<Sql> {
+async function open(engine: Engine): Promise<Sql> {
   let db: Sql;
   if (engine === 'sqlite') {
     const handle = new Database(join(tempDir(), 'test.db'));
     handle.pragma('journal_mode = WAL');
     db = sqliteSql(handle);
   } else {
-    db = postgresSql(await cluster.createDatabase(`sql_${++databases}`));
+    db = postgresSql(await engines.emptyDatabase());
   }
   await db.run(sql.raw(SCHEMA[engine]));
   await db.run(sql`INSERT INTO dose (drug, stock) VALUES (${'阿莫西林'}, ${1})`);
   return db;
 }
 
-describe.each(['sqlite', 'postgres'] as const)('queries on %s', (engine) => {
+describe.each(ENGINES)('queries on %s', (engine) => {
   let db: Sql;
   beforeAll(async () => {
     db = await open(engine);
