@@ -587,4 +587,13 @@ export const migrations: readonly Migration[] = [
         WHERE revoked_at IS NOT NULL;
     `,
   },
+  {
+    version: 27,
+    name: 'staff lists paged by status and by tenant',
+    up: `
+      -- valid_until rides along: a status read as expired is told from the index alone.
+      CREATE INDEX IF NOT EXISTS prescriptions_status ON prescriptions (status, id, valid_until);
+      CREATE INDEX IF NOT EXISTS members_tenant ON members (tenant_id, id);
+    `,
+  },
 ];

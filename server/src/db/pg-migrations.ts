@@ -442,6 +442,15 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX rate_limit_counters_expiry ON rate_limit_counters (window_ends);
     `,
   },
+  {
+    version: 4,
+    name: 'staff lists paged by status and by tenant',
+    up: `
+      -- valid_until rides along: a status read as expired is told from the index alone.
+      CREATE INDEX prescriptions_status ON prescriptions (status, id, valid_until);
+      CREATE INDEX members_tenant ON members (tenant_id, id);
+    `,
+  },
 ];
 
 /** Any fixed number; every instance of the backend takes the same one. */
