@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { inputDialog, openTab, signInByPhone, toast } from '../support/app';
 import { launchPhone } from '../support/browser';
+import { isEventStream } from '../support/network';
 import { usePhoneAgainstBackend } from '../support/stack';
 
 const ACCESS_TOKEN_TTL = 3;
@@ -18,6 +19,12 @@ async function renameTo(nickname: string, page = run.browser.page): Promise<void
 describe('short-lived access tokens', () => {
   it('refreshes once after expiry and the request succeeds; a revoked session sends the member to login', async () => {
     const { page } = run.browser;
+    // Without its event stream the page learns of the revoked session from its own request, the
+    // path under test; with it, the stream's end could send it to sign in first, mid-tap.
+    await page.route(
+      (url) => isEventStream(url.href),
+      (route) => route.abort(),
+    );
     let refreshes = 0;
     page.on('request', (request) => {
       if (request.url().endsWith('/api/open/auth/refresh')) refreshes += 1;
