@@ -596,4 +596,45 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS members_tenant ON members (tenant_id, id);
     `,
   },
+  {
+    version: 28,
+    name: 'staff accounts, their sessions and the first-admin set-up',
+    up: `
+      CREATE TABLE IF NOT EXISTS staff_accounts (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        username TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        role TEXT NOT NULL
+          CHECK (role IN ('ADMIN', 'DOCTOR', 'PHARMACIST', 'PHARMACY', 'REPORT_READER')),
+        doctor_id INTEGER REFERENCES doctors (id),
+        -- The scheme and its parameters travel with the hash, so that they can change later.
+        password_hash TEXT NOT NULL,
+        disabled_at TEXT,
+        created_at TEXT NOT NULL,
+        CHECK ((role = 'DOCTOR') = (doctor_id IS NOT NULL))
+      );
+      CREATE TABLE IF NOT EXISTS staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        account_id INTEGER NOT NULL REFERENCES staff_accounts (id) ON DELETE CASCADE,
+        last_seen_ms INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS staff_sessions_account ON staff_sessions (account_id);
+      CREATE INDEX IF NOT EXISTS staff_sessions_seen ON staff_sessions (last_seen_ms);
+      -- Kept per name tried, whether an account has it or not: an unknown name locks as a known
+      -- one does, so a lock-out tells nothing.
+      CREATE TABLE IF NOT EXISTS staff_sign_in_failures (
+        username TEXT PRIMARY KEY,
+        failures INTEGER NOT NULL,
+        last_failure_ms INTEGER NOT NULL,
+        locked_until_ms INTEGER
+      );
+      CREATE INDEX IF NOT EXISTS staff_sign_in_failures_last
+        ON staff_sign_in_failures (last_failure_ms);
+      CREATE TABLE IF NOT EXISTS staff_setup_tokens (
+        token_hash TEXT PRIMARY KEY,
+        expires_ms INTEGER NOT NULL
+      );
+    `,
+  },
 ];
