@@ -15,6 +15,7 @@ const benches = [
   { name: 'durability', script: 'server/bench/durability-bench.ts' },
   { name: 'catalog', script: 'server/bench/catalog-bench.ts' },
   { name: 'scale', script: 'server/bench/scale-bench.ts' },
+  { name: 'cross-instance-events', script: 'server/bench/cross-instance-events-bench.ts' },
   { name: 'scale-out', script: 'server/bench/scale-out-bench.ts' },
 ];
 
