@@ -26,6 +26,7 @@ import type { PayIdempotencyStore } from './store/pay-idempotency.js';
 import type { PharmacyCatalog } from './store/pharmacy-catalog.js';
 import type { PrescriptionStore } from './store/prescriptions.js';
 import type { SessionStore } from './store/sessions.js';
+import type { StaffAccountStore } from './store/staff-accounts.js';
 import type { TenantStore } from './store/tenants.js';
 import type { VideoSessionStore } from './store/video-sessions.js';
 
@@ -39,6 +40,8 @@ export interface AppContext {
   tenants: TenantStore;
   members: MemberStore;
   sessions: SessionStore;
+  /** Staff accounts, their sessions, sign-in failures and the first-admin set-up. */
+  staffAccounts: StaffAccountStore;
   catalog: CatalogStore;
   inquiries: InquiryStore;
   pharmacy: PharmacyCatalog;

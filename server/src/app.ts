@@ -48,6 +48,7 @@ import { registerClient } from './routes/static.js';
 import { resolveSettings, type ServerSettings } from './settings.js';
 import { createMemberStore } from './store/members.js';
 import { createSessionStore } from './store/sessions.js';
+import { createStaffAccountStore } from './store/staff-accounts.js';
 import { scheduleSessionPurge } from './store/session-purge.js';
 import { createTenantStore } from './store/tenants.js';
 
@@ -66,6 +67,7 @@ const redactedPaths = [
   '*.refreshToken',
   '*.accessToken',
   '*.staffToken',
+  '*.password',
   '*.idCard',
 ];
 
@@ -106,6 +108,7 @@ export async function buildApp(
     app.decorate('staffTokenCreated', secrets.staffTokenCreated);
     app.decorateRequest('tenant', null);
     app.decorateRequest('member', null);
+    app.decorateRequest('staff', null);
     installErrorHandler(app);
     installValidator(app);
     installClosingRefusal(app);
@@ -163,6 +166,9 @@ export async function buildApp(
       done();
     });
     const coupons = createCouponStore(database);
+    const staffAccounts = createStaffAccountStore(database);
+    // Only main.ts shows it, never the logger; the database keeps its hash.
+    app.decorate('staffSetupToken', await staffAccounts.createSetupToken());
     const catalog = catalogInMemory(createCatalogStore(database));
     shared?.catalog.track(catalog);
     const ctx: AppContext = {
@@ -175,6 +181,7 @@ export async function buildApp(
         onCreated: (member) => coupons.welcome(member.id),
       }),
       sessions,
+      staffAccounts,
       catalog,
       inquiries: createInquiryStore(database, cipher),
       pharmacy: pharmacyInMemory(createPharmacyCatalog(database)),

@@ -71,7 +71,11 @@ describe('the API document', () => {
     const security = (name: string) => operations.find(([found]) => found === name)?.[1].security;
     expect(security('POST /api/open/auth/login')).toEqual([{ tenant: [] }]);
     expect(security('GET /api/open/order/{id}')).toEqual([{ tenant: [], memberToken: [] }]);
-    expect(security('POST /api/staff/order/{id}/ship')).toEqual([{ staffToken: [] }]);
+    expect(security('POST /api/staff/order/{id}/ship')).toEqual([
+      { staffToken: [] },
+      { staffSession: [] },
+    ]);
+    expect(security('POST /api/staff/auth/login')).toEqual([]);
     const staffTagged = operations.filter(([, operation]) => operation.tags?.includes('staff'));
     expect(staffTagged.map(([name]) => name)).toEqual(
       operations.map(([name]) => name).filter((name) => name.includes(' /api/staff/')),

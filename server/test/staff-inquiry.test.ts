@@ -43,7 +43,7 @@ describe('staff consultation desk', () => {
       headers: { authorization: `Bearer ${alice.token}`, 'x-tenant-id': 'demo' },
       ...(payload ? { payload } : {}),
     });
-    expect([response.statusCode, response.json<{ code: number }>().code]).toEqual([403, 403]);
+    expect([response.statusCode, response.json<{ code: number }>().code]).toEqual([401, 401]);
   });
 
   it('lists every member’s consultations newest first, with member and doctor', async () => {

@@ -59,7 +59,7 @@ describe('the staff API for prescriptions and orders', () => {
     const app = await startApp();
     for (const headers of [{}, { 'x-staff-token': 'wrong' }] as Record<string, string>[]) {
       const answer = await apiFor(app, headers).call(method as 'GET', url, {});
-      expect(answer).toMatchObject({ status: 403, code: ErrorCode.FORBIDDEN });
+      expect(answer).toMatchObject({ status: 401, code: ErrorCode.UNAUTHORIZED });
     }
   });
 

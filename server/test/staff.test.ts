@@ -15,7 +15,7 @@ describe('staff API', () => {
         'x-tenant-id': 'demo',
       }),
     ],
-  ])('answers 403 for %s', async (_case, headers) => {
+  ])('answers 401 for %s', async (_case, headers) => {
     const app = await startApp();
     const { token } = await login(app);
     for (const url of ['/api/staff/members', '/api/staff/members/1/revoke-sessions']) {
@@ -24,8 +24,12 @@ describe('staff API', () => {
         url,
         headers: headers(app.staffToken, token),
       });
-      expect(response.statusCode).toBe(403);
-      expect(body(response)).toMatchObject({ code: 403, message: '无权访问', data: null });
+      expect(response.statusCode).toBe(401);
+      expect(body(response)).toMatchObject({
+        code: 401,
+        message: '登录已过期，请重新登录',
+        data: null,
+      });
     }
   });
 

@@ -12,6 +12,8 @@ export const ErrorCode = {
 
   INVALID_REQUEST: 1001,
   TENANT_UNKNOWN: 1002,
+  /** Staff sign-in, which names no tenant: the username or the password is wrong. */
+  STAFF_SIGN_IN_FAILED: 1002,
   TENANT_MISSING: 1003,
   TENANT_MISMATCH: 1004,
   RECORD_NOT_FOUND: 1005,

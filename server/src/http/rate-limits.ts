@@ -17,6 +17,7 @@ const WINDOW_MS = 60_000;
 /** Rate-limited calls by method and full path; a route registered later under it is covered too. */
 export const LIMITED_ROUTES = {
   login: 'POST /api/open/auth/login',
+  staffLogin: 'POST /api/staff/auth/login',
   inquiryCreate: 'POST /api/open/inquiry',
   messageSend: 'POST /api/open/inquiry/:id/messages',
   reportUpload: 'POST /api/open/upload/report',
@@ -79,6 +80,18 @@ export async function installRateLimits(
       {
         stage: 'preValidation',
         check: limiter(limits.loginsPerPhonePerMinute, 'login-id', signInKey, loginMessage),
+      },
+    ],
+    // Each staff sign-in costs a key derivation; the names are locked by failures, not here.
+    [LIMITED_ROUTES.staffLogin]: [
+      {
+        stage: 'onRequest',
+        check: limiter(
+          limits.loginsPerAddressPerMinute,
+          'staff-login-ip',
+          (r) => r.ip,
+          loginMessage,
+        ),
       },
     ],
     [LIMITED_ROUTES.inquiryCreate]: [

@@ -55,13 +55,18 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
           name: MEMBER_TAG,
           description: '会员端接口（/api/open），需 X-Tenant-Id，多数需会员令牌',
         },
-        { name: STAFF_TAG, description: '工作台接口（/api/staff），需 X-Staff-Token' },
+        {
+          name: STAFF_TAG,
+          description:
+            '工作台接口（/api/staff），需 X-Staff-Token 或员工会话 Cookie（其写操作另需 X-Staff-Csrf: 1）',
+        },
       ],
       components: {
         securitySchemes: {
           tenant: { type: 'apiKey', in: 'header', name: 'X-Tenant-Id', description: '租户编码' },
           memberToken: { type: 'http', scheme: 'bearer', description: '会员访问令牌' },
           staffToken: { type: 'apiKey', in: 'header', name: 'X-Staff-Token' },
+          staffSession: { type: 'apiKey', in: 'cookie', name: 'ih_staff', description: '员工会话' },
         },
       },
     },
@@ -69,7 +74,9 @@ export async function registerApiDocument(app: FastifyInstance): Promise<void> {
       const staff = url.startsWith('/api/staff/');
       const open = (route.config as { public?: unknown } | undefined)?.public === true;
       const security = staff
-        ? [{ staffToken: [] }]
+        ? open
+          ? []
+          : [{ staffToken: [] }, { staffSession: [] }]
         : [open ? { tenant: [] } : { tenant: [], memberToken: [] }];
       const documented = {
         ...schema,

@@ -2,6 +2,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../app-context.js';
 import { createRequireStaff } from '../http/staff-guard.js';
+import { staffAccountRoutes } from './staff-accounts.js';
+import { staffAuthRoutes } from './staff-auth.js';
 import { staffCareRoutes } from './staff-care.js';
 import { staffInquiryRoutes } from './staff-inquiry.js';
 import { staffMemberRoutes } from './staff-members.js';
@@ -10,6 +12,8 @@ import { staffPharmacyRoutes } from './staff-pharmacy.js';
 
 /** Route files of the staff API; append new ones here. */
 export const staffRouteModules: readonly RouteModule[] = [
+  staffAuthRoutes,
+  staffAccountRoutes,
   staffMemberRoutes,
   staffInquiryRoutes,
   staffPaymentRoutes,
@@ -17,14 +21,17 @@ export const staffRouteModules: readonly RouteModule[] = [
   staffCareRoutes,
 ];
 
-/** Everything under /api/staff/: only callers holding the staff token. */
+/**
+ * Everything under /api/staff/: callers holding the staff token or a staff session, except the
+ * routes declared public (sign-in and the first-admin set-up).
+ */
 export function staffApi(
   ctx: AppContext,
   staffToken: string,
   modules: readonly RouteModule[] = staffRouteModules,
 ) {
   return async function staffApiScope(scope: FastifyInstance): Promise<void> {
-    scope.addHook('onRequest', createRequireStaff(staffToken));
+    scope.addHook('onRequest', createRequireStaff(staffToken, ctx.staffAccounts));
     const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
     for (const register of modules) await register(typed, ctx);
   };
