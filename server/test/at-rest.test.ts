@@ -141,7 +141,7 @@ describe('phone numbers', () => {
     try {
       const members = createMemberStore(sqliteSql(db), cipher);
       const phones = Array.from({ length: 40 }, (_, n) => `1391234${String(n).padStart(4, '0')}`);
-      const ids = [];
+      const ids: number[] = [];
       for (const phone of phones) ids.push((await members.findOrCreate(1, { phone }, '用户')).id);
 
       const before = opened();
@@ -150,10 +150,25 @@ describe('phone numbers', () => {
         phone: phones[17],
         nickname: '用户',
       });
-      const found = await members.listForStaff({ phone: phones[23] });
-      expect(found.map((row) => [row.id, row.phone])).toEqual([[ids[23], phones[23]]]);
-      expect(await members.listForStaff({ phone: '13000000000' })).toEqual([]);
+      const found = await members.listForStaff({ phone: phones[23], page: 1, size: 20 });
+      expect(found.rows.map((row) => [row.id, row.phone])).toEqual([[ids[23], phones[23]]]);
+      expect(found.total).toBe(1);
+      expect(await members.listForStaff({ phone: '13000000000', page: 1, size: 20 })).toEqual({
+        rows: [],
+        total: 0,
+      });
       expect(opened() - before).toBe(2);
+
+      // A page of the whole list opens its own rows only.
+      const second = await members.listForStaff({ page: 2, size: 5 });
+      expect(second.rows.map((row) => [row.id, row.phone])).toEqual(
+        [...ids.keys()]
+          .reverse()
+          .slice(5, 10)
+          .map((n) => [ids[n], phones[n]]),
+      );
+      expect(second.total).toBe(phones.length);
+      expect(opened() - before).toBe(2 + 5);
 
       const plans = [
         ['phone_fingerprint = ?', 'x'],

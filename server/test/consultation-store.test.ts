@@ -124,9 +124,23 @@ describe.each(ENGINES)('consultation stores on %s', (engine) => {
       size: 10,
     });
     expect([accepting.total, accepting.rows.map((row) => row.id)]).toEqual([1, [newestFirst[2]]]);
-    const unpaid = await f.inquiries.listAll('PENDING_PAYMENT');
-    expect(unpaid.map((row) => row.id)).toEqual(newestFirst.filter((id) => id !== newestFirst[2]));
-    expect((await f.inquiries.listAll(undefined)).map((row) => row.id)).toEqual(newestFirst);
+    const unpaid = await f.inquiries.listAll({ status: 'PENDING_PAYMENT', page: 1, size: 50 });
+    expect([unpaid.total, unpaid.rows.map((row) => row.id)]).toEqual([
+      5,
+      newestFirst.filter((id) => id !== newestFirst[2]),
+    ]);
+    expect((await f.inquiries.listAll({ page: 1, size: 50 })).rows.map((row) => row.id)).toEqual(
+      newestFirst,
+    );
+    expect(await f.inquiries.listAll({ page: 2, size: 4 })).toEqual({
+      rows: await Promise.all(newestFirst.slice(4).map((id) => f.inquiries.find(id, undefined))),
+      total: 6,
+    });
+    const unpaidSecond = await f.inquiries.listAll({ status: 'PENDING_PAYMENT', page: 2, size: 3 });
+    expect([unpaidSecond.total, unpaidSecond.rows.map((row) => row.id)]).toEqual([
+      5,
+      newestFirst.filter((id) => id !== newestFirst[2]).slice(3),
+    ]);
 
     // A sealed value copied onto another row is refused there.
     const second = created[1]!;
@@ -274,7 +288,12 @@ describe.each(ENGINES)('consultation stores on %s', (engine) => {
         f.rooms.create({ ...f.owner, inquiryId: inquiry.id, provider: 'MOCK', expireAt }),
       ),
     );
-    const listed = await f.rooms.listAll(inquiry.id);
+    const { rows: listed, total } = await f.rooms.listAll({
+      inquiryId: inquiry.id,
+      page: 1,
+      size: 20,
+    });
+    expect(total).toBe(8);
     expect(listed.map((room) => room.id)).toEqual(
       opened.map((room) => room.id).sort((a, b) => b - a),
     );

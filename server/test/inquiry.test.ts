@@ -40,9 +40,9 @@ function ledgerOf(
 }
 
 async function statusOf(app: FastifyInstance, id: number): Promise<string> {
-  const [row] = (await staff(app).call<InquiryAnswer[]>('GET', '/api/staff/inquiry')).data.filter(
-    (inquiry) => inquiry.id === id,
-  );
+  const [row] = (
+    await staff(app).call<PageAnswer<InquiryAnswer>>('GET', '/api/staff/inquiry?size=50')
+  ).data.records.filter((inquiry) => inquiry.id === id);
   return row?.status ?? 'missing';
 }
 
@@ -311,12 +311,12 @@ describe('supplement, cancel and messages by status', () => {
       { kind: 'REFUND', amountFen: yuanToFen(waiting.amount) },
     ]);
     const rooms = await ok(
-      staff(app).call<{ id: number; status: string }[]>(
+      staff(app).call<PageAnswer<{ id: number; status: string }>>(
         'GET',
         `/api/staff/video/session?inquiryId=${waiting.id}`,
       ),
     );
-    expect(rooms).toMatchObject([{ id: room.id, status: 'ENDED' }]);
+    expect(rooms).toMatchObject({ total: 1, records: [{ id: room.id, status: 'ENDED' }] });
 
     // Refunded once: a second cancel is refused and moves no money.
     expect((await alice.call('POST', url, { reason: '再退一次' })).code).toBe(STATUS_INVALID);

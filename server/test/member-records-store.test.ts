@@ -267,13 +267,14 @@ describe.each(ENGINES)('member records on %s', (engine) => {
       rows: [second],
       total: 2,
     });
-    const pending = (await f.reports.listAll('PENDING')).map((row) => row.id);
-    expect(pending).toContain(second!.id);
-    expect(pending).not.toContain(reportId);
-    expect((await f.reports.listAll(undefined)).map((row) => row.id).slice(0, 2)).toEqual([
-      second!.id,
-      reportId,
-    ]);
+    const pending = await f.reports.listAll({ status: 'PENDING', page: 1, size: 50 });
+    expect(pending.rows.map((row) => row.id)).toContain(second!.id);
+    expect(pending.rows.map((row) => row.id)).not.toContain(reportId);
+    expect(pending.total).toBe(pending.rows.length);
+    const everyone = await f.reports.listAll({ page: 1, size: 2 });
+    expect(everyone.rows.map((row) => row.id)).toEqual([second!.id, reportId]);
+    expect(everyone.total).toBeGreaterThanOrEqual(2);
+    expect((await f.reports.listAll({ page: 2, size: 1 })).rows).toEqual([found]);
   });
 
   it('purges stale uploads with their files and old stray files; keeps reports and fresh files', async () => {

@@ -72,8 +72,8 @@ describe.each(ENGINES)('member and session stores on %s', (engine) => {
     await expect(store.findOrCreate(tenantId, { phone: '13700137000' }, '甲')).rejects.toThrow(
       'hook refused',
     );
-    const listed = await members().listForStaff({ phone: '13700137000' });
-    expect(listed).toEqual([]);
+    const listed = await members().listForStaff({ phone: '13700137000', page: 1, size: 20 });
+    expect(listed).toEqual({ rows: [], total: 0 });
   });
 
   it('keeps phones sealed to their row, and refuses one moved to another member', async () => {
@@ -84,10 +84,27 @@ describe.each(ENGINES)('member and session stores on %s', (engine) => {
       sql<{ phone: string }>`SELECT phone FROM members WHERE id = ${first.id}`,
     );
     expect(stored?.phone).not.toContain('13900139001');
+    const page = { page: 1, size: 20 };
     expect(
-      (await store.listForStaff({ tenantCode: 'demo', phone: '13900139002' }))[0],
-    ).toMatchObject({ id: second.id, phone: '13900139002', tenantCode: 'demo' });
-    expect(await store.listForStaff({ tenantCode: 'other', phone: '13900139002' })).toEqual([]);
+      await store.listForStaff({ tenantCode: 'demo', phone: '13900139002', ...page }),
+    ).toMatchObject({
+      rows: [{ id: second.id, phone: '13900139002', tenantCode: 'demo' }],
+      total: 1,
+    });
+    expect(
+      await store.listForStaff({ tenantCode: 'other', phone: '13900139002', ...page }),
+    ).toEqual({ rows: [], total: 0 });
+    const demo = await store.listForStaff({ tenantCode: 'demo', page: 1, size: 1 });
+    expect([demo.rows.map((row) => row.id), demo.total]).toEqual([
+      [second.id],
+      await count(db, sql`SELECT count(*) AS n FROM members WHERE tenant_id = ${tenantId}`),
+    ]);
+    const demoSecond = await store.listForStaff({ tenantCode: 'demo', page: 2, size: 1 });
+    expect(demoSecond.rows.map((row) => row.id)).toEqual([first.id]);
+    expect(await store.listForStaff({ tenantCode: 'nobody', ...page })).toEqual({
+      rows: [],
+      total: 0,
+    });
 
     const swap = async (a: number, b: number) => {
       const phoneOf = (id: number) =>
@@ -99,7 +116,7 @@ describe.each(ENGINES)('member and session stores on %s', (engine) => {
     };
     await swap(first.id, second.id);
     await expect(store.findById(tenantId, second.id)).rejects.toThrow();
-    await expect(store.listForStaff({ phone: '13900139001' })).rejects.toThrow();
+    await expect(store.listForStaff({ phone: '13900139001', ...page })).rejects.toThrow();
     await swap(first.id, second.id);
     expect((await store.findById(tenantId, first.id))?.phone).toBe('13900139001');
   });

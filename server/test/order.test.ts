@@ -558,8 +558,10 @@ describe('the member’s orders', () => {
     });
     if (allowed) {
       expect(refund).toMatchObject({ code: 0, data: { status: 'REFUNDING' } });
-      const [row] = await ok(
-        desk(app).call<{ id: number; refundFrom: string; refundReason: string }[]>(
+      const {
+        records: [row],
+      } = await ok(
+        desk(app).call<PageAnswer<{ id: number; refundFrom: string; refundReason: string }>>(
           'GET',
           '/api/staff/order?status=REFUNDING',
         ),

@@ -9,7 +9,12 @@ import {
   IDEMPOTENCY_RETENTION_MS,
   createPayIdempotencyStore,
 } from '../src/store/pay-idempotency.js';
-import { createPrescriptionStore, type NewPrescriptionItem } from '../src/store/prescriptions.js';
+import {
+  createPrescriptionStore,
+  type NewPrescriptionItem,
+  type Prescription,
+  type PrescriptionChange,
+} from '../src/store/prescriptions.js';
 import { withFreshNumberAsync } from '../src/store/record-numbers.js';
 import { ENGINES, useEngines } from './support/engines.js';
 
@@ -154,10 +159,57 @@ describe.each(ENGINES)('pharmacy stores on %s', (engine) => {
       reviewedAt: null,
     });
     const ids = async (status: string | undefined) =>
-      (await prescriptions.listAll(status)).map((row) => row.id).filter((id) => id >= issued.id);
+      (await prescriptions.listAll({ status, page: 1, size: 50 })).rows
+        .map((row) => row.id)
+        .filter((id) => id >= issued.id);
     expect(await ids('EXPIRED')).toEqual([second.id]);
     expect(await ids('PENDING_REVIEW')).toEqual([issued.id]);
     expect(await ids(undefined)).toEqual([second.id, issued.id]);
+  });
+
+  it('pages every status as read now, expired ones of both stored statuses merged newest first', async () => {
+    const owner = await newMember();
+    const past = localDateTime(new Date(Date.now() - 1000));
+    const steps: PrescriptionChange[] = [
+      {},
+      { validUntil: past },
+      { to: 'REVIEW_PASSED', validUntil: past },
+      { validUntil: past },
+      { to: 'REVIEW_PASSED' },
+      { to: 'REVIEW_PASSED', validUntil: past },
+      { to: 'REVIEW_REJECTED', rejectReason: '剂量不当', validUntil: past },
+      { to: 'REVIEW_PASSED' },
+      {},
+      { to: 'REVIEW_REJECTED', rejectReason: '诊断不符' },
+    ];
+    for (const step of steps) {
+      const { id } = await prescribe(owner);
+      await prescriptions.change(id, undefined, () => step);
+    }
+    const everyPage = async (status: string | undefined, size: number) => {
+      const rows: Prescription[] = [];
+      for (let page = 1; ; page++) {
+        const found = await prescriptions.listAll({ status, page, size });
+        expect(found.rows.length).toBeLessThanOrEqual(size);
+        rows.push(...found.rows);
+        if (found.rows.length < size) return { rows, total: found.total };
+      }
+    };
+    const all = await everyPage(undefined, 50);
+    expect(all.total).toBe(all.rows.length);
+    const ids = all.rows.map((row) => row.id);
+    expect(ids).toEqual([...ids].sort((a, b) => b - a));
+    for (const status of ['EXPIRED', 'PENDING_REVIEW', 'REVIEW_PASSED', 'REVIEW_REJECTED']) {
+      const expected = all.rows.filter((row) => row.status === status);
+      expect(expected.length, status).toBeGreaterThanOrEqual(2);
+      expect(await everyPage(status, 2), status).toEqual({
+        rows: expected,
+        total: expected.length,
+      });
+    }
+    expect(await prescriptions.listAll({ status: 'EXPIRED', page: 100, size: 2 })).toMatchObject({
+      rows: [],
+    });
   });
 
   it('gives one of twenty parallel reviews the prescription, and refuses the rest', async () => {
@@ -226,7 +278,10 @@ describe.each(ENGINES)('pharmacy stores on %s', (engine) => {
       coldChainTemp: null,
     });
     expect(shipped?.shippedAt).not.toBeNull();
-    expect(await orders.listAll('PENDING_RECEIVE')).toContainEqual(shipped);
+    const receiving = await orders.listAll({ status: 'PENDING_RECEIVE', page: 1, size: 50 });
+    expect(receiving.rows).toContainEqual(shipped);
+    expect(receiving.rows.every((row) => row.status === 'PENDING_RECEIVE')).toBe(true);
+    expect(receiving.total).toBe(receiving.rows.length);
     const listed = await orders.listOwned(owner, { status: 'PENDING_RECEIVE', page: 1, size: 5 });
     expect(listed).toEqual({ rows: [shipped], total: 1 });
     expect(await orders.listOwned(owner, { status: 'CANCELLED', page: 1, size: 5 })).toEqual({
@@ -349,7 +404,13 @@ describe.each(ENGINES)('pharmacy stores on %s', (engine) => {
       ['prescription_items', 'usage_text', itemA.id, itemB.id, () => prescriptions.items(b.id)],
       ['prescription_items', 'drug_name', itemA.id, itemB.id, () => prescriptions.items(b.id)],
       ['drug_orders', 'receiver_phone', orderA.id, orderB.id, () => orders.find(orderB.id, owner)],
-      ['drug_orders', 'refund_reason', orderA.id, orderB.id, () => orders.listAll(undefined)],
+      [
+        'drug_orders',
+        'refund_reason',
+        orderA.id,
+        orderB.id,
+        () => orders.listAll({ page: 1, size: 2 }),
+      ],
       ['drug_order_items', 'spec', lineA.id, lineB.id, () => orders.items(orderB.id)],
       ['pay_idempotency', 'answer', keyIds[0]!.id, keyIds[1]!.id, () => keys.find(owner, 'k-b')],
     ];

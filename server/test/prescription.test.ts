@@ -174,7 +174,9 @@ describe('prescribing', () => {
       message,
     });
     expect(await consultationStatus(alice, inquiry.id)).toBe(stage);
-    expect(await ok(desk(app).call<unknown[]>('GET', '/api/staff/prescription'))).toEqual([]);
+    expect(await ok(desk(app).call<PageAnswer<unknown>>('GET', '/api/staff/prescription'))).toEqual(
+      { records: [], total: 0, page: 1, size: 20 },
+    );
   });
 
   it('prescribes once per consultation and refuses empty or impossible lines', async () => {
@@ -313,8 +315,16 @@ describe('reviewing and expiring', () => {
       [pending.id, 'PENDING_REVIEW'],
       [expired.id, 'EXPIRED'],
     ]);
-    const byStatus = (status: string) =>
-      ok(desk(app).call<PrescriptionAnswer[]>('GET', `/api/staff/prescription?status=${status}`));
+    const byStatus = async (status: string) => {
+      const page = await ok(
+        desk(app).call<PageAnswer<PrescriptionAnswer>>(
+          'GET',
+          `/api/staff/prescription?status=${status}`,
+        ),
+      );
+      expect(page.total).toBe(page.records.length);
+      return page.records;
+    };
     expect((await byStatus('EXPIRED')).map((p) => p.id)).toEqual([expired.id]);
     expect((await byStatus('REVIEW_PASSED')).map((p) => p.id)).toEqual([]);
     expect((await byStatus('PENDING_REVIEW')).map((p) => p.id)).toEqual([pending.id]);

@@ -330,8 +330,11 @@ describe('the report reader’s desk', () => {
     const pdf = await ok(register(alice, await uploaded(app, alice)));
     const png = await ok(register(alice, await uploaded(app, alice, 'x.png', PNG)));
 
-    const listed = await ok(desk.call<StaffReport[]>('GET', '/api/staff/report?status=PENDING'));
-    expect(listed.map((r) => [r.id, r.contentType, r.memberId, r.tenant])).toEqual([
+    const listed = await ok(
+      desk.call<PageAnswer<StaffReport>>('GET', '/api/staff/report?status=PENDING'),
+    );
+    expect(listed.total).toBe(2);
+    expect(listed.records.map((r) => [r.id, r.contentType, r.memberId, r.tenant])).toEqual([
       [png.id, 'image/png', alice.userId, 'demo'],
       [pdf.id, 'application/pdf', alice.userId, 'demo'],
     ]);
@@ -380,8 +383,8 @@ describe('the report reader’s desk', () => {
       interpretation: '血常规各项指标在正常范围内。',
       notifiedAt: read.notifiedAt,
     });
-    expect(await ok(desk.call<StaffReport[]>('GET', '/api/staff/report?status=PENDING'))).toEqual(
-      [],
-    );
+    expect(
+      await ok(desk.call<PageAnswer<StaffReport>>('GET', '/api/staff/report?status=PENDING')),
+    ).toMatchObject({ records: [], total: 0 });
   });
 });

@@ -4,6 +4,7 @@ import { startApp, useCleanup } from './helpers.js';
 import {
   type InquiryAnswer,
   type MessageAnswer,
+  type PageAnswer,
   type Stage,
   inquiryAt,
   member,
@@ -51,18 +52,24 @@ describe('staff consultation desk', () => {
     const bob = await member(app, '13900139000');
     const first = await inquiryAt(app, alice, 'PENDING_ACCEPT');
     const second = await inquiryAt(app, bob, 'PENDING_PAYMENT');
-    const all = await desk.call<StaffInquiry[]>('GET', '/api/staff/inquiry');
-    expect(all.data.map((row) => [row.id, row.memberId])).toEqual([
+    const all = await desk.call<PageAnswer<StaffInquiry>>('GET', '/api/staff/inquiry');
+    expect(all.data.records.map((row) => [row.id, row.memberId])).toEqual([
       [second.id, bob.userId],
       [first.id, alice.userId],
     ]);
-    expect(all.data[0]!.doctorName).toEqual(expect.any(String));
-    expect(all.data[0]!.doctorName).not.toBe('');
-    const waiting = await desk.call<StaffInquiry[]>(
+    expect([all.data.total, all.data.page, all.data.size]).toEqual([2, 1, 20]);
+    expect(all.data.records[0]!.doctorName).toEqual(expect.any(String));
+    expect(all.data.records[0]!.doctorName).not.toBe('');
+    const waiting = await desk.call<PageAnswer<StaffInquiry>>(
       'GET',
       '/api/staff/inquiry?status=PENDING_ACCEPT',
     );
-    expect(waiting.data.map((row) => row.id)).toEqual([first.id]);
+    expect(waiting.data).toMatchObject({ total: 1, records: [{ id: first.id }] });
+    const older = await desk.call<PageAnswer<StaffInquiry>>(
+      'GET',
+      '/api/staff/inquiry?page=2&size=1',
+    );
+    expect(older.data).toMatchObject({ total: 2, page: 2, size: 1, records: [{ id: first.id }] });
   });
 
   it('plays the doctor through a whole consultation', async () => {

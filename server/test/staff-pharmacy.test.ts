@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
 import { startApp, useCleanup } from './helpers.js';
+import type { PageAnswer } from './inquiry-helpers.js';
 import {
   type OrderAnswer,
   type OrderStage,
@@ -68,13 +69,16 @@ describe('the staff API for prescriptions and orders', () => {
     const bob = await shopper(app, '13900139000');
     const mine = await orderAt(app, alice, 'PENDING_PICKUP');
     const his = await orderAt(app, bob, 'PENDING_DISPENSE');
-    const list = (query: string) =>
-      ok(desk(app).call<StaffOrder[]>('GET', `/api/staff/order${query}`));
+    const list = async (query: string) =>
+      (await ok(desk(app).call<PageAnswer<StaffOrder>>('GET', `/api/staff/order${query}`))).records;
     expect((await list('')).map((order) => [order.id, order.memberId, order.tenant])).toEqual([
       [his.id, bob.userId, 'demo'],
       [mine.id, alice.userId, 'demo'],
     ]);
-    const [waiting] = await list('?status=PENDING_PICKUP');
+    expect(await list('?size=1')).toMatchObject([{ id: his.id }]);
+    expect(await list('?page=2&size=1')).toMatchObject([{ id: mine.id }]);
+    const [waiting, ...more] = await list('?status=PENDING_PICKUP');
+    expect(more).toEqual([]);
     expect(waiting).toMatchObject({ id: mine.id, pickupCode: null });
     expect(mine.pickupCode).toMatch(/^\d{6}$/);
   });

@@ -47,27 +47,87 @@ describe('staff API', () => {
       url: '/api/staff/members',
       headers: { 'x-staff-token': 'staff-secret' },
     });
-    expect(body(all).data).toEqual([
-      expect.objectContaining({
-        id: a.userId,
-        tenant: 'demo',
-        phone: '13800138000',
-        realnameStatus: 'VERIFIED',
-      }),
-      expect.objectContaining({
-        nickname: '微信名',
-        phone: null,
-        unionId: 'wx1',
-        realnameStatus: 'UNVERIFIED',
-      }),
-    ]);
+    expect(body(all).data).toEqual({
+      records: [
+        expect.objectContaining({
+          nickname: '微信名',
+          phone: null,
+          unionId: 'wx1',
+          realnameStatus: 'UNVERIFIED',
+        }),
+        expect.objectContaining({
+          id: a.userId,
+          tenant: 'demo',
+          phone: '13800138000',
+          realnameStatus: 'VERIFIED',
+        }),
+      ],
+      total: 2,
+      page: 1,
+      size: 20,
+    });
     expect(all.body).not.toMatch(/11010519491231002|张三/);
 
     const filtered = await app.inject({
       url: '/api/staff/members?phone=13800138000',
       headers: { 'x-staff-token': 'staff-secret' },
     });
-    expect(body<{ id: number }[]>(filtered).data.map((member) => member.id)).toEqual([a.userId]);
+    expect(body<{ records: { id: number }[] }>(filtered).data.records.map((m) => m.id)).toEqual([
+      a.userId,
+    ]);
+  });
+
+  it('pages members newest first, of one tenant when asked', async () => {
+    const app = await startApp();
+    const ids: number[] = [];
+    for (const phone of ['13900000001', '13900000002', '13900000003']) {
+      ids.push((await login(app, { phone })).userId);
+    }
+    const list = async (query: string) =>
+      body<{ records: { id: number }[]; total: number; page: number; size: number }>(
+        await app.inject({
+          url: `/api/staff/members${query}`,
+          headers: { 'x-staff-token': app.staffToken },
+        }),
+      ).data;
+    const [first, second, third] = ids;
+    for (const tenant of ['', '&tenant=demo']) {
+      expect(await list(`?size=2${tenant}`)).toEqual({
+        records: [expect.objectContaining({ id: third }), expect.objectContaining({ id: second })],
+        total: 3,
+        page: 1,
+        size: 2,
+      });
+      expect((await list(`?page=2&size=2${tenant}`)).records).toEqual([
+        expect.objectContaining({ id: first }),
+      ]);
+    }
+    expect(await list('?tenant=nobody')).toEqual({ records: [], total: 0, page: 1, size: 20 });
+  });
+
+  it.each([
+    '/api/staff/inquiry',
+    '/api/staff/prescription',
+    '/api/staff/order',
+    '/api/staff/report',
+    '/api/staff/members',
+    '/api/staff/video/session',
+  ])('pages %s by at most fifty, from page one', async (url) => {
+    const app = await startApp();
+    const get = async (query: string) =>
+      body<{ page: number; size: number; records: unknown[] }>(
+        await app.inject({ url: `${url}?${query}`, headers: { 'x-staff-token': app.staffToken } }),
+      );
+    expect(await get('page=3&size=50')).toMatchObject({
+      code: 0,
+      data: { page: 3, size: 50, records: [] },
+    });
+    for (const query of ['size=51', 'size=0', 'page=0', 'page=x']) {
+      expect(await get(query), query).toMatchObject({
+        code: ErrorCode.INVALID_REQUEST,
+        data: null,
+      });
+    }
   });
 
   it('revokes every session of a member: refresh and access tokens stop working', async () => {

@@ -4,7 +4,14 @@ import { ErrorCode } from '../src/http/errors.js';
 import { DEGRADED_NOTICE } from '../src/routes/video.js';
 import { addTenant, bearer, body, login, startApp, tempDir, useCleanup } from './helpers.js';
 import { videoInquiryAt } from './care-helpers.js';
-import { type Caller, type InquiryAnswer, inquiryAt, member, staff } from './inquiry-helpers.js';
+import {
+  type Caller,
+  type InquiryAnswer,
+  type PageAnswer,
+  inquiryAt,
+  member,
+  staff,
+} from './inquiry-helpers.js';
 import { ok } from './pharmacy-helpers.js';
 import { rowsOf } from './support/test-rows.js';
 
@@ -47,13 +54,16 @@ const act = (api: Caller, id: number, action: 'join' | 'end') =>
 const degrade = (api: Caller, id: number, reason = '网络异常自动降级') =>
   api.call<DegradeAnswer>('POST', `/api/open/video/session/${id}/degrade`, { reason });
 
-const staffSessions = (app: FastifyInstance, query = '') =>
-  ok(
-    staff(app).call<(SessionAnswer & { memberId: number })[]>(
+const staffSessions = async (app: FastifyInstance, query = '') => {
+  const page = await ok(
+    staff(app).call<PageAnswer<SessionAnswer & { memberId: number }>>(
       'GET',
       `/api/staff/video/session${query}`,
     ),
   );
+  expect(page.total).toBe(page.records.length);
+  return page.records;
+};
 
 describe('a video session', () => {
   it('opens waiting for 30 minutes, connects on join, and ends once, a late end changing nothing', async () => {

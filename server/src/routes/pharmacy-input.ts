@@ -4,6 +4,7 @@ import { isWholeFen, yuanToFen } from '../domain/money.js';
 import type { OrderOutcome, OrderStatus } from '../domain/order-status.js';
 import { currentMember } from '../http/auth-guard.js';
 import { ErrorCode, businessError } from '../http/errors.js';
+import { withDefaults } from '../http/wire.js';
 import type { InquiryOwner } from '../store/inquiries.js';
 
 export const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
@@ -14,10 +15,13 @@ export const pageQuery = {
   size: Type.Integer({ minimum: 1, maximum: 50, default: 20 }),
 };
 
+/** A staff list: one page, of one status when it is given. */
 export const statusQuery = {
-  querystring: Type.Object(
-    { status: Type.Optional(Type.String({ maxLength: 32 })) },
-    { additionalProperties: false },
+  querystring: withDefaults(
+    Type.Object(
+      { status: Type.Optional(Type.String({ maxLength: 32 })), ...pageQuery },
+      { additionalProperties: false },
+    ),
   ),
 };
 

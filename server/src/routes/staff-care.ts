@@ -3,20 +3,20 @@ import type { ApiApp, AppContext } from '../app-context.js';
 import { COUPON_STATUSES, COUPON_TYPES, type CouponDraft } from '../domain/coupons.js';
 import { localDateTime } from '../domain/local-time.js';
 import { isWholeFen, yuanToFen } from '../domain/money.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
-import { answers, fileAnswers, listOf, textOf, withDefaults } from '../http/wire.js';
+import { answers, fileAnswers, pageOf, textOf, withDefaults } from '../http/wire.js';
 import { StaffCouponData, StaffReportData, StaffVideoSessionData } from './answer-schemas.js';
 import { staffCouponAnswer, staffReportAnswer, staffVideoSessionAnswer } from './care-answers.js';
 import { idParams, optionalText, requiredText } from './inquiry-input.js';
-import { statusQuery } from './pharmacy-input.js';
+import { pageQuery, statusQuery } from './pharmacy-input.js';
 import { sendReportFile } from './report-upload.js';
 
 export const DEFAULT_DISCLAIMER = '本解读仅供参考，不能替代线下面诊。';
 
 const reportAnswers = answers(StaffReportData);
 
-const reportListSchema = { ...statusQuery, response: answers(listOf(StaffReportData)) };
+const reportListSchema = { ...statusQuery, response: answers(pageOf(StaffReportData)) };
 
 const reportFileSchema = { ...idParams, response: fileAnswers('报告文件') };
 
@@ -55,15 +55,18 @@ type GrantBody = Static<typeof grantBody>;
 const grantSchema = { ...idParams, body: grantBody, response: answers(StaffCouponData) };
 
 const videoListSchema = {
-  querystring: Type.Object(
-    {
-      inquiryId: Type.Optional(
-        Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '问诊单' }),
-      ),
-    },
-    { additionalProperties: false },
+  querystring: withDefaults(
+    Type.Object(
+      {
+        inquiryId: Type.Optional(
+          Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, title: '问诊单' }),
+        ),
+        ...pageQuery,
+      },
+      { additionalProperties: false },
+    ),
   ),
-  response: answers(listOf(StaffVideoSessionData)),
+  response: answers(pageOf(StaffVideoSessionData)),
 };
 
 function reportNotFound(): Error {
@@ -112,10 +115,10 @@ export function staffCareRoutes(app: ApiApp, ctx: AppContext): void {
   const { reports, coupons, videoSessions } = ctx;
 
   app.get('/report', { schema: reportListSchema }, async (request) => {
-    return success(
-      request,
-      (await reports.listAll(request.query.status || undefined)).map(staffReportAnswer),
-    );
+    const { page, size } = request.query;
+    const status = request.query.status || undefined;
+    const found = await reports.listAll({ status, page, size });
+    return success(request, pageAnswer(found, staffReportAnswer, { page, size }));
   });
 
   app.get('/report/:id/file', { schema: reportFileSchema }, async (request, reply) => {
@@ -147,9 +150,8 @@ export function staffCareRoutes(app: ApiApp, ctx: AppContext): void {
   });
 
   app.get('/video/session', { schema: videoListSchema }, async (request) => {
-    return success(
-      request,
-      (await videoSessions.listAll(request.query.inquiryId)).map(staffVideoSessionAnswer),
-    );
+    const { inquiryId, page, size } = request.query;
+    const found = await videoSessions.listAll({ inquiryId, page, size });
+    return success(request, pageAnswer(found, staffVideoSessionAnswer, { page, size }));
   });
 }

@@ -1,21 +1,16 @@
 import { Type } from 'typebox';
 import type { ApiApp, AppContext } from '../app-context.js';
 import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
-import { answers, listOf } from '../http/wire.js';
+import { answers, pageOf } from '../http/wire.js';
 import type { ChangeResult, InquiryChange, InquiryStore, Inquiry } from '../store/inquiries.js';
 import { MessageData, StaffInquiryData } from './answer-schemas.js';
 import { messageAnswer, staffInquiryAnswer } from './inquiry-answers.js';
 import { advance, contentBody, idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
+import { statusQuery } from './pharmacy-input.js';
 
-const listSchema = {
-  querystring: Type.Object(
-    { status: Type.Optional(Type.String({ maxLength: 32 })) },
-    { additionalProperties: false },
-  ),
-  response: answers(listOf(StaffInquiryData)),
-};
+const listSchema = { ...statusQuery, response: answers(pageOf(StaffInquiryData)) };
 
 const acceptSchema = { ...idParams, response: answers(StaffInquiryData) };
 
@@ -49,8 +44,10 @@ export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
   const { inquiries, announce } = ctx;
 
   app.get('/inquiry', { schema: listSchema }, async (request) => {
-    const rows = await inquiries.listAll(request.query.status || undefined);
-    return success(request, rows.map(staffInquiryAnswer));
+    const { page, size } = request.query;
+    const status = request.query.status || undefined;
+    const found = await inquiries.listAll({ status, page, size });
+    return success(request, pageAnswer(found, staffInquiryAnswer, { page, size }));
   });
 
   app.post('/inquiry/:id/accept', { schema: acceptSchema }, async (request) => {

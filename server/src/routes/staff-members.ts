@@ -1,19 +1,23 @@
 import { Type } from 'typebox';
 import type { ApiApp, AppContext } from '../app-context.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
-import { answers, listOf } from '../http/wire.js';
+import { answers, pageOf, withDefaults } from '../http/wire.js';
 import { RevokedSessionsData, StaffMemberData } from './answer-schemas.js';
+import { pageQuery } from './pharmacy-input.js';
 
 const listSchema = {
-  querystring: Type.Object(
-    {
-      tenant: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
-      phone: Type.Optional(Type.String({ minLength: 1, maxLength: 20 })),
-    },
-    { additionalProperties: false },
+  querystring: withDefaults(
+    Type.Object(
+      {
+        tenant: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+        phone: Type.Optional(Type.String({ minLength: 1, maxLength: 20 })),
+        ...pageQuery,
+      },
+      { additionalProperties: false },
+    ),
   ),
-  response: answers(listOf(StaffMemberData)),
+  response: answers(pageOf(StaffMemberData)),
 };
 
 const revokeSchema = {
@@ -23,23 +27,30 @@ const revokeSchema = {
 
 export function staffMemberRoutes(app: ApiApp, ctx: AppContext): void {
   app.get('/members', { schema: listSchema }, async (request) => {
-    const rows = await ctx.members.listForStaff({
+    const { page, size } = request.query;
+    const found = await ctx.members.listForStaff({
       tenantCode: request.query.tenant,
       phone: request.query.phone,
+      page,
+      size,
     });
     return success(
       request,
-      rows.map((row) => ({
-        id: row.id,
-        tenant: row.tenantCode,
-        nickname: row.nickname,
-        phone: row.phone,
-        unionId: row.unionId,
-        realnameStatus: row.realnameStatus,
-        level: row.level,
-        points: row.points,
-        createdAt: row.createdAt,
-      })),
+      pageAnswer(
+        found,
+        (row) => ({
+          id: row.id,
+          tenant: row.tenantCode,
+          nickname: row.nickname,
+          phone: row.phone,
+          unionId: row.unionId,
+          realnameStatus: row.realnameStatus,
+          level: row.level,
+          points: row.points,
+          createdAt: row.createdAt,
+        }),
+        { page, size },
+      ),
     );
   });
 

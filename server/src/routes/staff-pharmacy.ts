@@ -9,9 +9,9 @@ import {
   type OrderStatus,
 } from '../domain/order-status.js';
 import { EXPIRING_STATUSES } from '../domain/prescription-status.js';
-import { success } from '../http/envelope.js';
+import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
-import { answers, listOf } from '../http/wire.js';
+import { answers, listOf, pageOf } from '../http/wire.js';
 import { moveOrder } from '../services/orders.js';
 import { prescribe, review } from '../services/prescribing.js';
 import { DrugData, StaffOrderData, StaffPrescriptionData } from './answer-schemas.js';
@@ -50,7 +50,7 @@ const prescribeSchema = {
   response: prescriptionAnswers,
 };
 
-const prescriptionListSchema = { ...statusQuery, response: answers(listOf(StaffPrescriptionData)) };
+const prescriptionListSchema = { ...statusQuery, response: answers(pageOf(StaffPrescriptionData)) };
 
 const reviewSchema = {
   ...idParams,
@@ -66,7 +66,7 @@ const reviewSchema = {
 
 const expireSchema = { ...idParams, response: prescriptionAnswers };
 
-const orderListSchema = { ...statusQuery, response: answers(listOf(StaffOrderData)) };
+const orderListSchema = { ...statusQuery, response: answers(pageOf(StaffOrderData)) };
 
 const dispenseSchema = { ...idParams, response: orderAnswers };
 
@@ -117,8 +117,10 @@ export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
   });
 
   app.get('/prescription', { schema: prescriptionListSchema }, async (request) => {
-    const rows = await prescriptions.listAll(request.query.status || undefined);
-    return success(request, rows.map(staffPrescriptionAnswer));
+    const { page, size } = request.query;
+    const status = request.query.status || undefined;
+    const found = await prescriptions.listAll({ status, page, size });
+    return success(request, pageAnswer(found, staffPrescriptionAnswer, { page, size }));
   });
 
   app.post('/prescription/:id/review', { schema: reviewSchema }, async (request) => {
@@ -143,8 +145,10 @@ export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
   });
 
   app.get('/order', { schema: orderListSchema }, async (request) => {
-    const rows = await orders.listAll(request.query.status || undefined);
-    return success(request, rows.map(staffOrderAnswer));
+    const { page, size } = request.query;
+    const status = request.query.status || undefined;
+    const found = await orders.listAll({ status, page, size });
+    return success(request, pageAnswer(found, staffOrderAnswer, { page, size }));
   });
 
   app.post('/order/:id/dispense', { schema: dispenseSchema }, async (request) => {

@@ -114,8 +114,12 @@ export interface ReportStore {
     owner: InquiryOwner,
     query: { page: number; size: number },
   ): Promise<{ rows: HealthReport[]; total: number }>;
-  /** Every member's reports, newest first. */
-  listAll(status: string | undefined): Promise<HealthReport[]>;
+  /** Every member's reports, newest first; only the page's rows are opened. */
+  listAll(query: {
+    status?: string;
+    page: number;
+    size: number;
+  }): Promise<{ rows: HealthReport[]; total: number }>;
   /** Moves a pending report to interpreted; false when it is not pending any more. */
   interpret(id: number, reading: Interpretation): Promise<boolean>;
   /**
@@ -323,12 +327,15 @@ export function createReportStore(db: Sql, dir: string, cipher: FieldCipher): Re
       );
       return { rows: rows.map(openReport), total: total?.n ?? 0 };
     },
-    async listAll(status) {
+    async listAll({ status, page, size }) {
+      // By the index (status, id), or the primary key without a status.
       const where = status === undefined ? sql`` : sql`WHERE r.status = ${status}`;
-      const rows = await db.all(
-        sql<HealthReport>`SELECT ${reportColumns} ${reportFrom} ${where} ORDER BY r.id DESC`,
-      );
-      return rows.map(openReport);
+      const [rows, total] = await Promise.all([
+        db.all(sql<HealthReport>`SELECT ${reportColumns} ${reportFrom} ${where}
+          ORDER BY r.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`),
+        db.one(sql<{ n: number }>`SELECT count(*) AS n FROM health_reports r ${where}`),
+      ]);
+      return { rows: rows.map(openReport), total: total?.n ?? 0 };
     },
     async interpret(id, reading) {
       const now = localDateTime();

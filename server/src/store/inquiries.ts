@@ -1,4 +1,4 @@
-import { sql, type Sql } from '../db/sql.js';
+import { sql, type RawBuilder, type Sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import type { InquiryStatus } from '../domain/inquiry-status.js';
 import { localDateTime } from '../domain/local-time.js';
@@ -96,8 +96,8 @@ export interface InquiryStore {
     owner: InquiryOwner,
     query: InquiryListQuery,
   ): Promise<{ rows: Inquiry[]; total: number }>;
-  /** Every member's records, newest first. */
-  listAll(status: string | undefined): Promise<Inquiry[]>;
+  /** Every member's records, newest first; only the page's rows are opened. */
+  listAll(query: InquiryListQuery): Promise<{ rows: Inquiry[]; total: number }>;
   /** Oldest first; with `latest`, only that many of the newest. */
   messages(inquiryId: number, latest?: number): Promise<InquiryMessage[]>;
   /** The first `limit` messages with an id above `afterId`, oldest first. */
@@ -144,6 +144,10 @@ function ownedFilter(owner: InquiryOwner, status: string | undefined) {
   return status === undefined ? sql`WHERE ${mine}` : sql`WHERE ${mine} AND i.status = ${status}`;
 }
 
+// By the index (status, id), or the primary key without a status.
+const statusFilter = (status: string | undefined) =>
+  status === undefined ? sql`` : sql`WHERE i.status = ${status}`;
+
 export function createInquiryStore(db: Sql, cipher: FieldCipher): InquiryStore {
   const sealed = columnSeal(cipher, 'inquiries');
   const sealedMessage = columnSeal(cipher, 'inquiry_messages');
@@ -163,6 +167,16 @@ export function createInquiryStore(db: Sql, cipher: FieldCipher): InquiryStore {
     content: openContent(row.id, row.content),
   });
   const openMessages = (rows: InquiryMessage[]) => rows.map(openMessage);
+
+  const page = async (where: RawBuilder<unknown>, query: InquiryListQuery) => {
+    const offset = (query.page - 1) * query.size;
+    const [rows, counted] = await Promise.all([
+      db.all(sql<Inquiry>`SELECT ${columns} ${from} ${where}
+        ORDER BY i.id DESC LIMIT ${query.size} OFFSET ${offset}`),
+      db.one(sql<{ n: number }>`SELECT count(*) AS n FROM inquiries i ${where}`),
+    ]);
+    return { rows: rows.map(open), total: counted?.n ?? 0 };
+  };
 
   const find = async (id: number, owner: InquiryOwner | undefined) => {
     const row = await db.one(
@@ -254,23 +268,11 @@ export function createInquiryStore(db: Sql, cipher: FieldCipher): InquiryStore {
     },
     find,
     async listOwned(owner, query) {
-      const where = ownedFilter(owner, query.status);
-      const offset = (query.page - 1) * query.size;
-      const [rows, counted] = await Promise.all([
-        db.all(sql<Inquiry>`SELECT ${columns} ${from} ${where}
-          ORDER BY i.id DESC LIMIT ${query.size} OFFSET ${offset}`),
-        db.one(sql<{ n: number }>`SELECT count(*) AS n FROM inquiries i ${where}`),
-      ]);
-      return { rows: rows.map(open), total: counted?.n ?? 0 };
+      return page(ownedFilter(owner, query.status), query);
     },
-    listAll: async (status) =>
-      (
-        await db.all(
-          status === undefined
-            ? sql<Inquiry>`SELECT ${columns} ${from} ORDER BY i.id DESC`
-            : sql<Inquiry>`SELECT ${columns} ${from} WHERE i.status = ${status} ORDER BY i.id DESC`,
-        )
-      ).map(open),
+    async listAll(query) {
+      return page(statusFilter(query.status), query);
+    },
     // Conversations are read whole, up to hundreds of rows, in one query; texts open in memory.
     messages: async (inquiryId, latest) =>
       openMessages(

@@ -52,7 +52,13 @@ export interface MemberStore {
   /** Marks an unverified member verified; false when the member is missing or already verified. */
   markVerified(tenantId: number, id: number, sealed: SealedRealname): Promise<boolean>;
   existsAnywhere(id: number): Promise<boolean>;
-  listForStaff(filter: { tenantCode?: string; phone?: string }): Promise<StaffMemberRow[]>;
+  /** Newest first; only the page's rows are opened. */
+  listForStaff(query: {
+    tenantCode?: string;
+    phone?: string;
+    page: number;
+    size: number;
+  }): Promise<{ rows: StaffMemberRow[]; total: number }>;
 }
 
 const columns = sql`m.id, m.tenant_id AS "tenantId", m.phone, m.union_id AS "unionId", m.nickname,
@@ -153,15 +159,22 @@ export function createMemberStore(
     async existsAnywhere(id) {
       return (await db.one(sql`SELECT id FROM members WHERE id = ${id}`)) !== undefined;
     },
-    async listForStaff({ tenantCode, phone }) {
+    async listForStaff({ tenantCode, phone, page, size }) {
       const conditions = [];
       // By fingerprint, so that the look-up goes through its index.
       if (phone !== undefined)
         conditions.push(sql`m.phone_fingerprint = ${cipher.fingerprint(phone)}`);
-      if (tenantCode !== undefined) conditions.push(sql`t.code = ${tenantCode}`);
+      // The tenant as a value, so that its members are read by (tenant_id, id) in id order.
+      if (tenantCode !== undefined) {
+        conditions.push(sql`m.tenant_id = (SELECT id FROM tenants WHERE code = ${tenantCode})`);
+      }
       const where = conditions.length > 0 ? sql`WHERE ${sql.join(conditions, sql` AND `)}` : sql``;
-      const rows = await db.all(sql<StaffMemberRow>`${staffSelect} ${where} ORDER BY m.id`);
-      return rows.map(open);
+      const [rows, total] = await Promise.all([
+        db.all(sql<StaffMemberRow>`${staffSelect} ${where}
+          ORDER BY m.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`),
+        db.one(sql<{ n: number }>`SELECT count(*) AS n FROM members m ${where}`),
+      ]);
+      return { rows: rows.map(open), total: total?.n ?? 0 };
     },
   };
 }

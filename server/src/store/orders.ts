@@ -1,4 +1,4 @@
-import { type Sql, sql } from '../db/sql.js';
+import { type RawBuilder, type Sql, sql } from '../db/sql.js';
 import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { DeliveryType, OrderStatus } from '../domain/order-status.js';
@@ -95,8 +95,8 @@ export interface OrderStore {
   items(orderId: number): Promise<OrderItem[]>;
   /** The member's, newest first. */
   listOwned(owner: InquiryOwner, query: OrderListQuery): Promise<{ rows: Order[]; total: number }>;
-  /** Everyone's, newest first. */
-  listAll(status: string | undefined): Promise<Order[]>;
+  /** Everyone's, newest first; only the page's rows are opened. */
+  listAll(query: OrderListQuery): Promise<{ rows: Order[]; total: number }>;
   /** True when a paid order other than `exceptOrderId` holds the prescription. */
   isPrescriptionHeld(prescriptionId: number, exceptOrderId?: number): Promise<boolean>;
   /** True when an order of the prescription waits for payment. */
@@ -152,6 +152,15 @@ export function createOrderStore(db: Sql, cipher: FieldCipher): OrderStore {
     drugName: sealedItem.open(row.id, 'drug_name', row.drugName),
     spec: sealedItem.open(row.id, 'spec', row.spec),
   });
+
+  const page = async (filter: RawBuilder<unknown>, query: OrderListQuery) => {
+    const [rows, count] = await Promise.all([
+      db.all(sql<Order>`SELECT ${columns} ${from} ${filter}
+        ORDER BY o.id DESC LIMIT ${query.size} OFFSET ${(query.page - 1) * query.size}`),
+      db.one(sql<{ total: number }>`SELECT count(*) AS total FROM drug_orders o ${filter}`),
+    ]);
+    return { rows: rows.map(open), total: count?.total ?? 0 };
+  };
 
   const find = async (id: number, owner: InquiryOwner | undefined) => {
     const ownedBy = owner
@@ -245,21 +254,15 @@ export function createOrderStore(db: Sql, cipher: FieldCipher): OrderStore {
         await db.all(sql<OrderItem>`SELECT ${itemColumns} FROM drug_order_items
           WHERE order_id = ${orderId} ORDER BY id`)
       ).map(openItem),
-    async listOwned(owner, query) {
-      const filter = sql`WHERE o.tenant_id = ${owner.tenantId} AND o.member_id = ${owner.memberId}
-        ${query.status === undefined ? sql`` : sql`AND o.status = ${query.status}`}`;
-      const rows = await db.all(sql<Order>`SELECT ${columns} ${from} ${filter}
-        ORDER BY o.id DESC LIMIT ${query.size} OFFSET ${(query.page - 1) * query.size}`);
-      const count = await db.one(
-        sql<{ total: number }>`SELECT count(*) AS total FROM drug_orders o ${filter}`,
-      );
-      return { rows: rows.map(open), total: count?.total ?? 0 };
-    },
-    async listAll(status) {
-      const where = status === undefined ? sql`` : sql`WHERE o.status = ${status}`;
-      const rows = await db.all(sql<Order>`SELECT ${columns} ${from} ${where} ORDER BY o.id DESC`);
-      return rows.map(open);
-    },
+    listOwned: (owner, query) =>
+      page(
+        sql`WHERE o.tenant_id = ${owner.tenantId} AND o.member_id = ${owner.memberId}
+          ${query.status === undefined ? sql`` : sql`AND o.status = ${query.status}`}`,
+        query,
+      ),
+    // By the index (status, id), or the primary key without a status.
+    listAll: (query) =>
+      page(query.status === undefined ? sql`` : sql`WHERE o.status = ${query.status}`, query),
     async isPrescriptionHeld(prescriptionId, exceptOrderId = 0) {
       const row = await db.one(sql`SELECT id FROM drug_orders
         WHERE prescription_id = ${prescriptionId} AND holds_prescription = 1

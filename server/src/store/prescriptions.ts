@@ -58,6 +58,12 @@ export interface NewPrescription extends InquiryOwner {
   items: readonly NewPrescriptionItem[];
 }
 
+export interface PrescriptionListQuery {
+  status?: string;
+  page: number;
+  size: number;
+}
+
 export interface PrescriptionChange {
   to?: StoredPrescriptionStatus;
   rejectReason?: string;
@@ -74,8 +80,8 @@ export interface PrescriptionStore {
     owner: InquiryOwner,
     query: { page: number; size: number },
   ): Promise<{ rows: Prescription[]; total: number }>;
-  /** Everyone's, newest first, by status as read now. */
-  listAll(status: string | undefined): Promise<Prescription[]>;
+  /** Everyone's, newest first, by status as read now; only the page's rows are opened. */
+  listAll(query: PrescriptionListQuery): Promise<{ rows: Prescription[]; total: number }>;
   /** Reads and applies what `decide` returns in one transaction; `decide` refuses by throwing. */
   change(
     id: number,
@@ -88,6 +94,20 @@ export interface PrescriptionStore {
 const effectiveStatus = (now: string): RawBuilder<string> => sql<string>`CASE
     WHEN p.status IN (${sql.join(EXPIRING_STATUSES)}) AND p.valid_until <= ${now} THEN 'EXPIRED'
     ELSE p.status END`;
+
+/**
+ * The stored rows that read as `status` at `now`: one condition per stored status, each an
+ * equality on the index (status, id, valid_until), so its rows come in id order.
+ */
+function readingAs(status: string, now: string): RawBuilder<unknown>[] {
+  if (status === 'EXPIRED') {
+    return EXPIRING_STATUSES.map((stored) => sql`p.status = ${stored} AND p.valid_until <= ${now}`);
+  }
+  if ((EXPIRING_STATUSES as readonly string[]).includes(status)) {
+    return [sql`p.status = ${status} AND p.valid_until > ${now}`];
+  }
+  return [sql`p.status = ${status}`];
+}
 
 const columns = (now: string) => sql`p.id, p.prescription_no AS "prescriptionNo",
   p.tenant_id AS "tenantId", t.code AS "tenantCode", p.member_id AS "memberId",
@@ -206,13 +226,34 @@ export function createPrescriptionStore(db: Sql, cipher: FieldCipher): Prescript
         FROM prescriptions WHERE tenant_id = ${owner.tenantId} AND member_id = ${owner.memberId}`);
       return { rows: rows.map(open), total: count?.total ?? 0 };
     },
-    async listAll(status) {
+    async listAll({ status, page, size }) {
       const now = localDateTime();
-      const where = status === undefined ? sql`` : sql`WHERE ${effectiveStatus(now)} = ${status}`;
-      const rows = await db.all(
-        sql<Prescription>`SELECT ${columns(now)} ${from} ${where} ORDER BY p.id DESC`,
-      );
-      return rows.map(open);
+      const onePage = sql`LIMIT ${size} OFFSET ${(page - 1) * size}`;
+      const arms = status === undefined ? [] : readingAs(status, now);
+      const [only, ...more] = arms;
+      // Several stored statuses are merged in id order (each arm walks its part of the index),
+      // never gathered and sorted whole.
+      const where = !only
+        ? sql``
+        : more.length === 0
+          ? sql`WHERE ${only}`
+          : sql`WHERE p.id IN (${sql.join(
+              arms.map((arm) => sql`SELECT p.id FROM prescriptions p WHERE ${arm}`),
+              sql` UNION ALL `,
+            )} ORDER BY id DESC ${onePage})`;
+      const [rows, count] = await Promise.all([
+        db.all(sql<Prescription>`SELECT ${columns(now)} ${from} ${where}
+          ORDER BY p.id DESC ${more.length === 0 ? onePage : sql``}`),
+        db.one(
+          only
+            ? sql<{ total: number }>`SELECT ${sql.join(
+                arms.map((arm) => sql`(SELECT count(*) FROM prescriptions p WHERE ${arm})`),
+                sql` + `,
+              )} AS total`
+            : sql<{ total: number }>`SELECT count(*) AS total FROM prescriptions`,
+        ),
+      ]);
+      return { rows: rows.map(open), total: count?.total ?? 0 };
     },
     change,
   };

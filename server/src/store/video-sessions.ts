@@ -53,8 +53,12 @@ export interface VideoSessionStore {
     owner: InquiryOwner,
     decide: (current: VideoSession) => VideoSessionChange | undefined,
   ): Promise<VideoSession | undefined>;
-  /** Newest first. */
-  listAll(inquiryId: number | undefined): Promise<VideoSession[]>;
+  /** Newest first; only the page's rows are opened. */
+  listAll(query: {
+    inquiryId?: number;
+    page: number;
+    size: number;
+  }): Promise<{ rows: VideoSession[]; total: number }>;
   /** Ends the consultation's rooms still open, inside the caller's transaction; returns them. */
   endOpen(inquiryId: number): Promise<VideoSession[]>;
 }
@@ -152,15 +156,16 @@ export function createVideoSessionStore(db: Sql, cipher: FieldCipher): VideoSess
     endOpen: (inquiryId) => db.transaction(() => endOpen(inquiryId)),
     find,
     change: (id, owner, decide) => db.transaction(() => change(id, owner, decide)),
-    listAll: async (inquiryId) => {
+    listAll: async ({ inquiryId, page, size }) => {
       const now = localDateTime();
-      const rows = await db.all(
-        inquiryId === undefined
-          ? sql<VideoSession>`SELECT ${columns(now)} ${from} ORDER BY v.id DESC`
-          : sql<VideoSession>`SELECT ${columns(now)} ${from} WHERE v.inquiry_id = ${inquiryId}
-              ORDER BY v.id DESC`,
-      );
-      return rows.map(open);
+      // By the index (inquiry_id, id), or the primary key without a consultation.
+      const where = inquiryId === undefined ? sql`` : sql`WHERE v.inquiry_id = ${inquiryId}`;
+      const [rows, total] = await Promise.all([
+        db.all(sql<VideoSession>`SELECT ${columns(now)} ${from} ${where}
+          ORDER BY v.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`),
+        db.one(sql<{ n: number }>`SELECT count(*) AS n FROM video_sessions v ${where}`),
+      ]);
+      return { rows: rows.map(open), total: total?.n ?? 0 };
     },
   };
 }
