@@ -60,13 +60,18 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**/*.{ts,tsx}'],
+    files: ['app/src/**/*.{ts,tsx}', 'console/src/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
     rules: reactHooks.configs.recommended.rules,
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
     ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: noTestHelpers }] },
+  },
+  {
+    files: ['console/src/**/*.{ts,tsx}'],
+    ignores: ['console/src/**/*.test.{ts,tsx}', 'console/src/test-support/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: noTestHelpers }] },
   },
   {

@@ -33,6 +33,16 @@ export default defineConfig({
           server: { deps: { inline: [/@ionic\/react/, /@stencil\/react-output-target/] } },
         },
       },
+      {
+        test: {
+          name: 'console',
+          root: `${import.meta.dirname}/console`,
+          environment: 'jsdom',
+          testTimeout: 30_000,
+          include: ['src/**/*.test.{ts,tsx}'],
+          setupFiles: ['./vitest.setup.ts'],
+        },
+      },
       'server/vitest.config.ts',
     ],
   },

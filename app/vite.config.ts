@@ -139,7 +139,8 @@ function serviceWorker() {
     workbox: {
       globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,txt}'],
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: [/^\/api(\/|$)/],
+      // The staff console is another client on this origin: its pages come from the backend.
+      navigateFallbackDenylist: [/^\/api(\/|$)/, /^\/staff(\/|$)/i],
       runtimeCaching: [],
       cleanupOutdatedCaches: true,
       clientsClaim: false,

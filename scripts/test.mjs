@@ -1,5 +1,5 @@
 // Every test layer: typecheck, lint, unit/component/client-against-server tests, then the
-// browser suite against the built client served by the reference backend.
+// browser suite against the built clients served by the reference backend.
 import { join } from 'node:path';
 import { bin, ensureDependencies, npmRun, root, run } from './lib.mjs';
 
@@ -23,6 +23,7 @@ run(bin('vitest'), ['run', '--config', 'server/vitest.pg.config.ts']);
 
 step('构建客户端');
 run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') });
+run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'console') });
 
 step('浏览器端到端测试');
 run(bin('vitest'), ['run', '--config', 'e2e/vitest.config.ts']);

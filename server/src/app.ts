@@ -211,7 +211,7 @@ export async function buildApp(
     await registerApiDocument(app);
     await app.register(openApi(ctx), { prefix: '/api/open' });
     await app.register(staffApi(ctx, secrets.staffToken), { prefix: '/api/staff' });
-    await registerClient(app, settings.clientDir);
+    await registerClient(app, settings.clientDir, settings.consoleDir);
     return app;
   } catch (error) {
     // Closing the app runs its own hooks (the listening connection of the shared pieces and the

@@ -81,6 +81,8 @@ export interface ServerSettings
   reportsDir?: string;
   /** Folder of the built client; served only when it exists. */
   clientDir?: string;
+  /** Folder of the built staff console, served under /staff/ only when it exists. */
+  consoleDir?: string;
   /** postgres:// or postgresql:// address; the data folder's SQLite file when unset. */
   databaseUrl?: string;
   logger?: boolean;
@@ -219,6 +221,7 @@ function databaseUrl(value: string | undefined, name: string): string | undefine
 export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
   const dataDir = text(env, 'DATA_DIR');
   const clientDir = text(env, 'CLIENT_DIR');
+  const consoleDir = text(env, 'CONSOLE_DIR');
   const keysDir = text(env, 'KEYS_DIR');
   const reportsDir = text(env, 'REPORTS_DIR');
   return {
@@ -240,6 +243,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     keysDir: keysDir ? resolve(keysDir) : undefined,
     reportsDir: reportsDir ? resolve(reportsDir) : undefined,
     clientDir: clientDir ? resolve(clientDir) : resolve(repoRoot, 'app/dist'),
+    consoleDir: consoleDir ? resolve(consoleDir) : resolve(repoRoot, 'console/dist'),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL'), '环境变量 DATABASE_URL'),
     logger: flag(env, 'LOGGER') ?? defaultSettings.logger,
     ...limitsFromEnv(env),
@@ -342,6 +346,7 @@ export function resolveSettings(
     keysDir: input.keysDir ? resolve(input.keysDir) : undefined,
     reportsDir: input.reportsDir ? resolve(input.reportsDir) : undefined,
     clientDir: input.clientDir,
+    consoleDir: input.consoleDir,
     databaseUrl: databaseUrl(input.databaseUrl || undefined, 'databaseUrl'),
     logger: input.logger ?? defaultSettings.logger,
     ...resolveLimits(input),

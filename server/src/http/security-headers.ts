@@ -25,6 +25,25 @@ export const CONTENT_SECURITY_POLICY = {
   'manifest-src': ["'self'"],
 } as const satisfies Record<string, readonly string[]>;
 
+/**
+ * The staff console's pages: the member app's policy with nothing it does not use (no worker, no
+ * manifest, no blob images), and no form may post anywhere, since every form is sent by script.
+ */
+export const CONSOLE_CONTENT_SECURITY_POLICY = {
+  ...CONTENT_SECURITY_POLICY,
+  'form-action': ["'none'"],
+  'img-src': ["'self'", 'data:'],
+  'worker-src': ["'none'"],
+  'manifest-src': ["'none'"],
+} as const satisfies Record<string, readonly string[]>;
+
+/** A policy as the Content-Security-Policy header writes it. */
+export function policyHeader(policy: Record<string, readonly string[]>): string {
+  return Object.entries(policy)
+    .map(([name, values]) => `${name} ${values.join(' ')}`)
+    .join('; ');
+}
+
 /** Security headers on every answer that goes through Fastify, pages and API alike. */
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(fastifyHelmet, {

@@ -1,0 +1,35 @@
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { App as AntApp, ConfigProvider } from 'antd';
+import zhCN from 'antd/locale/zh_CN';
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import type { ReactNode } from 'react';
+import { ConsoleRoutes } from './console-routes';
+import type { ApiClient } from './core/network/api-client';
+import { ApiProvider } from './core/services';
+import './styles.css';
+
+dayjs.locale('zh-cn');
+
+/** The console's providers around its routes; the router comes from the caller. */
+export function ConsoleApp({
+  api,
+  queryClient,
+  router,
+}: {
+  api: ApiClient;
+  queryClient: QueryClient;
+  router: (routes: ReactNode) => ReactNode;
+}) {
+  return (
+    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
+      <AntApp>
+        <ApiProvider client={api}>
+          <QueryClientProvider client={queryClient}>
+            {router(<ConsoleRoutes />)}
+          </QueryClientProvider>
+        </ApiProvider>
+      </AntApp>
+    </ConfigProvider>
+  );
+}
