@@ -238,7 +238,10 @@ export function createPrescriptionStore(db: Sql, cipher: FieldCipher): Prescript
         : more.length === 0
           ? sql`WHERE ${only}`
           : sql`WHERE p.id IN (${sql.join(
-              arms.map((arm) => sql`SELECT p.id FROM prescriptions p WHERE ${arm}`),
+              arms.map(
+                (arm, n) => sql`SELECT id FROM (SELECT p.id FROM prescriptions p WHERE ${arm}
+                  ORDER BY p.id DESC) AS ${sql.table(`arm${n}`)}`,
+              ),
               sql` UNION ALL `,
             )} ORDER BY id DESC ${onePage})`;
       const [rows, count] = await Promise.all([
