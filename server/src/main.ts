@@ -54,13 +54,13 @@ process.on('SIGTERM', shutdown);
 
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
-console.log(`互联网医院已启动：http://${settings.host}:${port}`);
-if (app.staffTokenCreated) {
-  // Shown once, on the start that generated it; afterwards it is only in the data folder.
-  console.log(`已生成员工令牌（X-Staff-Token），仅显示这一次：${app.staffToken}`);
-}
 if (app.staffSetupToken !== undefined) {
   // Printed, never logged: whoever opens it first becomes the first admin.
   const link = `http://${settings.host}:${port}/staff/setup?token=${app.staffSetupToken}`;
   console.log(`尚无员工账号：请在 24 小时内打开以下一次性链接创建首个管理员：${link}`);
+}
+console.log(`互联网医院已启动：http://${settings.host}:${port}`);
+if (app.staffTokenCreated) {
+  // Shown once, on the start that generated it; afterwards it is only in the data folder.
+  console.log(`已生成员工令牌（X-Staff-Token），仅显示这一次：${app.staffToken}`);
 }

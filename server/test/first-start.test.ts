@@ -204,6 +204,35 @@ describe('a start with a wrong or misplaced key', () => {
     const dataDir = await usedDataDir(keysDir);
     const { code, stdout, stderr } = await startEntry({ DATA_DIR: dataDir, KEYS_DIR: keysDir });
     expect({ code, stderr }).toEqual({ code: 0, stderr: '' });
-    expect(stdout).toMatch(/^互联网医院已启动：http:\/\/127\.0\.0\.1:\d+\n$/);
+    expect(stdout).toMatch(
+      /^尚无员工账号：.*\/staff\/setup\?token=[\w-]{43}\n互联网医院已启动：http:\/\/127\.0\.0\.1:\d+\n$/,
+    );
   }, 20_000);
+});
+
+describe('the first-admin set-up link', () => {
+  it('is printed while no staff account exists, never logged, and its token makes the first admin', async () => {
+    const dataDir = tempDir();
+    const first = await startEntry({ DATA_DIR: dataDir, LOGGER: 'true' });
+    expect(first.code).toBe(0);
+    const token =
+      /尚无员工账号：请在 24 小时内打开以下一次性链接创建首个管理员：http:\/\/127\.0\.0\.1:\d+\/staff\/setup\?token=([\w-]{43})\n/.exec(
+        first.stdout,
+      )?.[1];
+    expect(token).toBeDefined();
+    expect(first.stdout.split(token ?? '-').length, 'printed once, in no log line').toBe(2);
+
+    const app = await buildApp({ dataDir });
+    const setup = await app.inject({
+      method: 'POST',
+      url: '/api/staff/auth/setup',
+      payload: { token, username: 'admin', name: '管理员', password: 'first-admin-pw' },
+    });
+    expect(body(setup)).toMatchObject({ code: 0, data: { username: 'admin', role: 'ADMIN' } });
+    await app.close();
+
+    const second = await startEntry({ DATA_DIR: dataDir });
+    expect(second.code).toBe(0);
+    expect(second.stdout).not.toContain('/staff/setup');
+  }, 30_000);
 });
