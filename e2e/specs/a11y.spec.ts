@@ -337,7 +337,7 @@ describe('every screen reads, taps and zooms', () => {
     // The hidden tabs are built, and ask for their data, when the page is idle: the session ends
     // after they did, so that the tap below is what meets the ended session.
     await networkQuiet(page);
-    const members = (await run.stack.staff('GET', `/api/staff/members?phone=${PHONE}`)) as {
+    const members = (await run.stack.staffList(`/api/staff/members?phone=${PHONE}`)) as {
       id: number;
     }[];
     await run.stack.staff('POST', `/api/staff/members/${members[0]!.id}/revoke-sessions`);

@@ -44,7 +44,7 @@ describe('health records', () => {
     const reports = healthTab(page).getByRole('region', { name: '健康报告' });
     await reports.getByText('待解读').waitFor();
 
-    const pending = (await run.stack.staff('GET', '/api/staff/report?status=PENDING')) as {
+    const pending = (await run.stack.staffList('/api/staff/report?status=PENDING')) as {
       id: number;
     }[];
     expect(pending).toHaveLength(1);

@@ -28,7 +28,7 @@ interface StaffInquiry {
 }
 
 async function staffInquiry(id: number): Promise<StaffInquiry | undefined> {
-  const all = (await run.stack.staff('GET', '/api/staff/inquiry')) as StaffInquiry[];
+  const all = (await run.stack.staffList('/api/staff/inquiry')) as StaffInquiry[];
   return all.find((one) => one.id === id);
 }
 

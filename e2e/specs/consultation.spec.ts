@@ -124,7 +124,7 @@ describe('a member consults a doctor', () => {
     await inputDialog(page, '取消问诊').getByText('确认取消', { exact: true }).click();
     await expect
       .poll(async () => {
-        const all = (await run.stack.staff('GET', '/api/staff/inquiry')) as {
+        const all = (await run.stack.staffList('/api/staff/inquiry')) as {
           id: number;
           status: string;
           cancelReason: string | null;

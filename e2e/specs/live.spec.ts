@@ -137,7 +137,7 @@ describe('the member hears about changes as they happen', () => {
     });
 
     const passed = (
-      (await run.stack.staff('GET', '/api/staff/prescription?status=REVIEW_PASSED')) as {
+      (await run.stack.staffList('/api/staff/prescription?status=REVIEW_PASSED')) as {
         id: number;
       }[]
     )[0];
@@ -183,7 +183,7 @@ describe('the member hears about changes as they happen', () => {
     await toast(page, '报告已提交，医生解读后会通知您').waitFor();
 
     await openTab(page, '我的');
-    const pending = (await run.stack.staff('GET', '/api/staff/report?status=PENDING')) as {
+    const pending = (await run.stack.staffList('/api/staff/report?status=PENDING')) as {
       id: number;
     }[];
     await run.stack.staff('POST', `/api/staff/report/${pending[0]!.id}/interpret`, {

@@ -43,7 +43,7 @@ describe('short-lived access tokens', () => {
     await page.getByText('过期后改名', { exact: true }).first().waitFor();
     expect(refreshes).toBe(1);
 
-    const members = (await run.stack.staff('GET', `/api/staff/members?phone=${PHONE}`)) as {
+    const members = (await run.stack.staffList(`/api/staff/members?phone=${PHONE}`)) as {
       id: number;
     }[];
     expect(members).toHaveLength(1);

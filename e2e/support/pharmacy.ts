@@ -81,7 +81,7 @@ export async function reviewedPrescription(
 }
 
 export async function ordersOf(stack: Stack, prescriptionId: number): Promise<StaffOrder[]> {
-  const orders = (await stack.staff('GET', '/api/staff/order')) as StaffOrder[];
+  const orders = (await stack.staffList('/api/staff/order')) as StaffOrder[];
   return orders.filter((order) => order.prescriptionId === prescriptionId);
 }
 

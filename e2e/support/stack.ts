@@ -14,6 +14,8 @@ export interface Stack {
   dataDir: string;
   /** Calls the staff API of the running backend. */
   staff(method: string, path: string, body?: unknown): Promise<unknown>;
+  /** The newest fifty records of a staff list (the largest page), e.g. `/api/staff/order`. */
+  staffList(path: string): Promise<unknown[]>;
   close(): Promise<void>;
 }
 
@@ -27,7 +29,7 @@ export async function startStack(
   const { port } = app.server.address() as AddressInfo;
   const baseUrl = `http://127.0.0.1:${port}`;
   const staffToken = app.staffToken;
-  return {
+  const stack: Stack = {
     baseUrl,
     staffToken,
     dataDir,
@@ -46,11 +48,16 @@ export async function startStack(
       }
       return envelope.data;
     },
+    async staffList(path) {
+      const page = await stack.staff('GET', `${path}${path.includes('?') ? '&' : '?'}size=50`);
+      return (page as { records: unknown[] }).records;
+    },
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+  return stack;
 }
 
 /**

@@ -22,7 +22,7 @@ async function rooms(inquiryId: number): Promise<StaffSession[]> {
     url: `/api/staff/video/session?inquiryId=${inquiryId}`,
     headers: { 'x-staff-token': backend.server.staffToken },
   });
-  return response.json<{ data: StaffSession[] }>().data;
+  return response.json<{ data: { records: StaffSession[] } }>().data.records;
 }
 
 /** A paid consultation of the given kind, waiting for the doctor. */
