@@ -3,7 +3,8 @@
 // in front of 1, 2 and 4 instances on one database, beside a bare Fastify answer measured the
 // same way in the same run; then the member's consultation list, one conversation of 500
 // messages and the order list on a database of 100,000 members, 1,000,000 messages and 100,000
-// orders (pg-scale-seed.ts), at 50 connections and on one. A throw-away cluster; every instance
+// orders (pg-scale-seed.ts), at 50 connections and on one, and the staff's first pages of every
+// member's consultations of one status and of every order. A throw-away cluster; every instance
 // is a process of its own with the shared keys and one reports folder; the load comes from
 // worker threads of this one.
 //
@@ -167,17 +168,31 @@ try {
     [orders.total, PLAN.historyOrders],
     [orders.records[0]?.receiverName, seeded.newestReceiver],
   ];
+  // The staff's pages count every member's rows, and open only their own.
+  const staff = { 'x-staff-token': keys.staffToken ?? '' };
+  const staffInquiries = '/api/staff/inquiry?status=COMPLETED';
+  const staffPages = [
+    await call<{ total: number; records: unknown[] }>(first, 'GET', staffInquiries, staff),
+    await call<{ total: number; records: unknown[] }>(first, 'GET', '/api/staff/order', staff),
+  ];
+  for (const page of staffPages) {
+    if (page.records.length !== 20 || page.total < PLAN.orders / 2) {
+      throw new Error(`a staff page reads back wrong: ${page.records.length} of ${page.total}`);
+    }
+  }
   for (const [got, wanted] of found) {
     if (got !== wanted) throw new Error(`the seeded history reads back wrong: ${got} ≠ ${wanted}`);
   }
 
-  const memberCalls: [string, string][] = [
-    ['pgInquiryList', '/api/open/inquiry'],
-    ['pgConversation', `/api/open/inquiry/${seeded.conversationId}/messages`],
-    ['pgOrderList', '/api/open/order'],
+  const memberCalls: [string, string, Record<string, string>][] = [
+    ['pgInquiryList', '/api/open/inquiry', member],
+    ['pgConversation', `/api/open/inquiry/${seeded.conversationId}/messages`, member],
+    ['pgOrderList', '/api/open/order', member],
+    ['pgStaffInquiryList', staffInquiries, staff],
+    ['pgStaffOrderList', '/api/staff/order', staff],
   ];
-  for (const [name, path] of memberCalls) {
-    const target = { port: first.port, paths: [path], headers: member };
+  for (const [name, path, headers] of memberCalls) {
+    const target = { port: first.port, paths: [path], headers };
     const result = await measure(name, target, MEMBER_CALL_MS);
     figures[`${name}Rps`] = result.rps;
     figures[`${name}P50Ms`] = result.p50Ms;
