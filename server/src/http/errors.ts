@@ -12,8 +12,6 @@ export const ErrorCode = {
 
   INVALID_REQUEST: 1001,
   TENANT_UNKNOWN: 1002,
-  /** Staff sign-in, which names no tenant: the username or the password is wrong. */
-  STAFF_SIGN_IN_FAILED: 1002,
   TENANT_MISSING: 1003,
   TENANT_MISMATCH: 1004,
   RECORD_NOT_FOUND: 1005,
@@ -41,6 +39,9 @@ export const ErrorCode = {
   REPORT_STATUS_INVALID: 4003,
   VIDEO_NOT_AVAILABLE: 4004,
   VIDEO_STATUS_INVALID: 4005,
+
+  /** Staff sign-in: the username or the password is wrong. */
+  STAFF_SIGN_IN_FAILED: 5001,
 } as const;
 
 export type ErrorCodeValue = (typeof ErrorCode)[keyof typeof ErrorCode];
