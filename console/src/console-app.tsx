@@ -16,13 +16,20 @@ export function ConsoleApp({
   api,
   queryClient,
   router,
+  animated = true,
 }: {
   api: ApiClient;
   queryClient: QueryClient;
   router: (routes: ReactNode) => ReactNode;
+  /** jsdom never ends a transition: tests turn motion off so that closed overlays go away. */
+  animated?: boolean;
 }) {
   return (
-    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }}>
+    <ConfigProvider
+      locale={zhCN}
+      button={{ autoInsertSpace: false }}
+      theme={animated ? undefined : { token: { motion: false } }}
+    >
       <AntApp>
         <ApiProvider client={api}>
           <QueryClientProvider client={queryClient}>

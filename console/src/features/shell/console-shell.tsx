@@ -83,9 +83,7 @@ export function ConsoleShell({ user }: { user: StaffUser }) {
           </Space>
         </Layout.Header>
         <Layout.Content className="console-content">
-          <main>
-            <Outlet />
-          </main>
+          <Outlet />
         </Layout.Content>
       </Layout>
     </Layout>

@@ -60,8 +60,3 @@ export function readDoctorOption(data: unknown): DoctorOption {
     hospitalName: str(json, 'hospitalName'),
   };
 }
-
-/** The rules the backend holds account fields to, checked before sending. */
-export const USERNAME_PATTERN = /^[A-Za-z0-9._-]{3,32}$/;
-export const MAX_NAME_LENGTH = 32;
-export const MAX_PASSWORD_LENGTH = 128;

@@ -1,6 +1,6 @@
 import { PlusOutlined, ReloadOutlined } from '@ant-design/icons';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { Alert, App, Badge, Button, Card, Popconfirm, Table, Typography } from 'antd';
+import { Alert, App, Badge, Button, Card, Empty, Popconfirm, Table, Typography } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
@@ -142,7 +142,14 @@ export default function AccountsPage() {
           columns={columns}
           dataSource={accounts.isError && !data ? [] : (data?.records ?? [])}
           loading={accounts.isPending || (accounts.isFetching && accounts.isPlaceholderData)}
-          locale={{ emptyText: accounts.isError ? '加载失败' : '暂无数据' }}
+          locale={{
+            emptyText: (
+              <Empty
+                image={Empty.PRESENTED_IMAGE_SIMPLE}
+                description={accounts.isError ? '加载失败' : '暂无数据'}
+              />
+            ),
+          }}
           pagination={{
             current: pageNumber,
             pageSize: ACCOUNT_PAGE_SIZE,

@@ -5,15 +5,14 @@ import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
 import { ROLE_LABELS, STAFF_ROLES, type StaffRole } from '../../../core/session/staff-roles';
-import { MIN_PASSWORD_LENGTH } from '../../auth/data/auth-repository';
 import {
   MAX_NAME_LENGTH,
   MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
   USERNAME_PATTERN,
-  type DoctorOption,
-  type NewAccount,
-  type StaffAccount,
-} from '../data/account-model';
+  USERNAME_RULE,
+} from '../../auth/data/auth-repository';
+import { type DoctorOption, type NewAccount, type StaffAccount } from '../data/account-model';
 import { createAccount, searchDoctors } from '../data/accounts-repository';
 
 interface AccountValues {
@@ -148,10 +147,7 @@ export function CreateAccountDialog({
           extra="3 到 32 位字母、数字、点、横线或下划线"
           rules={[
             { required: true, whitespace: true, message: '请输入用户名' },
-            {
-              pattern: USERNAME_PATTERN,
-              message: '用户名须为 3 到 32 位字母、数字、点、横线或下划线',
-            },
+            { pattern: USERNAME_PATTERN, message: USERNAME_RULE },
           ]}
         >
           <Input autoComplete="off" />

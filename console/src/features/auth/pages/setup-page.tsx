@@ -5,7 +5,14 @@ import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
 import { CenteredCard } from '../../../core/ui/centered-card';
-import { MIN_PASSWORD_LENGTH, createFirstAdmin } from '../data/auth-repository';
+import {
+  MAX_NAME_LENGTH,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  USERNAME_PATTERN,
+  USERNAME_RULE,
+  createFirstAdmin,
+} from '../data/auth-repository';
 import type { SignInState } from './sign-in-page';
 
 interface SetupValues {
@@ -65,14 +72,21 @@ export default function SetupPage() {
         <Form.Item
           label="用户名"
           name="username"
-          rules={[{ required: true, whitespace: true, message: '请输入用户名' }]}
+          extra="3 到 32 位字母、数字、点、横线或下划线"
+          rules={[
+            { required: true, whitespace: true, message: '请输入用户名' },
+            { pattern: USERNAME_PATTERN, message: USERNAME_RULE },
+          ]}
         >
           <Input autoComplete="username" autoFocus />
         </Form.Item>
         <Form.Item
           label="姓名"
           name="name"
-          rules={[{ required: true, whitespace: true, message: '请输入姓名' }]}
+          rules={[
+            { required: true, whitespace: true, message: '请输入姓名' },
+            { max: MAX_NAME_LENGTH, message: `姓名最多 ${MAX_NAME_LENGTH} 个字符` },
+          ]}
         >
           <Input autoComplete="name" />
         </Form.Item>
@@ -83,6 +97,7 @@ export default function SetupPage() {
           rules={[
             { required: true, message: '请输入密码' },
             { min: MIN_PASSWORD_LENGTH, message: `密码至少 ${MIN_PASSWORD_LENGTH} 个字符` },
+            { max: MAX_PASSWORD_LENGTH, message: `密码最多 ${MAX_PASSWORD_LENGTH} 个字符` },
           ]}
         >
           <Input.Password autoComplete="new-password" />
