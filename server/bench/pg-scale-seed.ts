@@ -458,8 +458,9 @@ export async function seedScale(
       },
     );
 
-    // The planner's figures, as a database that grew to this size would have them.
-    await pool.query('ANALYZE');
+    // The planner's figures and the visibility map, as autovacuum keeps them in a database that
+    // grew to this size: without the map a count reads the table instead of the index alone.
+    await pool.query('VACUUM ANALYZE');
 
     const counts: Record<string, number> = {};
     for (const table of [
