@@ -27,6 +27,7 @@ import type { PharmacyCatalog } from './store/pharmacy-catalog.js';
 import type { PrescriptionStore } from './store/prescriptions.js';
 import type { SessionStore } from './store/sessions.js';
 import type { StaffAccountStore } from './store/staff-accounts.js';
+import type { StaffAuditStore } from './store/staff-audit.js';
 import type { TenantStore } from './store/tenants.js';
 import type { VideoSessionStore } from './store/video-sessions.js';
 
@@ -42,6 +43,8 @@ export interface AppContext {
   sessions: SessionStore;
   /** Staff accounts, their sessions, sign-in failures and the first-admin set-up. */
   staffAccounts: StaffAccountStore;
+  /** Who did what to which object on the staff API, and how it ended. */
+  staffAudit: StaffAuditStore;
   catalog: CatalogStore;
   inquiries: InquiryStore;
   pharmacy: PharmacyCatalog;

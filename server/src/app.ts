@@ -49,6 +49,7 @@ import { resolveSettings, type ServerSettings } from './settings.js';
 import { createMemberStore } from './store/members.js';
 import { createSessionStore } from './store/sessions.js';
 import { createStaffAccountStore } from './store/staff-accounts.js';
+import { createStaffAuditStore } from './store/staff-audit.js';
 import { scheduleSessionPurge } from './store/session-purge.js';
 import { createTenantStore } from './store/tenants.js';
 
@@ -182,6 +183,7 @@ export async function buildApp(
       }),
       sessions,
       staffAccounts,
+      staffAudit: createStaffAuditStore(database),
       catalog,
       inquiries: createInquiryStore(database, cipher),
       pharmacy: pharmacyInMemory(createPharmacyCatalog(database)),

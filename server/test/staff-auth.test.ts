@@ -182,7 +182,7 @@ describe('staff sign-in', () => {
 describe('staff writes made with the cookie', () => {
   it('need X-Staff-Csrf: 1; with the staff token they do not', async () => {
     const app = await startApp();
-    const pharmacist = await staffOfRole(app, 'PHARMACIST');
+    const admin = await staffOfRole(app, 'ADMIN');
     const failNext = (headers: Record<string, string>) =>
       app.inject({
         method: 'POST',
@@ -192,18 +192,17 @@ describe('staff writes made with the cookie', () => {
       });
 
     for (const headers of [
-      { cookie: pharmacist.cookie },
-      { cookie: pharmacist.cookie, 'x-staff-csrf': 'yes' },
+      { cookie: admin.cookie },
+      { cookie: admin.cookie, 'x-staff-csrf': 'yes' },
     ] as Record<string, string>[]) {
       const refused = await failNext(headers);
       expect([refused.statusCode, body(refused).code]).toEqual([403, ErrorCode.FORBIDDEN]);
     }
-    expect(body(await failNext(pharmacist.headers)).code).toBe(0);
+    expect(body(await failNext(admin.headers)).code).toBe(0);
     expect(body(await failNext({ 'x-staff-token': app.staffToken })).code).toBe(0);
-    // Reads need no header, and another role's session reaches the other staff routes for now.
+    // Reads need no header.
     expect(
-      body(await app.inject({ url: '/api/staff/members', headers: { cookie: pharmacist.cookie } }))
-        .code,
+      body(await app.inject({ url: '/api/staff/members', headers: { cookie: admin.cookie } })).code,
     ).toBe(0);
   });
 });

@@ -79,7 +79,8 @@ describe('the staff API for prescriptions and orders', () => {
     expect(await list('?page=2&size=1')).toMatchObject([{ id: mine.id }]);
     const [waiting, ...more] = await list('?status=PENDING_PICKUP');
     expect(more).toEqual([]);
-    expect(waiting).toMatchObject({ id: mine.id, pickupCode: null });
+    expect(waiting).toMatchObject({ id: mine.id });
+    expect(waiting).not.toHaveProperty('pickupCode');
     expect(mine.pickupCode).toMatch(/^\d{6}$/);
   });
 });

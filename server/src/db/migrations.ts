@@ -637,4 +637,26 @@ export const migrations: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 29,
+    name: 'the staff audit log, and consultations listed per doctor',
+    up: `
+      -- staff_id 0 is the staff token, which has no account: no reference.
+      CREATE TABLE IF NOT EXISTS staff_audit (
+        id INTEGER PRIMARY KEY AUTOINCREMENT,
+        staff_id INTEGER NOT NULL,
+        role TEXT NOT NULL,
+        action TEXT NOT NULL,
+        object_type TEXT,
+        object_id INTEGER,
+        outcome TEXT NOT NULL CHECK (outcome IN ('DONE', 'REFUSED', 'FAILED')),
+        code INTEGER NOT NULL,
+        created_at TEXT NOT NULL
+      );
+      CREATE INDEX IF NOT EXISTS staff_audit_staff ON staff_audit (staff_id, id);
+      CREATE INDEX IF NOT EXISTS staff_audit_action ON staff_audit (action, id);
+      CREATE INDEX IF NOT EXISTS inquiries_doctor ON inquiries (doctor_id, id);
+      CREATE INDEX IF NOT EXISTS inquiries_doctor_status ON inquiries (doctor_id, status, id);
+    `,
+  },
 ];

@@ -336,10 +336,14 @@ const orderExample = {
 
 export const OrderData = answerObject('药品订单', orderFields, orderExample);
 
+// The pickup code is the member's alone: the counter hears it from the member at hand-over.
+const { pickupCode: _code, ...staffOrderFields } = orderFields;
+const { pickupCode: _example, ...staffOrderExample } = orderExample;
+
 export const StaffOrderData = answerObject(
   '药品订单（工作台）',
   {
-    ...orderFields,
+    ...staffOrderFields,
     memberId: id,
     tenant: text,
     refundFrom: nullable(orderStatus),
@@ -347,7 +351,7 @@ export const StaffOrderData = answerObject(
     refundedAt: optionalTime,
   },
   {
-    ...orderExample,
+    ...staffOrderExample,
     memberId: 12,
     tenant: 'demo',
     refundFrom: null,

@@ -104,9 +104,9 @@ export function orderAnswer(order: Order) {
  * learns it only when the member shows it.
  */
 export function staffOrderAnswer(order: Order) {
+  const { pickupCode: _members, ...shown } = orderAnswer(order);
   return {
-    ...orderAnswer(order),
-    pickupCode: null,
+    ...shown,
     memberId: order.memberId,
     tenant: order.tenantCode,
     refundFrom: order.refundFrom,

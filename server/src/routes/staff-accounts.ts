@@ -3,7 +3,7 @@ import type { ApiApp, AppContext } from '../app-context.js';
 import { hashPassword } from '../domain/passwords.js';
 import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
-import { currentStaff, requireStaffRole } from '../http/staff-guard.js';
+import { currentStaff } from '../http/staff-guard.js';
 import { answerObject, answers, nullable, pageOf, withDefaults } from '../http/wire.js';
 import type { StaffAccount } from '../store/staff-accounts.js';
 import { passwordField, staffNameField, staffRole, usernameField } from './staff-auth.js';
@@ -69,18 +69,16 @@ function accountAnswer(account: StaffAccount) {
   return { id, username, name, role, doctorId, disabled, createdAt };
 }
 
-const adminOnly = { onRequest: requireStaffRole('ADMIN') };
-
 export function staffAccountRoutes(app: ApiApp, ctx: AppContext): void {
   const accounts = ctx.staffAccounts;
 
-  app.get('/accounts', { ...adminOnly, schema: listSchema }, async (request) => {
+  app.get('/accounts', { schema: listSchema }, async (request) => {
     const { page, size } = request.query;
     const found = await accounts.list({ page, size });
     return success(request, pageAnswer(found, accountAnswer, { page, size }));
   });
 
-  app.post('/accounts', { ...adminOnly, schema: createSchema }, async (request) => {
+  app.post('/accounts', { schema: createSchema }, async (request) => {
     const { username, role, password } = request.body;
     const name = request.body.name.trim();
     const doctorId = request.body.doctorId ?? null;
@@ -101,7 +99,7 @@ export function staffAccountRoutes(app: ApiApp, ctx: AppContext): void {
     return success(request, accountAnswer(created));
   });
 
-  app.post('/accounts/:id/disable', { ...adminOnly, schema: disableSchema }, async (request) => {
+  app.post('/accounts/:id/disable', { schema: disableSchema }, async (request) => {
     const { id } = request.params;
     if (id === currentStaff(request).id) throw invalidRequest('不能停用自己的账号');
     const disabled = await accounts.disable(id);

@@ -2,7 +2,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { AppContext, RouteModule } from '../app-context.js';
 import { createRequireStaff } from '../http/staff-guard.js';
+import { installStaffRules } from '../http/staff-roles.js';
 import { staffAccountRoutes } from './staff-accounts.js';
+import { staffAuditRoutes } from './staff-audit.js';
 import { staffAuthRoutes } from './staff-auth.js';
 import { staffCareRoutes } from './staff-care.js';
 import { staffInquiryRoutes } from './staff-inquiry.js';
@@ -19,11 +21,13 @@ export const staffRouteModules: readonly RouteModule[] = [
   staffPaymentRoutes,
   staffPharmacyRoutes,
   staffCareRoutes,
+  staffAuditRoutes,
 ];
 
 /**
  * Everything under /api/staff/: callers holding the staff token or a staff session, except the
- * routes declared public (sign-in and the first-admin set-up).
+ * routes declared public (sign-in and the first-admin set-up); each route's roles and audit
+ * entry come from the one table in http/staff-roles.ts.
  */
 export function staffApi(
   ctx: AppContext,
@@ -32,6 +36,7 @@ export function staffApi(
 ) {
   return async function staffApiScope(scope: FastifyInstance): Promise<void> {
     scope.addHook('onRequest', createRequireStaff(staffToken, ctx.staffAccounts));
+    installStaffRules(scope, ctx.staffAudit);
     const typed = scope.withTypeProvider<TypeBoxTypeProvider>();
     for (const register of modules) await register(typed, ctx);
   };

@@ -5,12 +5,14 @@ import { localDateTime } from '../domain/local-time.js';
 import { isWholeFen, yuanToFen } from '../domain/money.js';
 import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
+import { doctorScope } from '../http/staff-roles.js';
 import { answers, fileAnswers, pageOf, textOf, withDefaults } from '../http/wire.js';
 import { StaffCouponData, StaffReportData, StaffVideoSessionData } from './answer-schemas.js';
 import { staffCouponAnswer, staffReportAnswer, staffVideoSessionAnswer } from './care-answers.js';
 import { idParams, optionalText, requiredText } from './inquiry-input.js';
 import { pageQuery, statusQuery } from './pharmacy-input.js';
 import { sendReportFile } from './report-upload.js';
+import { visibleInquiry } from './staff-inquiry.js';
 
 export const DEFAULT_DISCLAIMER = '本解读仅供参考，不能替代线下面诊。';
 
@@ -123,7 +125,14 @@ export function staffCareRoutes(app: ApiApp, ctx: AppContext): void {
 
   app.get('/report/:id/file', { schema: reportFileSchema }, async (request, reply) => {
     const report = await reports.find(request.params.id, undefined);
-    if (!report) throw reportNotFound();
+    const doctor = doctorScope(request);
+    // A doctor reads the reports of their own patients only; any other answers as unknown.
+    if (
+      !report ||
+      (doctor !== undefined && !(await ctx.inquiries.consultsDoctor(report, doctor)))
+    ) {
+      throw reportNotFound();
+    }
     return sendReportFile(reply, reports, report);
   });
 
@@ -151,7 +160,11 @@ export function staffCareRoutes(app: ApiApp, ctx: AppContext): void {
 
   app.get('/video/session', { schema: videoListSchema }, async (request) => {
     const { inquiryId, page, size } = request.query;
-    const found = await videoSessions.listAll({ inquiryId, page, size });
+    const doctor = doctorScope(request);
+    if (doctor !== undefined && inquiryId !== undefined) {
+      await visibleInquiry(ctx.inquiries, inquiryId, doctor);
+    }
+    const found = await videoSessions.listAll({ inquiryId, doctorId: doctor, page, size });
     return success(request, pageAnswer(found, staffVideoSessionAnswer, { page, size }));
   });
 }

@@ -3,7 +3,8 @@ import type { ApiApp, AppContext } from '../app-context.js';
 import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
 import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
-import { answers, pageOf } from '../http/wire.js';
+import { doctorScope } from '../http/staff-roles.js';
+import { answers, listOf, pageOf } from '../http/wire.js';
 import type { ChangeResult, InquiryChange, InquiryStore, Inquiry } from '../store/inquiries.js';
 import { MessageData, StaffInquiryData } from './answer-schemas.js';
 import { messageAnswer, staffInquiryAnswer } from './inquiry-answers.js';
@@ -13,6 +14,21 @@ import { statusQuery } from './pharmacy-input.js';
 const listSchema = { ...statusQuery, response: answers(pageOf(StaffInquiryData)) };
 
 const acceptSchema = { ...idParams, response: answers(StaffInquiryData) };
+
+const detailSchema = { ...idParams, response: answers(StaffInquiryData) };
+
+const messagesReadSchema = {
+  ...idParams,
+  querystring: Type.Object(
+    {
+      afterId: Type.Optional(
+        Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, title: '消息编号' }),
+      ),
+    },
+    { additionalProperties: false },
+  ),
+  response: answers(listOf(MessageData)),
+};
 
 const messageSchema = { ...idParams, body: contentBody, response: answers(MessageData) };
 
@@ -29,12 +45,28 @@ const diagnoseSchema = {
 
 export const ACCEPTED_NOTICE = '医生已接诊，请描述您的病情';
 
+/** The consultation, when the caller may see it: a doctor sees only their own. */
+export async function visibleInquiry(
+  inquiries: InquiryStore,
+  id: number,
+  doctor: number | undefined,
+): Promise<Inquiry> {
+  const inquiry = await inquiries.find(id, undefined);
+  // Another doctor's consultation answers as an unknown one, so that nothing tells them apart.
+  if (!inquiry || (doctor !== undefined && inquiry.doctorId !== doctor)) throw inquiryNotFound();
+  return inquiry;
+}
+
 async function changeAny(
   inquiries: InquiryStore,
   id: number,
+  doctor: number | undefined,
   decide: (current: Inquiry) => InquiryChange,
 ): Promise<ChangeResult> {
-  const changed = await inquiries.change(id, undefined, decide);
+  const changed = await inquiries.change(id, undefined, (current) => {
+    if (doctor !== undefined && current.doctorId !== doctor) throw inquiryNotFound();
+    return decide(current);
+  });
   if (!changed) throw inquiryNotFound();
   return changed;
 }
@@ -42,19 +74,41 @@ async function changeAny(
 /** The doctor's side of a consultation, played by staff. */
 export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
   const { inquiries, announce } = ctx;
+  const { messageReadLimit } = ctx.settings;
 
   app.get('/inquiry', { schema: listSchema }, async (request) => {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
-    const found = await inquiries.listAll({ status, page, size });
+    const found = await inquiries.listAll({ status, doctorId: doctorScope(request), page, size });
     return success(request, pageAnswer(found, staffInquiryAnswer, { page, size }));
   });
 
+  app.get('/inquiry/:id', { schema: detailSchema }, async (request) => {
+    const inquiry = await visibleInquiry(inquiries, request.params.id, doctorScope(request));
+    return success(request, staffInquiryAnswer(inquiry));
+  });
+
+  // As the member reads it: the latest messages, or those after `afterId`, oldest first.
+  app.get('/inquiry/:id/messages', { schema: messagesReadSchema }, async (request) => {
+    const inquiry = await visibleInquiry(inquiries, request.params.id, doctorScope(request));
+    const { afterId } = request.query;
+    const messages =
+      afterId === undefined
+        ? await inquiries.messages(inquiry.id, messageReadLimit)
+        : await inquiries.messagesAfter(inquiry.id, afterId, messageReadLimit);
+    return success(request, messages.map(messageAnswer));
+  });
+
   app.post('/inquiry/:id/accept', { schema: acceptSchema }, async (request) => {
-    const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
-      to: advance('accept', current.status),
-      message: { senderType: 'SYSTEM', content: ACCEPTED_NOTICE },
-    }));
+    const { inquiry } = await changeAny(
+      inquiries,
+      request.params.id,
+      doctorScope(request),
+      (current) => ({
+        to: advance('accept', current.status),
+        message: { senderType: 'SYSTEM', content: ACCEPTED_NOTICE },
+      }),
+    );
     announce('inquiry', inquiry);
     announce('message', inquiry);
     return success(request, staffInquiryAnswer(inquiry));
@@ -62,12 +116,18 @@ export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
 
   app.post('/inquiry/:id/messages', { schema: messageSchema }, async (request) => {
     const content = requiredText(request.body.content, '消息内容不能为空');
-    const { inquiry, message } = await changeAny(inquiries, request.params.id, (current) => {
-      if (!isConversationOpen(current.status)) {
-        throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
-      }
-      return { message: { senderType: 'DOCTOR', content } };
-    });
+    const doctor = doctorScope(request);
+    const { inquiry, message } = await changeAny(
+      inquiries,
+      request.params.id,
+      doctor,
+      (current) => {
+        if (!isConversationOpen(current.status)) {
+          throw businessError(ErrorCode.INQUIRY_STATUS_INVALID, CONVERSATION_CLOSED);
+        }
+        return { message: { senderType: 'DOCTOR', content } };
+      },
+    );
     if (!message) throw new Error('message was not stored');
     announce('message', inquiry);
     return success(request, messageAnswer(message));
@@ -75,10 +135,15 @@ export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
 
   app.post('/inquiry/:id/request-supplement', { schema: supplementSchema }, async (request) => {
     const content = requiredText(request.body.content, '请填写需要补充的资料');
-    const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
-      to: advance('requestSupplement', current.status),
-      message: { senderType: 'DOCTOR', content },
-    }));
+    const { inquiry } = await changeAny(
+      inquiries,
+      request.params.id,
+      doctorScope(request),
+      (current) => ({
+        to: advance('requestSupplement', current.status),
+        message: { senderType: 'DOCTOR', content },
+      }),
+    );
     announce('inquiry', inquiry);
     announce('message', inquiry);
     return success(request, staffInquiryAnswer(inquiry));
@@ -86,11 +151,16 @@ export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
 
   app.post('/inquiry/:id/diagnose', { schema: diagnoseSchema }, async (request) => {
     const diagnosis = requiredText(request.body.diagnosis, '请填写诊断');
-    const { inquiry } = await changeAny(inquiries, request.params.id, (current) => ({
-      to: advance('diagnose', current.status),
-      diagnosis,
-      message: { senderType: 'SYSTEM', content: `医生已开具诊断：${diagnosis}` },
-    }));
+    const { inquiry } = await changeAny(
+      inquiries,
+      request.params.id,
+      doctorScope(request),
+      (current) => ({
+        to: advance('diagnose', current.status),
+        diagnosis,
+        message: { senderType: 'SYSTEM', content: `医生已开具诊断：${diagnosis}` },
+      }),
+    );
     announce('inquiry', inquiry);
     announce('message', inquiry);
     return success(request, staffInquiryAnswer(inquiry));

@@ -11,12 +11,14 @@ import {
 import { EXPIRING_STATUSES } from '../domain/prescription-status.js';
 import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
+import { doctorScope } from '../http/staff-roles.js';
 import { answers, listOf, pageOf } from '../http/wire.js';
 import { moveOrder } from '../services/orders.js';
 import { prescribe, review } from '../services/prescribing.js';
 import { DrugData, StaffOrderData, StaffPrescriptionData } from './answer-schemas.js';
 import { idParams, optionalText, requiredText } from './inquiry-input.js';
 import { drugAnswer, staffOrderAnswer, staffPrescriptionAnswer } from './pharmacy-answers.js';
+import { visibleInquiry } from './staff-inquiry.js';
 import { STATUS_INVALID, orderStep, prescriptionNotFound, statusQuery } from './pharmacy-input.js';
 
 const prescriptionAnswers = answers(StaffPrescriptionData);
@@ -112,6 +114,9 @@ export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
   );
 
   app.post('/inquiry/:id/prescribe', { schema: prescribeSchema }, async (request) => {
+    const doctor = doctorScope(request);
+    // A consultation never changes doctor, so a check before the transaction holds inside it.
+    if (doctor !== undefined) await visibleInquiry(ctx.inquiries, request.params.id, doctor);
     const { prescription } = await prescribe(ctx, request.params.id, request.body.items);
     return success(request, staffPrescriptionAnswer(prescription));
   });

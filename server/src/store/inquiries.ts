@@ -84,6 +84,8 @@ export interface ChangeResult {
 
 export interface InquiryListQuery {
   status?: string;
+  /** Only the consultations of this doctor. */
+  doctorId?: number;
   page: number;
   size: number;
 }
@@ -98,6 +100,8 @@ export interface InquiryStore {
   ): Promise<{ rows: Inquiry[]; total: number }>;
   /** Every member's records, newest first; only the page's rows are opened. */
   listAll(query: InquiryListQuery): Promise<{ rows: Inquiry[]; total: number }>;
+  /** True when the member holds at least one consultation with the doctor. */
+  consultsDoctor(owner: InquiryOwner, doctorId: number): Promise<boolean>;
   /** Oldest first; with `latest`, only that many of the newest. */
   messages(inquiryId: number, latest?: number): Promise<InquiryMessage[]>;
   /** The first `limit` messages with an id above `afterId`, oldest first. */
@@ -144,9 +148,14 @@ function ownedFilter(owner: InquiryOwner, status: string | undefined) {
   return status === undefined ? sql`WHERE ${mine}` : sql`WHERE ${mine} AND i.status = ${status}`;
 }
 
-// By the index (status, id), or the primary key without a status.
-const statusFilter = (status: string | undefined) =>
-  status === undefined ? sql`` : sql`WHERE i.status = ${status}`;
+// By the index (status, id), (doctor_id, id) or (doctor_id, status, id), or the primary key.
+function staffFilter({ status, doctorId }: InquiryListQuery) {
+  const conditions = [
+    ...(doctorId === undefined ? [] : [sql`i.doctor_id = ${doctorId}`]),
+    ...(status === undefined ? [] : [sql`i.status = ${status}`]),
+  ];
+  return conditions.length === 0 ? sql`` : sql`WHERE ${sql.join(conditions, sql` AND `)}`;
+}
 
 export function createInquiryStore(db: Sql, cipher: FieldCipher): InquiryStore {
   const sealed = columnSeal(cipher, 'inquiries');
@@ -271,7 +280,13 @@ export function createInquiryStore(db: Sql, cipher: FieldCipher): InquiryStore {
       return page(ownedFilter(owner, query.status), query);
     },
     async listAll(query) {
-      return page(statusFilter(query.status), query);
+      return page(staffFilter(query), query);
+    },
+    async consultsDoctor({ tenantId, memberId }, doctorId) {
+      const found = await db.one(sql`SELECT id FROM inquiries
+        WHERE tenant_id = ${tenantId} AND member_id = ${memberId} AND doctor_id = ${doctorId}
+        LIMIT 1`);
+      return found !== undefined;
     },
     // Conversations are read whole, up to hundreds of rows, in one query; texts open in memory.
     messages: async (inquiryId, latest) =>

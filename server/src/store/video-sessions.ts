@@ -56,6 +56,8 @@ export interface VideoSessionStore {
   /** Newest first; only the page's rows are opened. */
   listAll(query: {
     inquiryId?: number;
+    /** Only the rooms of this doctor's consultations. */
+    doctorId?: number;
     page: number;
     size: number;
   }): Promise<{ rows: VideoSession[]; total: number }>;
@@ -156,10 +158,18 @@ export function createVideoSessionStore(db: Sql, cipher: FieldCipher): VideoSess
     endOpen: (inquiryId) => db.transaction(() => endOpen(inquiryId)),
     find,
     change: (id, owner, decide) => db.transaction(() => change(id, owner, decide)),
-    listAll: async ({ inquiryId, page, size }) => {
+    listAll: async ({ inquiryId, doctorId, page, size }) => {
       const now = localDateTime();
-      // By the index (inquiry_id, id), or the primary key without a consultation.
-      const where = inquiryId === undefined ? sql`` : sql`WHERE v.inquiry_id = ${inquiryId}`;
+      // By the index (inquiry_id, id), or the primary key without a consultation; a doctor's
+      // consultations come from the index (doctor_id, id).
+      const conditions = [
+        ...(inquiryId === undefined ? [] : [sql`v.inquiry_id = ${inquiryId}`]),
+        ...(doctorId === undefined
+          ? []
+          : [sql`v.inquiry_id IN (SELECT id FROM inquiries WHERE doctor_id = ${doctorId})`]),
+      ];
+      const where =
+        conditions.length === 0 ? sql`` : sql`WHERE ${sql.join(conditions, sql` AND `)}`;
       const [rows, total] = await Promise.all([
         db.all(sql<VideoSession>`SELECT ${columns(now)} ${from} ${where}
           ORDER BY v.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`),
