@@ -11,6 +11,10 @@ import './styles.css';
 
 dayjs.locale('zh-cn');
 
+// antd's default blue and red under white or on white fall short of a 4.5:1 contrast; one shade
+// darker of each passes.
+const READABLE_COLOURS = { colorPrimary: '#0958d9', colorError: '#cf1322', colorLink: '#0958d9' };
+
 /** The console's providers around its routes; the router comes from the caller. */
 export function ConsoleApp({
   api,
@@ -28,7 +32,7 @@ export function ConsoleApp({
     <ConfigProvider
       locale={zhCN}
       button={{ autoInsertSpace: false }}
-      theme={animated ? undefined : { token: { motion: false } }}
+      theme={{ token: { ...READABLE_COLOURS, motion: animated } }}
     >
       <AntApp>
         <ApiProvider client={api}>

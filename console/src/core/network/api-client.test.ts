@@ -37,9 +37,9 @@ describe('ApiClient', () => {
   it.each([
     [
       'a business failure',
-      failure(1002, '用户名或密码错误'),
+      failure(5001, '用户名或密码错误'),
       ApiError,
-      { code: 1002, message: '用户名或密码错误', status: 200 },
+      { code: 5001, message: '用户名或密码错误', status: 200 },
     ],
     [
       'a refused write',

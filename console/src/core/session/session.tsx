@@ -30,6 +30,11 @@ export function startSession(queryClient: QueryClient, user: StaffUser): void {
   queryClient.setQueryData<StaffUser | null>(queryKeys.session, user);
 }
 
+/** The signed-in staff member, for pages inside the shell (which only signed-in people reach). */
+export function useCurrentStaff(): StaffUser | null {
+  return useQueryClient().getQueryData<StaffUser | null>(queryKeys.session) ?? null;
+}
+
 export type SessionState =
   | { status: 'loading' }
   | { status: 'failed'; error: unknown; retry: () => void }

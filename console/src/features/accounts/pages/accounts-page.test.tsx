@@ -74,6 +74,7 @@ describe('the accounts table', () => {
       pageOf([
         account(2, { username: 'qian', name: '钱医生', role: 'DOCTOR', doctorId: 101 }),
         account(3, { username: 'sun', role: 'PHARMACY', disabled: true }),
+        account(1, { username: 'admin', role: 'ADMIN' }),
       ]),
     );
     expect(await screen.findByText('qian')).toBeInTheDocument();
@@ -83,6 +84,9 @@ describe('the accounts table', () => {
     expect(within(rowOf('qian')).getByText('正常')).toBeInTheDocument();
     expect(within(rowOf('sun')).getByText('已停用')).toBeInTheDocument();
     expect(within(rowOf('sun')).queryByRole('button', { name: /停用/ })).toBeNull();
+    expect(within(rowOf('qian')).getByRole('button', { name: '停用 qian' })).toBeInTheDocument();
+    // The signed-in admin's own row.
+    expect(within(rowOf('admin')).queryByRole('button', { name: /停用/ })).toBeNull();
     const [doctorCall] = backend.sent('GET', '/api/open/catalog/doctors/101');
     expect(doctorCall?.headers.get('X-Tenant-Id')).toBe('demo');
   });

@@ -6,6 +6,7 @@ import { useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
+import { useCurrentStaff } from '../../../core/session/session';
 import { ROLE_LABELS } from '../../../core/session/staff-roles';
 import { PageHeader } from '../../../core/ui/page-header';
 import type { StaffAccount } from '../data/account-model';
@@ -34,6 +35,7 @@ export default function AccountsPage() {
   const { message } = App.useApp();
   const [pageNumber, setPageNumber] = useState(1);
   const [creating, setCreating] = useState(false);
+  const me = useCurrentStaff();
   const accounts = useQuery({
     queryKey: queryKeys.accounts.page(pageNumber, ACCOUNT_PAGE_SIZE),
     queryFn: ({ signal }) => listAccounts(api, pageNumber, ACCOUNT_PAGE_SIZE, signal),
@@ -85,7 +87,8 @@ export default function AccountsPage() {
       title: '操作',
       key: 'actions',
       render: (_value, account) =>
-        account.disabled ? null : (
+        // Nobody disables their own account: the backend refuses it, so it is not offered.
+        account.disabled || account.id === me?.id ? null : (
           <Popconfirm
             title={`停用账号 ${account.username}？`}
             description="停用后该账号无法再登录。"

@@ -29,7 +29,7 @@ describe('signing in', () => {
   });
 
   it.each([
-    ['a wrong name or password', failure(1002, '用户名或密码错误'), '用户名或密码错误'],
+    ['a wrong name or password', failure(5001, '用户名或密码错误'), '用户名或密码错误'],
     [
       'a locked account',
       failure(1006, '登录失败次数过多，请 15 分钟后再试'),

@@ -1,0 +1,79 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { buildApp } from '../../server/src/app';
+import { chromiumArgs, chromiumPath } from './browser';
+import { clientDir, repoRoot } from './paths';
+
+// A build of its own lets one test file run against a snapshot while console/dist is rebuilt.
+export const consoleDir = process.env.E2E_CONSOLE_DIR ?? join(repoRoot, 'console', 'dist');
+
+export interface ConsoleStack {
+  baseUrl: string;
+  /** The one-time first-admin token, as the start prints it in its set-up link. */
+  setupToken: string;
+  close(): Promise<void>;
+}
+
+/** The backend serving both built clients, on a free loopback port with a fresh data folder. */
+export async function startConsoleStack(): Promise<ConsoleStack> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'ih-e2e-console-data-'));
+  const app = await buildApp({ dataDir, clientDir, consoleDir });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  const setupToken = app.staffSetupToken;
+  if (setupToken === undefined) throw new Error('a fresh database gave no set-up token');
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    setupToken,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface DesktopSession {
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and refusals by the content security policy, as they happened. */
+  problems: string[];
+  close(): Promise<void>;
+}
+
+/** A fresh desktop browser profile at 1280 × 800, watching for page errors and CSP refusals. */
+export async function launchDesktop(): Promise<DesktopSession> {
+  const profile = mkdtempSync(join(tmpdir(), 'ih-e2e-desktop-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [...chromiumArgs],
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+  });
+  const problems: string[] = [];
+  await context.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      console.error(`CSP refused ${event.violatedDirective}: ${event.blockedURI}`);
+    });
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  page.on('pageerror', (error) => problems.push(`${error.name}: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error' && /CSP refused|Content Security Policy/.test(message.text())) {
+      problems.push(message.text());
+    }
+  });
+  return {
+    context,
+    page,
+    problems,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
