@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
@@ -19,6 +19,9 @@ export interface ConsoleStack {
 
 /** The backend serving both built clients, on a free loopback port with a fresh data folder. */
 export async function startConsoleStack(): Promise<ConsoleStack> {
+  if (!existsSync(join(consoleDir, 'index.html'))) {
+    throw new Error(`找不到构建好的工作台（${consoleDir}）：请先运行 npm run build`);
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'ih-e2e-console-data-'));
   const app = await buildApp({ dataDir, clientDir, consoleDir });
   await app.listen({ host: '127.0.0.1', port: 0 });
