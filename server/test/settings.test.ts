@@ -15,6 +15,7 @@ describe('settingsFromEnv', () => {
       tokenSigningKey: undefined,
       dataEncryptionKey: undefined,
       clientDir: resolve(repoRoot, 'app/dist'),
+      consoleDir: resolve(repoRoot, 'console/dist'),
       logger: false,
     });
   });
@@ -31,6 +32,7 @@ describe('settingsFromEnv', () => {
         STAFF_TOKEN: 's',
         KEYS_DIR: 'some/keys',
         CLIENT_DIR: '/srv/client',
+        CONSOLE_DIR: '/srv/console',
         LOGGER: 'true',
       }),
     ).toMatchObject({
@@ -43,6 +45,7 @@ describe('settingsFromEnv', () => {
       staffToken: 's',
       keysDir: resolve('some/keys'),
       clientDir: '/srv/client',
+      consoleDir: '/srv/console',
       logger: true,
     });
   });
