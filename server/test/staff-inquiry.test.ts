@@ -17,6 +17,7 @@ interface StaffInquiry extends InquiryAnswer {
   memberId: number;
   doctorName: string;
   diagnosis: string | null;
+  paidAt: string | null;
 }
 
 const STATUS_INVALID = ErrorCode.INQUIRY_STATUS_INVALID;
@@ -60,6 +61,14 @@ describe('staff consultation desk', () => {
     expect([all.data.total, all.data.page, all.data.size]).toEqual([2, 1, 20]);
     expect(all.data.records[0]!.doctorName).toEqual(expect.any(String));
     expect(all.data.records[0]!.doctorName).not.toBe('');
+    // The desk counts the wait from the payment; an unpaid consultation has none.
+    const [unpaid, paid] = all.data.records;
+    expect(unpaid!.paidAt).toBeNull();
+    expect(paid!.paidAt).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expect(paid!.paidAt! >= paid!.createdAt).toBe(true);
+    const seen = await alice.call<{ paidAt?: unknown }>('GET', `/api/open/inquiry/${first.id}`);
+    expect(seen.code).toBe(0);
+    expect(seen.data).not.toHaveProperty('paidAt');
     const waiting = await desk.call<PageAnswer<StaffInquiry>>(
       'GET',
       '/api/staff/inquiry?status=PENDING_ACCEPT',

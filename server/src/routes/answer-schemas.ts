@@ -139,8 +139,8 @@ export const InquiryData = answerObject('问诊单', inquiryFields, inquiryExamp
 
 export const StaffInquiryData = answerObject(
   '问诊单（工作台）',
-  { ...inquiryFields, memberId: id, tenant: text },
-  { ...inquiryExample, memberId: 12, tenant: 'demo' },
+  { ...inquiryFields, memberId: id, tenant: text, paidAt: optionalTime },
+  { ...inquiryExample, memberId: 12, tenant: 'demo', paidAt: '2026-03-18 09:12:00' },
 );
 
 export const MessageData = answerObject(

@@ -42,9 +42,14 @@ export function inquiryAnswer(inquiry: Inquiry) {
   };
 }
 
-/** A consultation as the staff desk sees it: whose and in which tenant. */
+/** A consultation as the staff desk sees it: whose, in which tenant, and paid when. */
 export function staffInquiryAnswer(inquiry: Inquiry) {
-  return { ...inquiryAnswer(inquiry), memberId: inquiry.memberId, tenant: inquiry.tenantCode };
+  return {
+    ...inquiryAnswer(inquiry),
+    memberId: inquiry.memberId,
+    tenant: inquiry.tenantCode,
+    paidAt: inquiry.paidAt,
+  };
 }
 
 export function messageAnswer(message: InquiryMessage) {

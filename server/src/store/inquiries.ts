@@ -35,6 +35,7 @@ export interface Inquiry {
   cancelReason: string | null;
   diagnosis: string | null;
   prescriptionId: number | null;
+  paidAt: string | null;
   createdAt: string;
 }
 
@@ -131,7 +132,7 @@ const columns = sql`i.id, i.inquiry_no AS "inquiryNo", i.tenant_id AS "tenantId"
   i.past_history AS "pastHistory", i.allergy_history AS "allergyHistory",
   i.amount_fen AS "amountFen", i.pay_amount_fen AS "payAmountFen",
   i.pay_channel AS "payChannel", i.cancel_reason AS "cancelReason", i.diagnosis,
-  p.id AS "prescriptionId", i.created_at AS "createdAt"`;
+  p.id AS "prescriptionId", i.paid_at AS "paidAt", i.created_at AS "createdAt"`;
 
 // A consultation has at most one prescription (the column is unique).
 const from = sql`FROM inquiries i JOIN doctors d ON d.id = i.doctor_id
