@@ -1,6 +1,11 @@
 import '@testing-library/jest-dom/vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { afterEach } from 'vitest';
+
+// antd's first render of a table or a form takes over a second in jsdom when the machine is busy
+// (the whole test command runs its projects side by side); the default wait of one second is
+// shorter than that.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(() => {
   cleanup();
