@@ -76,28 +76,35 @@ describe('the staff console beside the member app', () => {
     expect((await app.inject({ url: '/home' })).body).toContain('患者端');
   });
 
-  it('gives the console pages their own policy, as strict as the member one or stricter', async () => {
+  it('gives the console pages their own policy, as strict as the member one but for report blobs', async () => {
     const app = await bothClients();
     const member = directives(
       (await app.inject({ url: '/home' })).headers['content-security-policy'],
     );
     expect(member.get('worker-src')).toEqual(["'self'"]);
+    expect(member.get('object-src')).toEqual(["'none'"]);
+    expect(member.has('frame-src')).toBe(false);
+    // A report file is shown from the object URL of what the authenticated API answered.
+    const blobShown = new Set(['img-src', 'frame-src', 'object-src']);
     for (const url of ['/staff/accounts', '/staff/', '/staff/assets/index-bbb.js']) {
       const policy = directives((await app.inject({ url })).headers['content-security-policy']);
       expect(policy.get('worker-src'), url).toEqual(["'none'"]);
       expect(policy.get('form-action'), url).toEqual(["'none'"]);
       expect(policy.get('script-src'), url).toEqual(["'self'"]);
+      expect(policy.get('frame-src'), url).toEqual(['blob:']);
+      expect(policy.get('object-src'), url).toEqual(['blob:']);
       for (const [name, values] of member) {
-        // Every source the console allows, the member app allows too.
+        // Every source the console allows, the member app allows too, blob: for reports aside.
         const own = policy.get(name) ?? [];
         expect(own.length, `${url} ${name}`).toBeGreaterThan(0);
         for (const value of own) {
-          if (value !== "'none'") expect(values, `${url} ${name}`).toContain(value);
+          if (value === "'none'" || (value === 'blob:' && blobShown.has(name))) continue;
+          expect(values, `${url} ${name}`).toContain(value);
         }
       }
     }
     expect(Object.keys(CONSOLE_CONTENT_SECURITY_POLICY).sort()).toEqual(
-      Object.keys(CONTENT_SECURITY_POLICY).sort(),
+      [...Object.keys(CONTENT_SECURITY_POLICY), 'frame-src'].sort(),
     );
   });
 });

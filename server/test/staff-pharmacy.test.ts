@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
 import { startApp, useCleanup } from './helpers.js';
-import type { PageAnswer } from './inquiry-helpers.js';
+import { staffOfRole } from './staff-helpers.js';
+import { type PageAnswer, createInquiry, findDoctor, staff } from './inquiry-helpers.js';
 import {
   type OrderAnswer,
   type OrderStage,
   apiFor,
+  cheapLines,
   consultationStatus,
   desk,
   ledger,
@@ -47,6 +49,7 @@ describe('the staff API for prescriptions and orders', () => {
     ['GET', '/api/staff/drugs'],
     ['POST', '/api/staff/inquiry/1/prescribe'],
     ['GET', '/api/staff/prescription'],
+    ['GET', '/api/staff/prescription/1'],
     ['POST', '/api/staff/prescription/1/review'],
     ['POST', '/api/staff/prescription/1/expire'],
     ['GET', '/api/staff/order'],
@@ -82,6 +85,71 @@ describe('the staff API for prescriptions and orders', () => {
     expect(waiting).toMatchObject({ id: mine.id });
     expect(waiting).not.toHaveProperty('pickupCode');
     expect(mine.pickupCode).toMatch(/^\d{6}$/);
+  });
+});
+
+describe('the pharmacist’s view of one prescription', () => {
+  interface Detail {
+    prescription: { id: number; status: string; diagnosis: string | null; memberId: number };
+    items: { drugName: string; quantity: number; unitPrice: number; amount: number }[];
+    allergyHistory: string | null;
+  }
+
+  async function prescribedWith(app: Parameters<typeof desk>[0], fields: Record<string, unknown>) {
+    const alice = await shopper(app, '13800138000');
+    const doctor = await findDoctor(app, () => true);
+    const { id, amount } = await ok(createInquiry(alice, doctor.id, fields));
+    await ok(alice.call('POST', `/api/open/inquiry/${id}/pay`, { amount, channel: 'WECHAT' }));
+    await ok(desk(app).call('POST', `/api/staff/inquiry/${id}/accept`));
+    await ok(
+      desk(app).call('POST', `/api/staff/inquiry/${id}/diagnose`, { diagnosis: '急性咽炎' }),
+    );
+    const prescription = await ok(
+      desk(app).call<{ id: number }>('POST', `/api/staff/inquiry/${id}/prescribe`, {
+        items: await cheapLines(app),
+      }),
+    );
+    return { alice, prescriptionId: prescription.id };
+  }
+
+  it('shows its lines, the diagnosis and the allergies declared, and writes the read down', async () => {
+    const app = await startApp();
+    const { alice, prescriptionId } = await prescribedWith(app, { allergyHistory: '青霉素过敏' });
+    const pharmacist = apiFor(app, (await staffOfRole(app, 'PHARMACIST')).headers);
+    const detail = await ok(
+      pharmacist.call<Detail>('GET', `/api/staff/prescription/${prescriptionId}`),
+    );
+    expect(detail).toEqual({
+      prescription: expect.objectContaining({
+        id: prescriptionId,
+        status: 'PENDING_REVIEW',
+        diagnosis: '急性咽炎',
+        memberId: alice.userId,
+      }) as unknown,
+      items: [expect.objectContaining({ drugName: '维生素C片', quantity: 2, amount: 9 })],
+      allergyHistory: '青霉素过敏',
+    });
+    expect(Object.keys(detail).sort()).toEqual(['allergyHistory', 'items', 'prescription']);
+    const audit = await ok(
+      desk(app).call<PageAnswer<{ objectId: number; outcome: string }>>(
+        'GET',
+        '/api/staff/audit?action=prescription.read',
+      ),
+    );
+    expect(audit.records.map((entry) => [entry.objectId, entry.outcome])).toEqual([
+      [prescriptionId, 'DONE'],
+    ]);
+  });
+
+  it('answers null allergies when none were declared, and an unknown prescription as missing', async () => {
+    const app = await startApp();
+    const { prescriptionId } = await prescribedWith(app, {});
+    const read = (id: number) => staff(app).call<Detail>('GET', `/api/staff/prescription/${id}`);
+    expect((await ok(read(prescriptionId))).allergyHistory).toBeNull();
+    expect(await read(999_999)).toMatchObject({
+      code: ErrorCode.RECORD_NOT_FOUND,
+      message: '处方不存在',
+    });
   });
 });
 

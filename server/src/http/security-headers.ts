@@ -27,12 +27,16 @@ export const CONTENT_SECURITY_POLICY = {
 
 /**
  * The staff console's pages: the member app's policy with nothing it does not use (no worker, no
- * manifest, no blob images), and no form may post anywhere, since every form is sent by script.
+ * manifest), and no form may post anywhere, since every form is sent by script. A member's report
+ * is read through the authenticated API into a blob and shown from its object URL, as a picture
+ * or a PDF in a frame: blob: alone is let in for those.
  */
 export const CONSOLE_CONTENT_SECURITY_POLICY = {
   ...CONTENT_SECURITY_POLICY,
   'form-action': ["'none'"],
-  'img-src': ["'self'", 'data:'],
+  'img-src': ["'self'", 'data:', 'blob:'],
+  'frame-src': ['blob:'],
+  'object-src': ['blob:'],
   'worker-src': ["'none'"],
   'manifest-src': ["'none'"],
 } as const satisfies Record<string, readonly string[]>;

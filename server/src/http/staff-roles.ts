@@ -41,6 +41,8 @@ export const STAFF_ROUTE_RULES: Readonly<Record<string, StaffRouteRule>> = {
   'POST /auth/setup': { access: 'public' },
   'POST /auth/logout': { access: 'signed-in', ...audited('auth.logout') },
   'GET /auth/me': { access: 'signed-in' },
+  // What each role hears is narrowed by the stream itself.
+  'GET /events': { access: 'signed-in' },
 
   'GET /accounts': { access: ADMIN_ONLY },
   'POST /accounts': {
@@ -91,6 +93,10 @@ export const STAFF_ROUTE_RULES: Readonly<Record<string, StaffRouteRule>> = {
   'GET /drugs': { access: ['DOCTOR', 'PHARMACIST', 'PHARMACY'] },
 
   'GET /prescription': { access: ['PHARMACIST'] },
+  'GET /prescription/:id': {
+    access: ['PHARMACIST'],
+    ...audited('prescription.read', byId('prescription')),
+  },
   'POST /prescription/:id/review': {
     access: ['PHARMACIST'],
     ...audited('prescription.review', byId('prescription')),

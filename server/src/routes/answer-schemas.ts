@@ -286,6 +286,27 @@ export const PrescriptionDetailData = answerObject(
   },
 );
 
+/** What the pharmacist reviews: the lines, and the allergies the member declared when consulting. */
+export const StaffPrescriptionDetailData = answerObject(
+  '处方详情（工作台）',
+  {
+    prescription: StaffPrescriptionData,
+    items: Type.Array(PrescriptionItemData),
+    allergyHistory: optionalText,
+  },
+  {
+    prescription: {
+      ...prescriptionExample,
+      status: 'PENDING_REVIEW',
+      memberId: 12,
+      tenant: 'demo',
+      reviewedAt: null,
+    },
+    items: [prescriptionItemExample],
+    allergyHistory: '青霉素过敏',
+  },
+);
+
 const orderFields = {
   id,
   orderNo: text,

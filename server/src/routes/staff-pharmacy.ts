@@ -15,9 +15,19 @@ import { doctorScope } from '../http/staff-roles.js';
 import { answers, listOf, pageOf } from '../http/wire.js';
 import { moveOrder } from '../services/orders.js';
 import { prescribe, review } from '../services/prescribing.js';
-import { DrugData, StaffOrderData, StaffPrescriptionData } from './answer-schemas.js';
+import {
+  DrugData,
+  StaffOrderData,
+  StaffPrescriptionData,
+  StaffPrescriptionDetailData,
+} from './answer-schemas.js';
 import { idParams, optionalText, requiredText } from './inquiry-input.js';
-import { drugAnswer, staffOrderAnswer, staffPrescriptionAnswer } from './pharmacy-answers.js';
+import {
+  drugAnswer,
+  prescriptionItemAnswer,
+  staffOrderAnswer,
+  staffPrescriptionAnswer,
+} from './pharmacy-answers.js';
 import { visibleInquiry } from './staff-inquiry.js';
 import { STATUS_INVALID, orderStep, prescriptionNotFound, statusQuery } from './pharmacy-input.js';
 
@@ -53,6 +63,8 @@ const prescribeSchema = {
 };
 
 const prescriptionListSchema = { ...statusQuery, response: answers(pageOf(StaffPrescriptionData)) };
+
+const prescriptionDetailSchema = { ...idParams, response: answers(StaffPrescriptionDetailData) };
 
 const reviewSchema = {
   ...idParams,
@@ -126,6 +138,21 @@ export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
     const status = request.query.status || undefined;
     const found = await prescriptions.listAll({ status, page, size });
     return success(request, pageAnswer(found, staffPrescriptionAnswer, { page, size }));
+  });
+
+  // The consultation lends only its allergy history: the conversation stays with the doctor.
+  app.get('/prescription/:id', { schema: prescriptionDetailSchema }, async (request) => {
+    const prescription = await prescriptions.find(request.params.id, undefined);
+    if (!prescription) throw prescriptionNotFound();
+    const [items, inquiry] = await Promise.all([
+      prescriptions.items(prescription.id),
+      ctx.inquiries.find(prescription.inquiryId, undefined),
+    ]);
+    return success(request, {
+      prescription: staffPrescriptionAnswer(prescription),
+      items: items.map(prescriptionItemAnswer),
+      allergyHistory: inquiry?.allergyHistory ?? null,
+    });
   });
 
   app.post('/prescription/:id/review', { schema: reviewSchema }, async (request) => {
