@@ -12,6 +12,7 @@ import type { AccessTokens } from './domain/tokens.js';
 import type { Announce } from './events/announce.js';
 import type { EventBus } from './events/event-bus.js';
 import type { EventStreams } from './events/event-streams.js';
+import type { StaffEventStreams } from './events/staff-streams.js';
 import type { RequireMember } from './http/auth-guard.js';
 import type { ResolvedSettings } from './settings.js';
 import type { CatalogStore } from './store/catalog.js';
@@ -63,6 +64,8 @@ export interface AppContext {
   requireMember: RequireMember;
   events: EventBus;
   eventStreams: EventStreams;
+  /** The staff console's streams, each of the events its role sees. */
+  staffEventStreams: StaffEventStreams;
   /** Tells a member about a change of their object, after the change has committed. */
   announce: Announce;
 }

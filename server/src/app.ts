@@ -22,6 +22,7 @@ import { createAccessTokens, createRefreshTokenChain } from './domain/tokens.js'
 import { createAnnounce } from './events/announce.js';
 import { createMemoryEventBus } from './events/event-bus.js';
 import { createEventStreams } from './events/event-streams.js';
+import { createStaffEventStreams, endingStaffStreams } from './events/staff-streams.js';
 import { createRequireMember } from './http/auth-guard.js';
 import { newTraceId } from './http/envelope.js';
 import { installValidator } from './http/validator.js';
@@ -50,6 +51,7 @@ import { createMemberStore } from './store/members.js';
 import { createSessionStore } from './store/sessions.js';
 import { createStaffAccountStore } from './store/staff-accounts.js';
 import { createStaffAuditStore } from './store/staff-audit.js';
+import { createConsultationDoctors } from './store/consultation-doctors.js';
 import { scheduleSessionPurge } from './store/session-purge.js';
 import { createTenantStore } from './store/tenants.js';
 
@@ -167,7 +169,25 @@ export async function buildApp(
       done();
     });
     const coupons = createCouponStore(database);
-    const staffAccounts = createStaffAccountStore(database);
+    const staffAccountStore = createStaffAccountStore(database);
+    const consultationDoctors = createConsultationDoctors(database);
+    const staffEventStreams = createStaffEventStreams(events, {
+      heartbeatMs: settings.eventHeartbeatSeconds * 1000,
+      maxPerAccount: MAX_STREAMS_PER_MEMBER,
+      maxBacklogBytes: MAX_STREAM_BACKLOG_BYTES,
+      isActive: (holder) =>
+        holder.sessionToken === undefined
+          ? Promise.resolve(true)
+          : staffAccountStore.sessionActive(holder.sessionToken),
+      doctorOf: (event) => consultationDoctors.doctorOf(event),
+      onLookupFailed: (error) =>
+        app.log.warn({ err: error }, 'the doctor of an event could not be looked up'),
+    });
+    app.addHook('preClose', (done) => {
+      staffEventStreams.closeAll();
+      done();
+    });
+    const staffAccounts = endingStaffStreams(staffAccountStore, staffEventStreams);
     // Only main.ts shows it, never the logger; the database keeps its hash.
     app.decorate('staffSetupToken', await staffAccounts.createSetupToken());
     const catalog = catalogInMemory(createCatalogStore(database));
@@ -203,6 +223,7 @@ export async function buildApp(
       requireMember: createRequireMember(accessTokens, sessions),
       events,
       eventStreams,
+      staffEventStreams,
       announce: createAnnounce(events, (error) =>
         app.log.warn({ err: error }, 'an event could not be published'),
       ),

@@ -88,7 +88,13 @@ export async function until(check: () => boolean, what: string, ms = 5000): Prom
 export async function openStream(
   app: FastifyInstance,
   token: string,
-  options: { tenant?: string; lastEventId?: string; headers?: Record<string, string> } = {},
+  options: {
+    tenant?: string;
+    lastEventId?: string;
+    headers?: Record<string, string>;
+    /** Another stream than the member's, such as the staff one. */
+    path?: string;
+  } = {},
 ): Promise<Stream & { body: () => Promise<string> }> {
   const port = await portOf(app);
   const headers: Record<string, string> = {
@@ -100,7 +106,13 @@ export async function openStream(
   };
   const response = await new Promise<IncomingMessage>((resolve, reject) => {
     const req = request(
-      { host: '127.0.0.1', port, path: '/api/open/events', headers, agent: false },
+      {
+        host: '127.0.0.1',
+        port,
+        path: options.path ?? '/api/open/events',
+        headers,
+        agent: false,
+      },
       resolve,
     );
     req.on('error', reject);

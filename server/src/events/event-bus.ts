@@ -42,6 +42,15 @@ export type BusMessage =
 export type BusListener = (message: BusMessage) => void;
 
 /**
+ * What a listener to every event hears: each event, whoever owns it, or that events may have
+ * been missed (the shared bus lost its log) so everything should be read afresh. Session ends
+ * are not passed on.
+ */
+export type TapMessage = { kind: 'event'; event: PublishedEvent } | { kind: 'missed' };
+
+export type EventTap = (message: TapMessage) => void;
+
+/**
  * Carries events to the streams of their member: in-process, or through PostgreSQL across the
  * instances on one database. A subscriber that resumes subscribes first and then reads `replay`,
  * holding back what arrives meanwhile, so that no event falls between the two.
@@ -50,6 +59,8 @@ export interface EventBus {
   /** Hands the event an id, keeps it for resumes and delivers it to its member's listeners. */
   publish(event: OwnedEvent): Promise<PublishedEvent>;
   subscribe(owner: EventOwner, listener: BusListener): () => void;
+  /** Every event, of every member, in the order the member listeners get them. */
+  subscribeAll(tap: EventTap): () => void;
   /**
    * The member's events after `afterId`, oldest first, when the kept window still covers every
    * one of them; undefined when it cannot tell (too old, pruned, or from before a restart).
@@ -94,6 +105,7 @@ export function createMemoryEventBus(options: MemoryBusOptions): EventBus {
   const start = clock() * 1000;
   let last = start;
   const logs = new Map<string, MemberLog>();
+  const taps = new Set<EventTap>();
   // A log dropped for idleness takes its knowledge with it: a resume point older than what any
   // dropped log had forgotten cannot be vouched for by a log created afterwards.
   let droppedThrough = start;
@@ -166,6 +178,7 @@ export function createMemoryEventBus(options: MemoryBusOptions): EventBus {
       log.idleSince = null;
       forget(log, now);
       for (const listener of [...log.listeners]) listener({ kind: 'event', event });
+      for (const tap of [...taps]) tap({ kind: 'event', event });
       return Promise.resolve(event);
     },
     subscribe(owner, listener) {
@@ -174,6 +187,14 @@ export function createMemoryEventBus(options: MemoryBusOptions): EventBus {
       log.idleSince = null;
       return () => {
         log.listeners.delete(listener);
+      };
+    },
+    subscribeAll(tap) {
+      // A wrapper per call, so that the same tap subscribed twice is two subscriptions.
+      const held: EventTap = (message) => tap(message);
+      taps.add(held);
+      return () => {
+        taps.delete(held);
       };
     },
     replay(owner, afterId) {

@@ -62,7 +62,7 @@ export function controlFrame(name: 'ready' | 'resync', id: number): string {
 }
 
 /** The answer's headers: those already set (security headers) and the stream's own. */
-function streamHeaders(request: FastifyRequest, reply: FastifyReply) {
+export function streamHeaders(request: FastifyRequest, reply: FastifyReply) {
   const headers: Record<string, string | number | string[]> = {};
   for (const [name, value] of Object.entries(reply.getHeaders())) {
     if (value !== undefined) headers[name] = value;

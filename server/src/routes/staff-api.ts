@@ -6,6 +6,7 @@ import { installStaffRules } from '../http/staff-roles.js';
 import { staffAccountRoutes } from './staff-accounts.js';
 import { staffAuditRoutes } from './staff-audit.js';
 import { staffAuthRoutes } from './staff-auth.js';
+import { staffEventRoutes } from './staff-events.js';
 import { staffCareRoutes } from './staff-care.js';
 import { staffInquiryRoutes } from './staff-inquiry.js';
 import { staffMemberRoutes } from './staff-members.js';
@@ -22,6 +23,7 @@ export const staffRouteModules: readonly RouteModule[] = [
   staffPharmacyRoutes,
   staffCareRoutes,
   staffAuditRoutes,
+  staffEventRoutes,
 ];
 
 /**

@@ -7,6 +7,7 @@ import {
   type BusMessage,
   type EventBus,
   type EventOwner,
+  type EventTap,
   type EventType,
   type OwnedEvent,
   type PublishedEvent,
@@ -108,6 +109,7 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
   const clock = options.now ?? (() => Date.now());
   const report = (error: unknown) => options.onError?.(error);
   const members = new Map<string, { owner: EventOwner; listeners: Set<BusListener> }>();
+  const taps = new Set<EventTap>();
   let delivered = 0;
   /** The newest id known here: delivered, or written by this instance and not yet heard back. */
   let newest = 0;
@@ -125,6 +127,7 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
     newest = Math.max(newest, delivered);
     const { tenantId: _tenant, memberId: _member, ...published } = event;
     send(event, { kind: 'event', event: published });
+    for (const tap of [...taps]) tap({ kind: 'event', event: published });
   };
 
   const endLocally = (memberId: number, sessionId: string | null) => {
@@ -172,6 +175,7 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
         for (const listen of [...entry.listeners])
           listen({ kind: 'session-ended', sessionId: null });
       }
+      for (const tap of [...taps]) tap({ kind: 'missed' });
     }
     const held = waiting;
     waiting = undefined;
@@ -318,6 +322,13 @@ export function createPgEventBus(db: Sql, listener: PgListener, options: PgBusOp
       return () => {
         held.listeners.delete(listen);
         if (held.listeners.size === 0 && members.get(key) === held) members.delete(key);
+      };
+    },
+    subscribeAll(tap) {
+      const held: EventTap = (message) => tap(message);
+      taps.add(held);
+      return () => {
+        taps.delete(held);
       };
     },
     async replay(owner, afterId) {

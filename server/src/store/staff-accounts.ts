@@ -63,6 +63,8 @@ export interface StaffAccountStore {
   /** The holder of a session still in use, touching it; undefined when ended or idle too long. */
   sessionHolder(token: string): Promise<StaffSessionHolder | undefined>;
   endSession(token: string): Promise<void>;
+  /** Whether the session is still in use, without counting the question as a use of it. */
+  sessionActive(token: string): Promise<boolean>;
 
   /** A one-time set-up token for the first admin, or undefined once an account exists. */
   createSetupToken(): Promise<string | undefined>;
@@ -250,6 +252,12 @@ export function createStaffAccountStore(
     },
     async endSession(token) {
       await db.run(sql`DELETE FROM staff_sessions WHERE token_hash = ${tokenHash(token)}`);
+    },
+    async sessionActive(token) {
+      const row = await db.one(sql<{ lastSeen: number }>`SELECT s.last_seen_ms AS "lastSeen"
+        FROM staff_sessions s JOIN staff_accounts a ON a.id = s.account_id
+        WHERE s.token_hash = ${tokenHash(token)} AND a.disabled_at IS NULL`);
+      return row !== undefined && clock() - Number(row.lastSeen) < STAFF_SESSION_IDLE_MS;
     },
 
     createSetupToken: () =>
