@@ -659,4 +659,11 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX IF NOT EXISTS inquiries_doctor_status ON inquiries (doctor_id, status, id);
     `,
   },
+  {
+    version: 30,
+    name: 'why the pharmacy refused a refund',
+    up: `
+      ALTER TABLE drug_orders ADD COLUMN refund_reject_reason TEXT;
+    `,
+  },
 ];

@@ -514,6 +514,13 @@ export const pgMigrations: readonly PgMigration[] = [
       CREATE INDEX inquiries_doctor_status ON inquiries (doctor_id, status, id);
     `,
   },
+  {
+    version: 30,
+    name: 'why the pharmacy refused a refund',
+    up: `
+      ALTER TABLE drug_orders ADD COLUMN refund_reject_reason TEXT;
+    `,
+  },
 ];
 
 /** Any fixed number; every instance of the backend takes the same one. */

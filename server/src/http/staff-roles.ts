@@ -107,6 +107,7 @@ export const STAFF_ROUTE_RULES: Readonly<Record<string, StaffRouteRule>> = {
   },
 
   'GET /order': { access: ['PHARMACY'] },
+  'GET /order/:id': { access: ['PHARMACY'], ...audited('order.read', byId('order')) },
   'POST /order/:id/dispense': { access: ['PHARMACY'], ...audited('order.dispense', byId('order')) },
   'POST /order/:id/ship': { access: ['PHARMACY'], ...audited('order.ship', byId('order')) },
   'POST /order/:id/pickup': { access: ['PHARMACY'], ...audited('order.pickup', byId('order')) },

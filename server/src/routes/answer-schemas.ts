@@ -325,6 +325,7 @@ const orderFields = {
   pickupCode: optionalText,
   trackingNo: optionalText,
   coldChainTemp: optionalText,
+  refundRejectReason: optionalText,
   paidAt: optionalTime,
   shippedAt: optionalTime,
   signedAt: optionalTime,
@@ -349,6 +350,7 @@ const orderExample = {
   pickupCode: null,
   trackingNo: 'SF1234567890123',
   coldChainTemp: null,
+  refundRejectReason: null,
   paidAt: '2026-03-18 10:30:00',
   shippedAt: '2026-03-18 15:10:00',
   signedAt: null,
@@ -403,6 +405,28 @@ export const OrderItemData = answerObject(
     amount: yuan,
   },
   orderItemExample,
+);
+
+export const StaffOrderItemData = answerObject(
+  '订单药品（工作台）',
+  { ...OrderItemData.properties, coldChain: Type.Boolean() },
+  { ...orderItemExample, coldChain: false },
+);
+
+export const StaffOrderDetailData = answerObject(
+  '订单详情（工作台）',
+  { order: StaffOrderData, items: Type.Array(StaffOrderItemData) },
+  {
+    order: {
+      ...staffOrderExample,
+      memberId: 12,
+      tenant: 'demo',
+      refundFrom: null,
+      refundReason: null,
+      refundedAt: null,
+    },
+    items: [{ ...orderItemExample, coldChain: false }],
+  },
 );
 
 export const OrderDetailData = answerObject(

@@ -92,6 +92,7 @@ export function orderAnswer(order: Order) {
     pickupCode: order.pickupCode,
     trackingNo: order.trackingNo,
     coldChainTemp: order.coldChainTemp,
+    refundRejectReason: order.refundRejectReason,
     paidAt: order.paidAt,
     shippedAt: order.shippedAt,
     signedAt: order.signedAt,
@@ -113,6 +114,11 @@ export function staffOrderAnswer(order: Order) {
     refundReason: order.refundReason,
     refundedAt: order.refundedAt,
   };
+}
+
+/** An order line as the pharmacy desk sees it: a cold-chain drug is kept and shipped cold. */
+export function staffOrderItemAnswer(item: OrderItem, coldChain: boolean) {
+  return { ...orderItemAnswer(item), coldChain };
 }
 
 export function orderItemAnswer(item: OrderItem) {

@@ -18,6 +18,7 @@ import { prescribe, review } from '../services/prescribing.js';
 import {
   DrugData,
   StaffOrderData,
+  StaffOrderDetailData,
   StaffPrescriptionData,
   StaffPrescriptionDetailData,
 } from './answer-schemas.js';
@@ -26,10 +27,18 @@ import {
   drugAnswer,
   prescriptionItemAnswer,
   staffOrderAnswer,
+  staffOrderItemAnswer,
   staffPrescriptionAnswer,
 } from './pharmacy-answers.js';
 import { visibleInquiry } from './staff-inquiry.js';
-import { STATUS_INVALID, orderStep, prescriptionNotFound, statusQuery } from './pharmacy-input.js';
+import {
+  STATUS_INVALID,
+  orderNotFound,
+  orderStep,
+  prescriptionNotFound,
+  statusQuery,
+} from './pharmacy-input.js';
+import { INPUT_LIMITS } from '../../../contract/input-limits.js';
 
 const prescriptionAnswers = answers(StaffPrescriptionData);
 const orderAnswers = answers(StaffOrderData);
@@ -82,6 +91,8 @@ const expireSchema = { ...idParams, response: prescriptionAnswers };
 
 const orderListSchema = { ...statusQuery, response: answers(pageOf(StaffOrderData)) };
 
+const orderDetailSchema = { ...idParams, response: answers(StaffOrderDetailData) };
+
 const dispenseSchema = { ...idParams, response: orderAnswers };
 
 const shipSchema = {
@@ -108,7 +119,12 @@ const pickupSchema = {
 const refundReviewSchema = {
   ...idParams,
   body: Type.Object(
-    { approved: Type.Boolean({ title: '退款审核结果' }) },
+    {
+      approved: Type.Boolean({ title: '退款审核结果' }),
+      reason: Type.Optional(
+        Type.String({ maxLength: INPUT_LIMITS.refundReason, title: '拒绝退款原因' }),
+      ),
+    },
     { additionalProperties: false },
   ),
   response: orderAnswers,
@@ -183,6 +199,20 @@ export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
     return success(request, pageAnswer(found, staffOrderAnswer, { page, size }));
   });
 
+  app.get('/order/:id', { schema: orderDetailSchema }, async (request) => {
+    const order = await orders.find(request.params.id, undefined);
+    if (!order) throw orderNotFound();
+    const items = await orders.items(order.id);
+    // The line keeps the drug's id; whether it travels cold is the catalog's to say.
+    const drugs = await Promise.all(
+      items.map((item) => pharmacy.drug(order.tenantId, item.drugId)),
+    );
+    return success(request, {
+      order: staffOrderAnswer(order),
+      items: items.map((item, at) => staffOrderItemAnswer(item, drugs[at]?.coldChain === 1)),
+    });
+  });
+
   app.post('/order/:id/dispense', { schema: dispenseSchema }, async (request) => {
     const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
       const to = orderStep(dispenseOutcome(current.status, current.deliveryType));
@@ -215,9 +245,15 @@ export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
   });
 
   app.post('/order/:id/refund', { schema: refundReviewSchema }, async (request) => {
+    const rejectReason = request.body.approved ? undefined : optionalText(request.body.reason);
     const order = await moveOrder(ctx, request.params.id, undefined, (current) => {
       orderStep(nextOrderStatus('reviewRefund', current.status));
-      if (!request.body.approved) return { to: refundOrigin(current.refundFrom) };
+      if (!request.body.approved) {
+        return {
+          to: refundOrigin(current.refundFrom),
+          ...(rejectReason === null ? {} : { refundRejectReason: rejectReason }),
+        };
+      }
       return {
         to: 'REFUNDED',
         stamp: 'refunded',

@@ -34,6 +34,8 @@ export interface Order {
   shippedAt: string | null;
   signedAt: string | null;
   refundReason: string | null;
+  /** Why the pharmacy last refused a refund; cleared when the member asks again. */
+  refundRejectReason: string | null;
   refundedAt: string | null;
   createdAt: string;
 }
@@ -75,6 +77,7 @@ export interface OrderChange {
   payChannel?: string;
   refundFrom?: OrderStatus;
   refundReason?: string;
+  refundRejectReason?: string;
   pickupCode?: string;
   trackingNo?: string;
   coldChainTemp?: string | null;
@@ -122,7 +125,8 @@ const columns = sql`o.id, o.order_no AS "orderNo", o.tenant_id AS "tenantId",
   o.pay_channel AS "payChannel", o.paid_at AS "paidAt", o.pickup_code AS "pickupCode",
   o.tracking_no AS "trackingNo", o.cold_chain_temp AS "coldChainTemp",
   o.shipped_at AS "shippedAt", o.signed_at AS "signedAt", o.refund_reason AS "refundReason",
-  o.refunded_at AS "refundedAt", o.created_at AS "createdAt"`;
+  o.refund_reject_reason AS "refundRejectReason", o.refunded_at AS "refundedAt",
+  o.created_at AS "createdAt"`;
 
 const from = sql`FROM drug_orders o JOIN prescriptions p ON p.id = o.prescription_id
   JOIN pharmacy_stores s ON s.id = o.store_id JOIN tenants t ON t.id = o.tenant_id`;
@@ -146,6 +150,7 @@ export function createOrderStore(db: Sql, cipher: FieldCipher): OrderStore {
     receiverPhone: sealed.open(row.id, 'receiver_phone', row.receiverPhone),
     receiverAddress: sealed.open(row.id, 'receiver_address', row.receiverAddress),
     refundReason: sealed.open(row.id, 'refund_reason', row.refundReason),
+    refundRejectReason: sealed.open(row.id, 'refund_reject_reason', row.refundRejectReason),
   });
   const openItem = (row: OrderItem): OrderItem => ({
     ...row,
@@ -214,10 +219,16 @@ export function createOrderStore(db: Sql, cipher: FieldCipher): OrderStore {
       if (!plan.to) return current;
       const now = localDateTime();
       const refundReason = sealed.seal(id, 'refund_reason', plan.refundReason ?? null);
+      const refundRejectReason = sealed.seal(
+        id,
+        'refund_reject_reason',
+        plan.refundRejectReason ?? null,
+      );
       const kept: [string, string | number | null | undefined][] = [
         ['pay_channel', plan.payChannel],
         ['refund_from', plan.refundFrom],
         ['refund_reason', refundReason],
+        ['refund_reject_reason', refundRejectReason],
         ['pickup_code', plan.pickupCode],
         ['tracking_no', plan.trackingNo],
         ['cold_chain_temp', plan.coldChainTemp],
@@ -230,6 +241,10 @@ export function createOrderStore(db: Sql, cipher: FieldCipher): OrderStore {
       const set = [sql`status = ${plan.to}`, sql`updated_at = ${now}`];
       for (const [column, value] of kept) {
         if (value !== undefined && value !== null) set.push(sql`${sql.ref(column)} = ${value}`);
+      }
+      // A new request for the money back is not answered by the last refusal.
+      if (plan.refundFrom !== undefined && plan.refundRejectReason === undefined) {
+        set.push(sql`refund_reject_reason = NULL`);
       }
       if (plan.stamp) set.push(sql`${sql.ref(STAMPED[plan.stamp])} = ${now}`);
       const changes = await db.run(sql`UPDATE drug_orders SET ${sql.join(set)}
