@@ -4,6 +4,8 @@ export interface Answer {
   code?: number;
   message?: string;
   data?: unknown;
+  /** Answers this file instead of an envelope. */
+  file?: { body: BlobPart; type: string };
 }
 
 export interface RecordedRequest {
@@ -59,6 +61,12 @@ export class FakeBackend {
       signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
       answering.then(resolve, reject);
     });
+    if (answer.file) {
+      return new Response(new Blob([answer.file.body], { type: answer.file.type }), {
+        status: answer.status ?? 200,
+        headers: { 'Content-Type': answer.file.type },
+      });
+    }
     return new Response(
       JSON.stringify({
         code: answer.code ?? 0,

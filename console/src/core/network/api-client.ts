@@ -51,6 +51,44 @@ export class ApiClient {
     return this.request('POST', path, read, { ...options, body });
   }
 
+  /**
+   * A file behind the staff session, read whole; a refusal still comes as the envelope. The
+   * caller shows it from an object URL, so it never needs a URL of its own.
+   */
+  async getBlob(path: string, options: Pick<RequestOptions, 'signal'> = {}): Promise<Blob> {
+    let response: Response;
+    try {
+      response = await this.fetchImpl(this.baseUrl + path, {
+        method: 'GET',
+        credentials: 'same-origin',
+        cache: 'no-store',
+        signal: options.signal,
+      });
+    } catch (error) {
+      if (isAbort(error) || options.signal?.aborted) throw error;
+      throw new NetworkError(error);
+    }
+    const type = response.headers.get('Content-Type') ?? '';
+    if (response.ok && !/^application\/json\b/i.test(type)) return response.blob();
+    const envelope = await readEnvelope(response);
+    if (response.status === 401) {
+      for (const listener of [...this.unauthorizedListeners]) listener();
+      throw new UnauthorizedError(
+        envelope?.code ?? 401,
+        envelope?.message || '登录已失效，请重新登录',
+        401,
+        envelope?.traceId ?? null,
+      );
+    }
+    if (!envelope) throw new ResponseFormatError(response.status, 'not a file');
+    throw new ApiError(
+      envelope.code === 0 ? response.status : envelope.code,
+      envelope.message || `请求失败（HTTP ${response.status}）`,
+      response.status,
+      envelope.traceId,
+    );
+  }
+
   async request<T>(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     path: string,

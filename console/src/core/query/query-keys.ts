@@ -5,6 +5,18 @@ export const queryKeys = {
     all: ['accounts'] as const,
     page: (page: number, size: number) => ['accounts', 'page', { page, size }] as const,
   },
+  prescriptions: {
+    pages: ['prescriptions', 'page'] as const,
+    page: (status: string, page: number, size: number) =>
+      ['prescriptions', 'page', { status, page, size }] as const,
+    detail: (id: number) => ['prescriptions', 'detail', id] as const,
+  },
+  reports: {
+    pages: ['reports', 'page'] as const,
+    page: (status: string, page: number, size: number) =>
+      ['reports', 'page', { status, page, size }] as const,
+    file: (id: number) => ['reports', 'file', id] as const,
+  },
   doctors: {
     all: ['catalog', 'doctors'] as const,
     search: (keyword: string) => ['catalog', 'doctors', { keyword }] as const,

@@ -1,0 +1,361 @@
+import { ReloadOutlined } from '@ant-design/icons';
+import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  Alert,
+  App,
+  Button,
+  Card,
+  Col,
+  Descriptions,
+  Empty,
+  Form,
+  Input,
+  Row,
+  Segmented,
+  Spin,
+  Table,
+  Tag,
+  Typography,
+} from 'antd';
+import type { ColumnsType } from 'antd/es/table';
+import { useEffect, useRef, useState } from 'react';
+import { errorText } from '../../../core/network/api-error';
+import { queryKeys } from '../../../core/query/query-keys';
+import { useApi } from '../../../core/services';
+import { localTimeText } from '../../../core/ui/local-time';
+import { PageHeader } from '../../../core/ui/page-header';
+import {
+  REPORT_STATUS_LABELS,
+  REPORT_TYPE_LABELS,
+  fileKind,
+  type Interpretation,
+  type StaffReport,
+} from '../data/report-model';
+import {
+  DEFAULT_DISCLAIMER,
+  MAX_DISCLAIMER_LENGTH,
+  MAX_INTERPRETATION_LENGTH,
+  REPORT_PAGE_SIZE,
+  fetchReportFile,
+  interpretReport,
+  listReports,
+} from '../data/reports-repository';
+import './report-desk.css';
+
+const STATUS_FILTERS = [
+  { value: 'PENDING', label: '待解读' },
+  { value: 'INTERPRETED', label: '已解读' },
+  { value: '', label: '全部' },
+];
+
+function StatusTag({ status }: { status: string }) {
+  return (
+    <Tag color={status === 'PENDING' ? 'processing' : 'success'}>
+      {REPORT_STATUS_LABELS[status] ?? status}
+    </Tag>
+  );
+}
+
+function reportTitle(report: StaffReport): string {
+  return report.fileName ?? `报告 ${report.id}`;
+}
+
+function LoadFailure({
+  title,
+  error,
+  retrying,
+  onRetry,
+}: {
+  title: string;
+  error: unknown;
+  retrying: boolean;
+  onRetry: () => void;
+}) {
+  return (
+    <Alert
+      className="form-alert"
+      type="error"
+      showIcon
+      title={title}
+      description={errorText(error)}
+      action={
+        <Button icon={<ReloadOutlined />} loading={retrying} onClick={onRetry}>
+          重新加载
+        </Button>
+      }
+    />
+  );
+}
+
+/**
+ * The file from its object URL, made when it is shown and revoked when it goes (or changes), so a
+ * member's report never has a URL that outlives the view.
+ */
+function BlobView({ blob, kind, title }: { blob: Blob; kind: 'pdf' | 'image'; title: string }) {
+  const frame = useRef<HTMLIFrameElement>(null);
+  const image = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    const element = kind === 'pdf' ? frame.current : image.current;
+    if (!element) return undefined;
+    const url = URL.createObjectURL(blob);
+    element.src = url;
+    return () => {
+      element.removeAttribute('src');
+      URL.revokeObjectURL(url);
+    };
+  }, [blob, kind]);
+  return kind === 'pdf' ? (
+    <iframe ref={frame} className="report-file-pdf" title={title} />
+  ) : (
+    <img ref={image} className="report-file-image" alt={title} />
+  );
+}
+
+function ReportFile({ report }: { report: StaffReport }) {
+  const api = useApi();
+  const file = useQuery({
+    queryKey: queryKeys.reports.file(report.id),
+    queryFn: ({ signal }) => fetchReportFile(api, report.id, signal),
+    // A member's file is kept only while it is on screen.
+    gcTime: 0,
+    staleTime: Infinity,
+    refetchOnWindowFocus: false,
+  });
+  if (file.isError) {
+    return (
+      <LoadFailure
+        title="报告文件加载失败"
+        error={file.error}
+        retrying={file.isFetching}
+        onRetry={() => void file.refetch()}
+      />
+    );
+  }
+  if (file.isPending) {
+    return (
+      <Spin description="正在加载报告文件…">
+        <div className="report-file-loading" />
+      </Spin>
+    );
+  }
+  const kind = fileKind(file.data.type || report.contentType);
+  if (kind === 'other') {
+    return <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="该文件格式不支持预览" />;
+  }
+  return <BlobView blob={file.data} kind={kind} title={reportTitle(report)} />;
+}
+
+function InterpretForm({
+  report,
+  onInterpreted,
+}: {
+  report: StaffReport;
+  onInterpreted: (report: StaffReport) => void;
+}) {
+  const api = useApi();
+  const queryClient = useQueryClient();
+  const { message } = App.useApp();
+  const [form] = Form.useForm<Interpretation>();
+  const interpret = useMutation({
+    mutationFn: (values: Interpretation) => interpretReport(api, report.id, values),
+    onSuccess: async (interpreted) => {
+      void message.success(`已发送「${reportTitle(report)}」的解读`);
+      onInterpreted(interpreted);
+      await queryClient.invalidateQueries({ queryKey: queryKeys.reports.pages });
+    },
+  });
+  return (
+    <Form<Interpretation>
+      form={form}
+      layout="vertical"
+      requiredMark={false}
+      disabled={interpret.isPending}
+      initialValues={{ interpretation: '', disclaimer: DEFAULT_DISCLAIMER }}
+      onFinish={(values) =>
+        interpret.mutate({
+          interpretation: values.interpretation.trim(),
+          disclaimer: values.disclaimer.trim() || DEFAULT_DISCLAIMER,
+        })
+      }
+    >
+      {interpret.isError ? (
+        <Alert
+          className="form-alert"
+          type="error"
+          showIcon
+          title={`发送失败：${errorText(interpret.error)}`}
+        />
+      ) : null}
+      <Form.Item
+        label="解读内容"
+        name="interpretation"
+        rules={[
+          { required: true, whitespace: true, message: '请填写解读内容' },
+          { max: MAX_INTERPRETATION_LENGTH, message: `解读最多 ${MAX_INTERPRETATION_LENGTH} 个字` },
+        ]}
+      >
+        <Input.TextArea rows={8} showCount maxLength={MAX_INTERPRETATION_LENGTH} />
+      </Form.Item>
+      <Form.Item
+        label="免责声明"
+        name="disclaimer"
+        rules={[
+          { max: MAX_DISCLAIMER_LENGTH, message: `免责声明最多 ${MAX_DISCLAIMER_LENGTH} 个字` },
+        ]}
+      >
+        <Input maxLength={MAX_DISCLAIMER_LENGTH} />
+      </Form.Item>
+      <div className="rx-actions">
+        <Button type="primary" htmlType="submit" loading={interpret.isPending}>
+          发送解读
+        </Button>
+      </div>
+    </Form>
+  );
+}
+
+function ReportWork({
+  report,
+  onInterpreted,
+}: {
+  report: StaffReport;
+  onInterpreted: (report: StaffReport) => void;
+}) {
+  return (
+    <Card title={reportTitle(report)} extra={<StatusTag status={report.status} />}>
+      <Descriptions size="small" column={2}>
+        <Descriptions.Item label="报告类型">
+          {REPORT_TYPE_LABELS[report.type] ?? report.type}
+        </Descriptions.Item>
+        <Descriptions.Item label="上传时间">{localTimeText(report.createdAt)}</Descriptions.Item>
+      </Descriptions>
+      <div className="report-file">
+        <ReportFile report={report} />
+      </div>
+      {report.status === 'PENDING' ? (
+        <InterpretForm report={report} onInterpreted={onInterpreted} />
+      ) : (
+        <>
+          <Typography.Title level={2} className="report-section-title">
+            解读
+          </Typography.Title>
+          <Typography.Paragraph className="report-interpretation">
+            {report.interpretation ?? '—'}
+          </Typography.Paragraph>
+          <Typography.Text type="secondary">{report.disclaimer ?? ''}</Typography.Text>
+        </>
+      )}
+    </Card>
+  );
+}
+
+export default function ReportDeskPage() {
+  const api = useApi();
+  const [status, setStatus] = useState('PENDING');
+  const [pageNumber, setPageNumber] = useState(1);
+  const [selected, setSelected] = useState<StaffReport | null>(null);
+  const reports = useQuery({
+    queryKey: queryKeys.reports.page(status, pageNumber, REPORT_PAGE_SIZE),
+    queryFn: ({ signal }) => listReports(api, status, pageNumber, REPORT_PAGE_SIZE, signal),
+    placeholderData: keepPreviousData,
+  });
+  const data = reports.data;
+  const shown = selected;
+
+  const columns: ColumnsType<StaffReport> = [
+    { title: '文件', key: 'file', render: (_v, report) => reportTitle(report) },
+    {
+      title: '类型',
+      key: 'type',
+      render: (_v, report) => REPORT_TYPE_LABELS[report.type] ?? report.type,
+    },
+    {
+      title: '上传时间',
+      key: 'createdAt',
+      render: (_v, report) => localTimeText(report.createdAt),
+    },
+    { title: '状态', key: 'status', render: (_v, report) => <StatusTag status={report.status} /> },
+    {
+      title: '操作',
+      key: 'open',
+      render: (_v, report) => (
+        <Button
+          type="link"
+          aria-label={`查看报告 ${reportTitle(report)}`}
+          onClick={(event) => {
+            event.stopPropagation();
+            setSelected(report);
+          }}
+        >
+          查看
+        </Button>
+      ),
+    },
+  ];
+
+  return (
+    <>
+      <PageHeader title="报告解读" />
+      <Row gutter={16}>
+        <Col span={10}>
+          <Card>
+            <Segmented
+              className="desk-filter"
+              aria-label="报告状态"
+              value={status}
+              options={STATUS_FILTERS}
+              onChange={(value) => {
+                setStatus(value);
+                setPageNumber(1);
+                setSelected(null);
+              }}
+            />
+            {reports.isError ? (
+              <LoadFailure
+                title="报告列表加载失败"
+                error={reports.error}
+                retrying={reports.isFetching}
+                onRetry={() => void reports.refetch()}
+              />
+            ) : null}
+            <Table<StaffReport>
+              className="desk-list"
+              rowKey="id"
+              size="small"
+              columns={columns}
+              dataSource={reports.isError && !data ? [] : (data?.records ?? [])}
+              loading={reports.isPending || (reports.isFetching && reports.isPlaceholderData)}
+              rowClassName={(report) => (report.id === shown?.id ? 'desk-row-selected' : '')}
+              onRow={(report) => ({ onClick: () => setSelected(report) })}
+              locale={{
+                emptyText: (
+                  <Empty
+                    image={Empty.PRESENTED_IMAGE_SIMPLE}
+                    description={reports.isError ? '加载失败' : '暂无数据'}
+                  />
+                ),
+              }}
+              pagination={{
+                current: pageNumber,
+                pageSize: REPORT_PAGE_SIZE,
+                total: data?.total ?? 0,
+                showSizeChanger: false,
+                showTotal: (total) => `共 ${total} 份报告`,
+                onChange: setPageNumber,
+              }}
+            />
+          </Card>
+        </Col>
+        <Col span={14}>
+          {shown === null ? (
+            <Card title="报告详情">
+              <Empty image={Empty.PRESENTED_IMAGE_SIMPLE} description="请从左侧选择一份报告" />
+            </Card>
+          ) : (
+            <ReportWork key={shown.id} report={shown} onInterpreted={setSelected} />
+          )}
+        </Col>
+      </Row>
+    </>
+  );
+}
