@@ -5,6 +5,14 @@ export const queryKeys = {
     all: ['accounts'] as const,
     page: (page: number, size: number) => ['accounts', 'page', { page, size }] as const,
   },
+  consultations: {
+    lists: ['consultations', 'list'] as const,
+    page: (status: string | undefined, page: number, size: number) =>
+      ['consultations', 'list', { status: status ?? null, page, size }] as const,
+    one: (id: number) => ['consultations', 'one', id] as const,
+    messages: (id: number) => ['consultations', 'messages', id] as const,
+  },
+  drugs: (tenant: string) => ['drugs', tenant] as const,
   prescriptions: {
     pages: ['prescriptions', 'page'] as const,
     page: (status: string, page: number, size: number) =>
