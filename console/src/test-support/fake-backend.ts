@@ -5,7 +5,7 @@ export interface Answer {
   message?: string;
   data?: unknown;
   /** Answers this file instead of an envelope. */
-  file?: { body: BlobPart; type: string };
+  file?: { body: string; type: string };
 }
 
 export interface RecordedRequest {
@@ -62,7 +62,8 @@ export class FakeBackend {
       answering.then(resolve, reject);
     });
     if (answer.file) {
-      return new Response(new Blob([answer.file.body], { type: answer.file.type }), {
+      // jsdom's Blob is not one the platform's Response can read: the body goes as text.
+      return new Response(answer.file.body, {
         status: answer.status ?? 200,
         headers: { 'Content-Type': answer.file.type },
       });
