@@ -10,12 +10,14 @@ import SignInPage, { type SignInState } from './features/auth/pages/sign-in-page
 import DeskPage from './features/desks/pages/desk-page';
 import DoctorDeskPage from './features/doctor/pages/doctor-desk-page';
 import PharmacistDeskPage from './features/pharmacist/pages/pharmacist-desk-page';
+import PharmacyDeskPage from './features/pharmacy/pages/pharmacy-desk-page';
 import ReportDeskPage from './features/reports/pages/report-desk-page';
 import { ConsoleShell } from './features/shell/console-shell';
 
 function deskScreen(desk: Desk) {
   if (desk.key === 'doctor') return <DoctorDeskPage />;
   if (desk.key === 'pharmacist') return <PharmacistDeskPage />;
+  if (desk.key === 'pharmacy') return <PharmacyDeskPage />;
   if (desk.key === 'reports') return <ReportDeskPage />;
   return desk.key === 'accounts' ? <AccountsPage /> : <DeskPage title={desk.label} />;
 }

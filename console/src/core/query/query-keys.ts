@@ -25,6 +25,12 @@ export const queryKeys = {
       ['reports', 'page', { status, page, size }] as const,
     file: (id: number) => ['reports', 'file', id] as const,
   },
+  orders: {
+    pages: ['orders', 'page'] as const,
+    page: (status: string, page: number, size: number) =>
+      ['orders', 'page', { status, page, size }] as const,
+    detail: (id: number) => ['orders', 'detail', id] as const,
+  },
   doctors: {
     all: ['catalog', 'doctors'] as const,
     search: (keyword: string) => ['catalog', 'doctors', { keyword }] as const,
