@@ -10,6 +10,7 @@ import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { App, Button, Layout, Menu, Space, Tag, Typography } from 'antd';
 import type { ReactNode } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router-dom';
+import { useStaffEventStream } from '../../core/live/use-staff-events';
 import { UnauthorizedError, errorText } from '../../core/network/api-error';
 import { useApi } from '../../core/services';
 import { endSession } from '../../core/session/session';
@@ -33,6 +34,8 @@ export function ConsoleShell({ user }: { user: StaffUser }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const { message } = App.useApp();
+  // While someone is signed in, their desks follow the members' actions by themselves.
+  useStaffEventStream();
   const desks = desksOf(user.role);
   const selected = desks.find(
     (desk) => pathname === desk.path || pathname.startsWith(desk.path + '/'),
