@@ -662,8 +662,14 @@ export const migrations: readonly Migration[] = [
   {
     version: 30,
     name: 'why the pharmacy refused a refund',
-    up: `
-      ALTER TABLE drug_orders ADD COLUMN refund_reject_reason TEXT;
-    `,
+    // SQLite has no ADD COLUMN IF NOT EXISTS; a database rewound to an older version keeps it.
+    run: (db) => {
+      const has = db
+        .prepare(
+          "SELECT 1 FROM pragma_table_info('drug_orders') WHERE name = 'refund_reject_reason'",
+        )
+        .get();
+      if (!has) db.exec('ALTER TABLE drug_orders ADD COLUMN refund_reject_reason TEXT');
+    },
   },
 ];

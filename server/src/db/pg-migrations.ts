@@ -518,7 +518,7 @@ export const pgMigrations: readonly PgMigration[] = [
     version: 30,
     name: 'why the pharmacy refused a refund',
     up: `
-      ALTER TABLE drug_orders ADD COLUMN refund_reject_reason TEXT;
+      ALTER TABLE drug_orders ADD COLUMN IF NOT EXISTS refund_reject_reason TEXT;
     `,
   },
 ];
