@@ -15,7 +15,11 @@ type User = ReturnType<typeof userEvent.setup>;
 
 const doctor = staffUser('DOCTOR', { id: 7, username: 'lwh', name: '李文华', doctorId: 101 });
 
-const ago = (minutes: number) => dayjs().subtract(minutes, 'minute').format('YYYY-MM-DD HH:mm:ss');
+// Half a minute more: the queue reads its clock when it mounts, a few seconds before the answer.
+const ago = (minutes: number) =>
+  dayjs()
+    .subtract(minutes * 60 + 30, 'second')
+    .format('YYYY-MM-DD HH:mm:ss');
 
 function consultation(id: number, overrides: Record<string, unknown> = {}) {
   return {
