@@ -154,11 +154,16 @@ describe('the pharmacy desk’s lists', () => {
       );
     }
     expect(await screen.findByText('DO20260318002')).toBeInTheDocument();
+    expect(screen.queryByRole('columnheader', { name: '状态' })).toBeNull();
     await chooseTab(user, '全部');
     await waitFor(() =>
       expect(backend.sent('GET', '/api/staff/order').at(-1)?.query.has('status')).toBe(false),
     );
-    expect(await screen.findByText('DO20260318001')).toBeInTheDocument();
+    const row = (orderNo: string) =>
+      screen.getByRole('button', { name: `查看订单 ${orderNo}` }).closest('tr')!;
+    await screen.findByText('DO20260318001');
+    expect(within(row('DO20260318001')).getByText('待发药')).toBeInTheDocument();
+    expect(within(row('DO20260318002')).getByText('退款中')).toBeInTheDocument();
   });
 
   it('says there is nothing, and a failure with its message that loads again', async () => {
@@ -252,8 +257,9 @@ describe('the steps an order’s status allows', () => {
     expect(await card.findByText('待发货', { selector: '.ant-tag' })).toBeInTheDocument();
     expect(await card.findByLabelText('快递单号')).toBeInTheDocument();
     await waitFor(() =>
-      expect(screen.queryByRole('row', { name: /DO20260318001 快递配送/ })).toBeNull(),
+      expect(screen.queryByRole('button', { name: '查看订单 DO20260318001' })).toBeNull(),
     );
+    expect(screen.getByText('暂无数据', { selector: 'div' })).toBeInTheDocument();
     const [post] = backend.sent('POST', '/api/staff/order/1/dispense');
     expect(post?.headers.get('X-Staff-Csrf')).toBe('1');
   });

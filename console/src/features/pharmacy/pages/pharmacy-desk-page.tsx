@@ -14,6 +14,7 @@ import {
   Tag,
 } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
+import dayjs from 'dayjs';
 import { useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
@@ -25,6 +26,7 @@ import {
   formatYuan,
   needsColdChain,
   orderStatusLabel,
+  type DeliveryType,
   type OrderLine,
   type StaffOrder,
 } from '../data/order-model';
@@ -56,6 +58,15 @@ const STATUS_COLOURS: Readonly<Record<string, string>> = {
   CANCELLED: 'default',
   PENDING_PAYMENT: 'default',
 };
+
+const SHORT_DELIVERY: Readonly<Record<DeliveryType, string>> = { PICKUP: '自提', EXPRESS: '快递' };
+
+/** The list's narrow column: the day and the minute, the year only when it is not this one. */
+function shortTime(value: string): string {
+  const time = dayjs(value);
+  if (!time.isValid()) return value;
+  return time.format(time.year() === dayjs().year() ? 'M月D日 HH:mm' : 'YYYY年M月D日 HH:mm');
+}
 
 function StatusTag({ status }: { status: string }) {
   return <Tag color={STATUS_COLOURS[status] ?? 'default'}>{orderStatusLabel(status)}</Tag>;
@@ -152,7 +163,7 @@ function OrderPanel({ id }: { id: number }) {
           description="请按冷链要求储存与配送。"
         />
       ) : null}
-      <Descriptions size="small" column={2}>
+      <Descriptions className="pharmacy-facts" size="small" column={2}>
         <Descriptions.Item label="配送方式">
           {DELIVERY_LABELS[order.deliveryType]}
         </Descriptions.Item>
@@ -226,31 +237,51 @@ export default function PharmacyDeskPage() {
   });
 
   const columns: ColumnsType<StaffOrder> = [
-    { title: '订单号', dataIndex: 'orderNo', key: 'orderNo' },
     {
-      title: '配送',
-      key: 'deliveryType',
-      render: (_v, order) => DELIVERY_LABELS[order.deliveryType],
-    },
-    { title: '实付', key: 'payAmount', render: (_v, order) => formatYuan(order.payAmount) },
-    { title: '下单时间', key: 'createdAt', render: (_v, order) => localTimeText(order.createdAt) },
-    { title: '状态', key: 'status', render: (_v, order) => <StatusTag status={order.status} /> },
-    {
-      title: '操作',
-      key: 'open',
+      title: '订单号',
+      key: 'orderNo',
       render: (_v, order) => (
         <Button
           type="link"
+          className="pharmacy-order-link"
           aria-label={`查看订单 ${order.orderNo}`}
           onClick={(event) => {
             event.stopPropagation();
             setSelected(order.id);
           }}
         >
-          查看
+          {order.orderNo}
         </Button>
       ),
     },
+    {
+      title: '配送',
+      key: 'deliveryType',
+      className: 'pharmacy-nowrap',
+      render: (_v, order) => SHORT_DELIVERY[order.deliveryType],
+    },
+    {
+      title: '实付',
+      key: 'payAmount',
+      className: 'pharmacy-nowrap',
+      render: (_v, order) => formatYuan(order.payAmount),
+    },
+    {
+      title: '下单时间',
+      key: 'createdAt',
+      className: 'pharmacy-nowrap',
+      render: (_v, order) => shortTime(order.createdAt),
+    },
+    // A tab of one status says it already; only the list of every status needs the column.
+    ...(status === ''
+      ? [
+          {
+            title: '状态',
+            key: 'status',
+            render: (_v: unknown, order: StaffOrder) => <StatusTag status={order.status} />,
+          },
+        ]
+      : []),
   ];
 
   const data = orders.data;
@@ -283,6 +314,7 @@ export default function PharmacyDeskPage() {
               className="pharmacy-list"
               rowKey="id"
               size="small"
+              scroll={{ x: 'max-content' }}
               columns={columns}
               dataSource={orders.isError && !data ? [] : (data?.records ?? [])}
               loading={orders.isPending || (orders.isFetching && orders.isPlaceholderData)}
