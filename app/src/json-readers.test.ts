@@ -247,6 +247,7 @@ const models: Model[] = [
       'pickupCode:text?',
       'trackingNo:text?',
       'coldChainTemp:text?',
+      'refundRejectReason:text?',
       'paidAt:text?',
       'shippedAt:text?',
       'signedAt:text?',

@@ -84,6 +84,7 @@ describe('records', () => {
     pickupCode: '654321',
     trackingNo: 'SF123',
     coldChainTemp: '2-8℃',
+    refundRejectReason: '药品已拆封',
     paidAt: '2025-03-01T09:01:00',
     shippedAt: '2025-03-01T12:00:00',
     signedAt: '2025-03-02T10:00:00',

@@ -24,6 +24,7 @@ describe('OrderModel.fromJson', () => {
       pickupCode: null,
       trackingNo: 'SF123',
       coldChainTemp: '2-8℃',
+      refundRejectReason: '药品已拆封',
       paidAt: '2025-03-01T09:01:00',
       shippedAt: '2025-03-01T12:00:00',
       signedAt: null,
@@ -48,6 +49,7 @@ describe('OrderModel.fromJson', () => {
       pickupCode: null,
       trackingNo: 'SF123',
       coldChainTemp: '2-8℃',
+      refundRejectReason: '药品已拆封',
       paidAt: '2025-03-01T09:01:00',
       shippedAt: '2025-03-01T12:00:00',
       signedAt: null,
@@ -75,6 +77,7 @@ describe('OrderModel.fromJson', () => {
       pickupCode: null,
       trackingNo: null,
       coldChainTemp: null,
+      refundRejectReason: null,
       paidAt: null,
       shippedAt: null,
       signedAt: null,
@@ -91,6 +94,7 @@ describe('OrderModel.fromJson', () => {
     ['a boolean store id', { id: 21, storeId: false }],
     ['a list as delivery type', { id: 21, deliveryType: ['PICKUP'] }],
     ['a numeric receiver phone', { id: 21, receiverPhone: 13800138000 }],
+    ['an object as refund refusal', { id: 21, refundRejectReason: { text: '已拆封' } }],
   ])('fails on %s', (_name, json) => {
     expect(() => OrderModel.fromJson(json)).toThrow(TypeError);
   });

@@ -76,6 +76,8 @@ export class OrderModel {
   readonly pickupCode!: string | null;
   readonly trackingNo!: string | null;
   readonly coldChainTemp!: string | null;
+  /** Why the pharmacy refused the last refund asked for; cleared when the member asks again. */
+  readonly refundRejectReason!: string | null;
   readonly paidAt!: string | null;
   readonly shippedAt!: string | null;
   readonly signedAt!: string | null;
@@ -157,6 +159,7 @@ export class OrderModel {
       pickupCode: optTextOrNull(json, 'pickupCode'),
       trackingNo: optTextOrNull(json, 'trackingNo'),
       coldChainTemp: optTextOrNull(json, 'coldChainTemp'),
+      refundRejectReason: optTextOrNull(json, 'refundRejectReason'),
       paidAt: optTextOrNull(json, 'paidAt'),
       shippedAt: optTextOrNull(json, 'shippedAt'),
       signedAt: optTextOrNull(json, 'signedAt'),

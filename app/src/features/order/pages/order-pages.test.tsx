@@ -392,6 +392,38 @@ describe('order detail', () => {
   });
 
   it.each([
+    ['a refused refund', '药品已拆封，不予退款', '退款未通过：药品已拆封，不予退款'],
+    ['no refusal', null, null],
+    ['a blank refusal', '  ', null],
+  ])("the banner under %s tells the pharmacy's reason", async (_case, reason, shown) => {
+    await openDetail(
+      detailOf(orderWithItems(9, 'COMPLETED', undefined, { refundRejectReason: reason })),
+    );
+    const banner = document.querySelector('.order-status-card')!;
+    expect(banner.querySelector('.order-status-card__refusal')?.textContent ?? null).toBe(shown);
+    expect(banner).toHaveTextContent('已完成');
+    expect(banner.textContent.includes('退款未通过')).toBe(shown !== null);
+  });
+
+  it('a refund asked again leaves the earlier refusal behind', async () => {
+    const fakes = detailOf(
+      orderWithItems(9, 'COMPLETED', undefined, { refundRejectReason: '药品已拆封' }),
+    );
+    fakes.orders.requestRefund.mockResolvedValue(undefined);
+    const { user } = await openDetail(fakes);
+    expect(screen.getByText('退款未通过：药品已拆封')).toBeInTheDocument();
+    fakes.orders.detail.mockResolvedValue(
+      orderWithItems(9, 'REFUNDING', undefined, { refundRejectReason: null }),
+    );
+    actionButton('申请退款').click();
+    await waitFor(() => expect(modal()).not.toBeNull());
+    await user.click(screen.getByText('提交'));
+    await expectToast('退款申请已提交，等待审核');
+    expect(document.querySelector('.order-status-card')).toHaveTextContent('退款中');
+    expect(screen.queryByText(/退款未通过/)).toBeNull();
+  });
+
+  it.each([
     ['PENDING_PAYMENT', ['支付 ¥33.00', '取消订单']],
     ['PENDING_RECEIVE', ['确认收货']],
     ['PENDING_DISPENSE', ['申请退款']],
