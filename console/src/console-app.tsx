@@ -12,8 +12,15 @@ import './styles.css';
 dayjs.locale('zh-cn');
 
 // antd's default blue and red under white or on white fall short of a 4.5:1 contrast; one shade
-// darker of each passes.
-const READABLE_COLOURS = { colorPrimary: '#0958d9', colorError: '#cf1322', colorLink: '#0958d9' };
+// darker of each passes. So do its blue status tags and its grey labels, empty texts and hints.
+export const READABLE_COLOURS = {
+  colorPrimary: '#0958d9',
+  colorError: '#cf1322',
+  colorLink: '#0958d9',
+  colorInfo: '#0958d9',
+  colorTextTertiary: 'rgba(0, 0, 0, 0.6)',
+  colorTextDescription: 'rgba(0, 0, 0, 0.6)',
+};
 
 /** The console's providers around its routes; the router comes from the caller. */
 export function ConsoleApp({

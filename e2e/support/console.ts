@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app';
+import { seriousViolations } from './a11y';
 import { chromiumArgs, chromiumPath } from './browser';
 import { clientDir, repoRoot } from './paths';
 
@@ -79,4 +80,46 @@ export async function launchDesktop(): Promise<DesktopSession> {
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** Signs in on the console's sign-in page that is on display. */
+export async function signInToConsole(
+  page: Page,
+  username: string,
+  password: string,
+): Promise<void> {
+  await page.getByRole('heading', { name: '工作人员登录' }).waitFor();
+  await page.getByLabel('用户名').fill(username);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+}
+
+/** Signs out from the console's header and waits for the sign-in page. */
+export async function signOutOfConsole(page: Page): Promise<void> {
+  await page
+    .getByRole('banner')
+    .getByRole('button', { name: /退出登录/ })
+    .click();
+  await page.getByRole('heading', { name: '工作人员登录' }).waitFor();
+}
+
+/** Opens an antd select by its label, types a search if given, and picks the option with this text. */
+export async function chooseOption(
+  page: Page,
+  label: string,
+  option: string | RegExp,
+  search?: string,
+): Promise<void> {
+  const field = page.getByLabel(label, { exact: true });
+  await field.click();
+  if (search !== undefined) await field.pressSequentially(search);
+  const id = await field.getAttribute('id');
+  const list = page.locator('.ant-select-dropdown').filter({ has: page.locator(`#${id}_list`) });
+  await list.locator('.ant-select-item-option').filter({ hasText: option }).first().click();
+}
+
+/** Serious axe findings once the pointer rests away from what it last pressed (a hovered button is lighter). */
+export async function consoleAxe(page: Page): Promise<string[]> {
+  await page.mouse.move(0, 0);
+  return seriousViolations(page);
 }

@@ -129,13 +129,15 @@ export function Conversation({ id, open }: { id: number; open: boolean }) {
         />
       ) : null}
       <div className="chat-reply">
+        {/* Fixed rows: autoSize measures in a textarea of its own added to the page, styled inline
+            (which the console's policy refuses) and left focusable under aria-hidden. */}
         <Input.TextArea
           aria-label="回复内容"
           value={text}
           maxLength={MESSAGE_MAX_LENGTH}
           disabled={!open}
           placeholder={open ? '输入回复，Enter 发送，Shift+Enter 换行' : '当前状态不可发送消息'}
-          autoSize={{ minRows: 2, maxRows: 6 }}
+          rows={3}
           onChange={(event) => {
             setText(event.target.value);
             if (send.isError) send.reset();

@@ -68,7 +68,9 @@ export function TextActionDialog({
             { max: maxLength, message: `最多 ${maxLength} 个字符` },
           ]}
         >
-          <Input.TextArea autoSize={{ minRows: 3, maxRows: 8 }} />
+          {/* Fixed rows: autoSize measures in a textarea of its own added to the page, styled inline
+              (which the console's policy refuses) and left focusable under aria-hidden. */}
+          <Input.TextArea rows={4} />
         </Form.Item>
       </Form>
     </Modal>
