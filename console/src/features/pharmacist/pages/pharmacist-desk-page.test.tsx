@@ -91,6 +91,24 @@ describe('the pharmacist’s queue', () => {
     ]);
   });
 
+  it('names the status only in the list of every status, where the tabs do not say it', async () => {
+    const backend = deskBackend(pageOf([prescription(3)]));
+    renderConsole('/pharmacist', backend);
+    await screen.findByRole('button', { name: '查看处方 RX20260318003' });
+    const headers = () =>
+      within(document.querySelector<HTMLElement>('.desk-list') ?? document.body)
+        .getAllByRole('columnheader')
+        .map((header) => header.textContent);
+    expect(headers()).toEqual(['处方号', '开方医生', '诊断', '开具时间']);
+    await userEvent.setup().click(screen.getByText('全部'));
+    await waitFor(() =>
+      expect(headers()).toEqual(['处方号', '开方医生', '诊断', '开具时间', '状态']),
+    );
+    const row = screen.getByRole('row', { name: /RX20260318003/ });
+    expect(within(row).getByText('待审核')).toBeInTheDocument();
+    expect(within(row).getByText('急性咽炎')).toBeInTheDocument();
+  });
+
   it.each([
     ['nothing to review', pageOf([]), '暂无数据'],
     [

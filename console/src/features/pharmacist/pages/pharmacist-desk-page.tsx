@@ -16,8 +16,10 @@ import {
   Spin,
   Table,
   Tag,
+  Tooltip,
 } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
+import dayjs from 'dayjs';
 import { useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
@@ -55,6 +57,13 @@ const STATUS_COLOURS: Readonly<Record<string, string>> = {
   REVIEW_REJECTED: 'error',
   EXPIRED: 'default',
 };
+
+/** The list's narrow column: the day and the minute, the year only when it is not this one. */
+function shortTime(value: string): string {
+  const time = dayjs(value);
+  if (!time.isValid()) return value;
+  return time.format(time.year() === dayjs().year() ? 'M月D日 HH:mm' : 'YYYY年M月D日 HH:mm');
+}
 
 function StatusTag({ status }: { status: string }) {
   return <Tag color={STATUS_COLOURS[status] ?? 'default'}>{statusLabel(status)}</Tag>;
@@ -311,27 +320,53 @@ export default function PharmacistDeskPage() {
   });
 
   const columns: ColumnsType<StaffPrescription> = [
-    { title: '处方号', dataIndex: 'prescriptionNo', key: 'prescriptionNo' },
-    { title: '开方医生', dataIndex: 'doctorName', key: 'doctorName' },
-    { title: '诊断', key: 'diagnosis', render: (_v, rx) => rx.diagnosis ?? '—' },
-    { title: '开具时间', key: 'issuedAt', render: (_v, rx) => localTimeText(rx.issuedAt) },
-    { title: '状态', key: 'status', render: (_v, rx) => <StatusTag status={rx.status} /> },
     {
-      title: '操作',
-      key: 'open',
+      title: '处方号',
+      key: 'prescriptionNo',
       render: (_v, rx) => (
         <Button
           type="link"
+          className="desk-open-link"
           aria-label={`查看处方 ${rx.prescriptionNo}`}
           onClick={(event) => {
             event.stopPropagation();
             setSelected(rx.id);
           }}
         >
-          查看
+          {rx.prescriptionNo}
         </Button>
       ),
     },
+    { title: '开方医生', dataIndex: 'doctorName', key: 'doctorName', className: 'desk-nowrap' },
+    {
+      title: '诊断',
+      key: 'diagnosis',
+      render: (_v, rx) =>
+        rx.diagnosis ? (
+          <Tooltip title={rx.diagnosis}>
+            <span className="desk-ellipsis">{rx.diagnosis}</span>
+          </Tooltip>
+        ) : (
+          '—'
+        ),
+    },
+    {
+      title: '开具时间',
+      key: 'issuedAt',
+      className: 'desk-nowrap',
+      render: (_v, rx) => shortTime(rx.issuedAt),
+    },
+    // A tab of one status says it already; only the list of every status needs the column.
+    ...(status === ''
+      ? [
+          {
+            title: '状态',
+            key: 'status',
+            className: 'desk-nowrap',
+            render: (_v: unknown, rx: StaffPrescription) => <StatusTag status={rx.status} />,
+          },
+        ]
+      : []),
   ];
 
   const data = prescriptions.data;
@@ -364,6 +399,7 @@ export default function PharmacistDeskPage() {
               className="desk-list"
               rowKey="id"
               size="small"
+              scroll={{ x: 'max-content' }}
               columns={columns}
               dataSource={prescriptions.isError && !data ? [] : (data?.records ?? [])}
               loading={
