@@ -34,7 +34,7 @@ export function Conversation({ id, open }: { id: number; open: boolean }) {
   const api = useApi();
   const queryClient = useQueryClient();
   const [text, setText] = useState('');
-  const listEnd = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
   const messages = useQuery({
     queryKey: queryKeys.consultations.messages(id),
     queryFn: ({ signal }) => fetchMessages(api, id, signal),
@@ -48,8 +48,10 @@ export function Conversation({ id, open }: { id: number; open: boolean }) {
   });
 
   const newest = messages.data?.at(-1)?.id;
+  // Only the message list scrolls to the newest: scrolling an element into view would move the page too.
   useEffect(() => {
-    listEnd.current?.scrollIntoView?.({ block: 'end' });
+    const list = scroller.current;
+    if (list) list.scrollTop = list.scrollHeight;
   }, [newest]);
 
   const submit = () => {
@@ -116,9 +118,8 @@ export function Conversation({ id, open }: { id: number; open: boolean }) {
         </Button>
       }
     >
-      <div className="chat-scroll">
+      <div ref={scroller} className="chat-scroll">
         {body}
-        <div ref={listEnd} />
       </div>
       {send.isError ? (
         <Alert

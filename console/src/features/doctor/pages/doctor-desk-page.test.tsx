@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import dayjs from 'dayjs';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   deferred,
   failure,
@@ -267,6 +267,38 @@ describe('the conversation', () => {
     ]);
   });
 
+  it('keeps the message list scrolled to the newest, inside its own box', async () => {
+    const { state, backend } = deskWith(consultation(11, { status: 'IN_CONSULT' }), [
+      message(1, 'MEMBER', '头还是晕'),
+      message(2, 'DOCTOR', '量过血压吗'),
+    ]);
+    // Each message stands 100px high in the list's scrolling box.
+    const height = vi.spyOn(Element.prototype, 'scrollHeight', 'get').mockImplementation(function (
+      this: Element,
+    ) {
+      return this.querySelectorAll('li').length * 100;
+    });
+    const intoView = vi.fn();
+    Element.prototype.scrollIntoView = intoView;
+    try {
+      renderConsole('/doctor?status=IN_CONSULT&id=11', backend);
+      const chat = await screen.findByRole('list', { name: '对话消息' });
+      const box = chat.parentElement;
+      if (!box) throw new Error('对话消息没有滚动区域');
+      await waitFor(() => expect(box.scrollTop).toBe(200));
+
+      state.messages.push(message(3, 'MEMBER', '早上量过，偏高'));
+      await userEvent.setup().click(screen.getByRole('button', { name: /刷新$/ }));
+      await within(chat).findByText('早上量过，偏高');
+      await waitFor(() => expect(box.scrollTop).toBe(300));
+      // The page itself stays where the doctor left it.
+      expect(intoView).not.toHaveBeenCalled();
+    } finally {
+      height.mockRestore();
+      delete (Element.prototype as Partial<Element>).scrollIntoView;
+    }
+  });
+
   it('shows its own empty and failed states and reads again on 刷新', async () => {
     let fail = true;
     const { backend } = deskWith(consultation(10, { status: 'IN_CONSULT' }));
@@ -384,7 +416,29 @@ describe('prescribing', () => {
     const dialog = await screen.findByRole('dialog', { name: '开处方' });
     expect(within(dialog).getByRole('button', { name: '提交处方' })).toBeDisabled();
 
-    await pickDrug(user, '阿莫', '阿莫西林胶囊');
+    // The field's layout width, which a dialog still zooming in does not scale down.
+    const layoutWidth = vi
+      .spyOn(HTMLElement.prototype, 'offsetWidth', 'get')
+      .mockImplementation(function (this: HTMLElement) {
+        return this.classList.contains('drug-picker') ? 952 : 0;
+      });
+    try {
+      await pickDrug(user, '阿莫', '阿莫西林胶囊');
+    } finally {
+      layoutWidth.mockRestore();
+    }
+    expect(document.querySelector<HTMLElement>('.ant-select-dropdown')?.style.width).toBe('952px');
+    // The list closes on the choice, leaving the lines' headers in view.
+    expect(within(dialog).getByRole('combobox', { name: '添加药品' })).toHaveAttribute(
+      'aria-expanded',
+      'false',
+    );
+    await waitFor(() =>
+      expect(
+        document.querySelector('.ant-select-dropdown:not(.ant-select-dropdown-hidden)'),
+      ).toBeNull(),
+    );
+    expect(within(dialog).getByRole('columnheader', { name: '数量' })).toBeVisible();
     await pickDrug(user, '维生素', '维生素C片');
     const amoxicillin = within(dialog).getByRole('row', { name: /阿莫西林胶囊/ });
     expect(within(amoxicillin).getByText('处方药')).toBeInTheDocument();

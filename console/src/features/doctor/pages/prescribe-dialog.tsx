@@ -13,7 +13,7 @@ import {
   Typography,
 } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
@@ -81,6 +81,10 @@ export function PrescribeDialog({
   const changed = useConsultationChanged();
   const [lines, setLines] = useState<Line[]>([]);
   const [keyword, setKeyword] = useState('');
+  // The field's layout width, read when the list opens: measured while the dialog still zooms in,
+  // the list would keep the scaled-down width.
+  const [pickerWidth, setPickerWidth] = useState<number | true>(true);
+  const picker = useRef<HTMLDivElement>(null);
   const drugs = useQuery({
     queryKey: queryKeys.drugs(consultation.tenant),
     queryFn: ({ signal }) => listDrugs(api, consultation.tenant, signal),
@@ -264,27 +268,34 @@ export function PrescribeDialog({
           }
         />
       ) : null}
-      <Select<number>
-        className="drug-picker"
-        aria-label="添加药品"
-        value={null}
-        placeholder="输入药品名称搜索并添加"
-        showSearch={{ filterOption: false, onSearch: setKeyword, searchValue: keyword }}
-        loading={drugs.isFetching}
-        disabled={lines.length >= MAX_LINES}
-        notFoundContent={drugs.isPending ? '加载中…' : '暂无数据'}
-        options={choices}
-        optionRender={(option) => {
-          const drug = option.data.drug as Drug;
-          return (
-            <Space className="drug-option">
-              <DrugLabel drug={drug} />
-              <span>{yuanText(drug.priceFen)}</span>
-            </Space>
-          );
-        }}
-        onChange={add}
-      />
+      <div ref={picker} className="drug-picker">
+        <Select<number>
+          className="drug-picker-field"
+          onOpenChange={(next) => {
+            const width = picker.current?.offsetWidth;
+            if (next && width) setPickerWidth(width);
+          }}
+          popupMatchSelectWidth={pickerWidth}
+          aria-label="添加药品"
+          value={null}
+          placeholder="输入药品名称搜索并添加"
+          showSearch={{ filterOption: false, onSearch: setKeyword, searchValue: keyword }}
+          loading={drugs.isFetching}
+          disabled={lines.length >= MAX_LINES}
+          notFoundContent={drugs.isPending ? '加载中…' : '暂无数据'}
+          options={choices}
+          optionRender={(option) => {
+            const drug = option.data.drug as Drug;
+            return (
+              <Space className="drug-option">
+                <DrugLabel drug={drug} />
+                <span>{yuanText(drug.priceFen)}</span>
+              </Space>
+            );
+          }}
+          onChange={add}
+        />
+      </div>
       <Table<Line>
         className="prescription-lines"
         rowKey={(line) => line.drug.id}
