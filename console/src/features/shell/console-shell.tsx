@@ -8,7 +8,7 @@ import {
 } from '@ant-design/icons';
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 import { App, Button, Layout, Menu, Space, Tag, Typography } from 'antd';
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router-dom';
 import { useStaffEventStream } from '../../core/live/use-staff-events';
 import { UnauthorizedError, errorText } from '../../core/network/api-error';
@@ -34,6 +34,8 @@ export function ConsoleShell({ user }: { user: StaffUser }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
   const { message } = App.useApp();
+  // What one person's work said is not shown to whoever signs in next on this screen.
+  useEffect(() => () => message.destroy(), [message]);
   // While someone is signed in, their desks follow the members' actions by themselves.
   useStaffEventStream();
   const desks = desksOf(user.role);

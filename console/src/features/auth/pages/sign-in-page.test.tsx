@@ -108,6 +108,22 @@ describe('the session', () => {
     expect(screen.getByRole('heading', { name: '医生工作台' })).toBeInTheDocument();
   });
 
+  it('leaves no message of the person who signed out on the sign-in page', async () => {
+    let calls = 0;
+    const backend = backendWith(staffUser('DOCTOR', { name: '钱医生' })).on(
+      'POST',
+      '/api/staff/auth/logout',
+      () => (++calls === 1 ? { status: 503, code: 503, message: '服务暂不可用' } : ok(null)),
+    );
+    renderConsole('/doctor', backend);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: /退出登录/ }));
+    expect(await screen.findByText('退出失败：服务暂不可用')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: /退出登录/ }));
+    expect(await screen.findByRole('heading', { name: '工作人员登录' })).toBeInTheDocument();
+    expect(screen.queryByText('退出失败：服务暂不可用')).not.toBeInTheDocument();
+  });
+
   it('offers a retry when the backend cannot be reached at start', async () => {
     let reachable = false;
     const backend = backendWith(null).on('GET', '/api/staff/auth/me', () =>
