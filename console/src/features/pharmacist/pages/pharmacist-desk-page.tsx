@@ -1,4 +1,3 @@
-import { ReloadOutlined } from '@ant-design/icons';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   Alert,
@@ -19,12 +18,12 @@ import {
   Tooltip,
 } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
-import dayjs from 'dayjs';
 import { useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
-import { localTimeText } from '../../../core/ui/local-time';
+import { LoadFailure } from '../../../core/ui/load-failure';
+import { localTimeText, shortTime } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
 import {
   formatYuan,
@@ -58,42 +57,8 @@ const STATUS_COLOURS: Readonly<Record<string, string>> = {
   EXPIRED: 'default',
 };
 
-/** The list's narrow column: the day and the minute, the year only when it is not this one. */
-function shortTime(value: string): string {
-  const time = dayjs(value);
-  if (!time.isValid()) return value;
-  return time.format(time.year() === dayjs().year() ? 'M月D日 HH:mm' : 'YYYY年M月D日 HH:mm');
-}
-
 function StatusTag({ status }: { status: string }) {
   return <Tag color={STATUS_COLOURS[status] ?? 'default'}>{statusLabel(status)}</Tag>;
-}
-
-function LoadFailure({
-  title,
-  error,
-  retrying,
-  onRetry,
-}: {
-  title: string;
-  error: unknown;
-  retrying: boolean;
-  onRetry: () => void;
-}) {
-  return (
-    <Alert
-      className="form-alert"
-      type="error"
-      showIcon
-      title={title}
-      description={errorText(error)}
-      action={
-        <Button icon={<ReloadOutlined />} loading={retrying} onClick={onRetry}>
-          重新加载
-        </Button>
-      }
-    />
-  );
 }
 
 const lineColumns: ColumnsType<PrescriptionLine> = [

@@ -1,4 +1,3 @@
-import { ReloadOutlined } from '@ant-design/icons';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import {
   Alert,
@@ -22,6 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
+import { LoadFailure } from '../../../core/ui/load-failure';
 import { localTimeText } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
 import {
@@ -58,33 +58,6 @@ function StatusTag({ status }: { status: string }) {
 
 function reportTitle(report: StaffReport): string {
   return report.fileName ?? `报告 ${report.id}`;
-}
-
-function LoadFailure({
-  title,
-  error,
-  retrying,
-  onRetry,
-}: {
-  title: string;
-  error: unknown;
-  retrying: boolean;
-  onRetry: () => void;
-}) {
-  return (
-    <Alert
-      className="form-alert"
-      type="error"
-      showIcon
-      title={title}
-      description={errorText(error)}
-      action={
-        <Button icon={<ReloadOutlined />} loading={retrying} onClick={onRetry}>
-          重新加载
-        </Button>
-      }
-    />
-  );
 }
 
 /**
