@@ -158,8 +158,10 @@ describe('stored files', () => {
     writeFileSync(fresh, 'y');
     utimesSync(fresh, new Date(), new Date());
     await vi.advanceTimersByTimeAsync(HOUR_MS);
-    expect(storedFiles(dataDir).sort()).toEqual(
-      ['cd'.repeat(16), await storedNameOf(dataDir, kept.id)].sort(),
+    // The hourly turn runs its queries on real I/O, which advancing the clock does not wait for.
+    const keptName = await storedNameOf(dataDir, kept.id);
+    await vi.waitFor(() =>
+      expect(storedFiles(dataDir).sort()).toEqual(['cd'.repeat(16), keptName].sort()),
     );
 
     const late = await app.inject({
