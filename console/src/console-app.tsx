@@ -22,6 +22,13 @@ export const READABLE_COLOURS = {
   colorTextDescription: 'rgba(0, 0, 0, 0.6)',
 };
 
+// Green and orange status tags on their light fills need two shades darker text. Only the tags:
+// a darker seed colour would grey the fills that antd derives from it.
+export const READABLE_TAG_COLOURS = {
+  colorSuccess: '#237804',
+  colorWarning: '#ad4e00',
+};
+
 /** The console's providers around its routes; the router comes from the caller. */
 export function ConsoleApp({
   api,
@@ -39,7 +46,10 @@ export function ConsoleApp({
     <ConfigProvider
       locale={zhCN}
       button={{ autoInsertSpace: false }}
-      theme={{ token: { ...READABLE_COLOURS, motion: animated } }}
+      theme={{
+        token: { ...READABLE_COLOURS, motion: animated },
+        components: { Tag: READABLE_TAG_COLOURS },
+      }}
     >
       <AntApp>
         <ApiProvider client={api}>

@@ -5,6 +5,7 @@ import { useSession, useSessionEndOnUnauthorized } from './core/session/session'
 import { DESKS, homePathOf, type Desk } from './core/session/staff-roles';
 import type { StaffUser } from './core/session/staff-user';
 import AccountsPage from './features/accounts/pages/accounts-page';
+import AuditPage from './features/audit/pages/audit-page';
 import SetupPage from './features/auth/pages/setup-page';
 import SignInPage, { type SignInState } from './features/auth/pages/sign-in-page';
 import DeskPage from './features/desks/pages/desk-page';
@@ -19,6 +20,7 @@ function deskScreen(desk: Desk) {
   if (desk.key === 'pharmacist') return <PharmacistDeskPage />;
   if (desk.key === 'pharmacy') return <PharmacyDeskPage />;
   if (desk.key === 'reports') return <ReportDeskPage />;
+  if (desk.key === 'audit') return <AuditPage />;
   return desk.key === 'accounts' ? <AccountsPage /> : <DeskPage title={desk.label} />;
 }
 

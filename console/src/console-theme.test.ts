@@ -1,6 +1,6 @@
 import { theme } from 'antd';
 import { describe, expect, it } from 'vitest';
-import { READABLE_COLOURS } from './console-app';
+import { READABLE_COLOURS, READABLE_TAG_COLOURS } from './console-app';
 
 /** The colour as red, green, blue and alpha (0–1), from #rrggbb or rgba(). */
 function parse(colour: string): [number, number, number, number] {
@@ -48,6 +48,8 @@ describe('the console theme', () => {
     ['colorInfo', token.colorInfo, token.colorInfoBg],
     ['colorPrimary', token.colorPrimary, token.colorPrimaryBg],
     ['colorError', token.colorError, token.colorErrorBg],
+    ['Tag colorSuccess', READABLE_TAG_COLOURS.colorSuccess, token.colorSuccessBg],
+    ['Tag colorWarning', READABLE_TAG_COLOURS.colorWarning, token.colorWarningBg],
     ['colorLink', token.colorLink, token.colorBgContainer],
   ])('%s text reads at 4.5:1 at least (%s on %s)', (_name, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
@@ -57,5 +59,7 @@ describe('the console theme', () => {
     const plain = theme.getDesignToken();
     expect(contrast(plain.colorTextTertiary, plain.colorBgContainer)).toBeLessThan(4.5);
     expect(contrast(plain.colorInfo, plain.colorInfoBg)).toBeLessThan(4.5);
+    expect(contrast(plain.colorSuccess, plain.colorSuccessBg)).toBeLessThan(4.5);
+    expect(contrast(plain.colorWarning, plain.colorWarningBg)).toBeLessThan(4.5);
   });
 });

@@ -5,6 +5,10 @@ export const queryKeys = {
     all: ['accounts'] as const,
     page: (page: number, size: number) => ['accounts', 'page', { page, size }] as const,
   },
+  audit: {
+    page: (staffId: number | undefined, action: string | undefined, page: number, size: number) =>
+      ['audit', 'page', { staffId: staffId ?? null, action: action ?? null, page, size }] as const,
+  },
   consultations: {
     lists: ['consultations', 'list'] as const,
     page: (status: string | undefined, page: number, size: number) =>

@@ -14,7 +14,7 @@ export function isStaffRole(value: unknown): value is StaffRole {
   return typeof value === 'string' && (STAFF_ROLES as readonly string[]).includes(value);
 }
 
-export type DeskKey = 'doctor' | 'pharmacist' | 'pharmacy' | 'reports' | 'accounts';
+export type DeskKey = 'doctor' | 'pharmacist' | 'pharmacy' | 'reports' | 'accounts' | 'audit';
 
 export interface Desk {
   key: DeskKey;
@@ -31,6 +31,7 @@ export const DESKS: readonly Desk[] = [
   { key: 'pharmacy', path: '/pharmacy', label: '药房', roles: ['PHARMACY'] },
   { key: 'reports', path: '/reports', label: '报告解读', roles: ['REPORT_READER'] },
   { key: 'accounts', path: '/accounts', label: '账号管理', roles: ['ADMIN'] },
+  { key: 'audit', path: '/audit', label: '操作日志', roles: ['ADMIN'] },
 ];
 
 export function desksOf(role: StaffRole): Desk[] {

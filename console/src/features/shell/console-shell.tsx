@@ -1,6 +1,7 @@
 import {
   AuditOutlined,
   FileSearchOutlined,
+  HistoryOutlined,
   LogoutOutlined,
   MedicineBoxOutlined,
   ShopOutlined,
@@ -25,6 +26,7 @@ const DESK_ICONS: Readonly<Record<DeskKey, ReactNode>> = {
   pharmacy: <ShopOutlined />,
   reports: <FileSearchOutlined />,
   accounts: <TeamOutlined />,
+  audit: <HistoryOutlined />,
 };
 
 /** The frame of every signed-in page: the role's desks on the side, who is signed in on top. */

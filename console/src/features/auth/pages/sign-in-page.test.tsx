@@ -143,7 +143,7 @@ describe('the desks', () => {
     ['PHARMACIST', ['药师审方']],
     ['PHARMACY', ['药房']],
     ['REPORT_READER', ['报告解读']],
-    ['ADMIN', ['账号管理']],
+    ['ADMIN', ['账号管理', '操作日志']],
   ] as const)('are in the menu of a %s as %j', async (role, desks) => {
     const backend = backendWith(staffUser(role)).on(
       'GET',
