@@ -11,6 +11,7 @@ import {
   type NewInquiry,
 } from '../src/store/inquiries.js';
 import { createVideoSessionStore, type VideoSessionStore } from '../src/store/video-sessions.js';
+import { expectCappedPages } from './support/capped-lists.js';
 import { ENGINES, useEngines, type Engine } from './support/engines.js';
 
 const engines = useEngines();
@@ -135,12 +136,18 @@ describe.each(ENGINES)('consultation stores on %s', (engine) => {
     expect(await f.inquiries.listAll({ page: 2, size: 4 })).toEqual({
       rows: await Promise.all(newestFirst.slice(4).map((id) => f.inquiries.find(id, undefined))),
       total: 6,
+      totalCapped: false,
     });
     const unpaidSecond = await f.inquiries.listAll({ status: 'PENDING_PAYMENT', page: 2, size: 3 });
     expect([unpaidSecond.total, unpaidSecond.rows.map((row) => row.id)]).toEqual([
       5,
       newestFirst.filter((id) => id !== newestFirst[2]).slice(3),
     ]);
+    await expectCappedPages((query) => f.inquiries.listAll(query), newestFirst);
+    await expectCappedPages(
+      (query) => f.inquiries.listAll({ status: 'PENDING_PAYMENT', ...query }),
+      newestFirst.filter((id) => id !== newestFirst[2]),
+    );
 
     // A sealed value copied onto another row is refused there.
     const second = created[1]!;
@@ -296,6 +303,10 @@ describe.each(ENGINES)('consultation stores on %s', (engine) => {
     expect(total).toBe(8);
     expect(listed.map((room) => room.id)).toEqual(
       opened.map((room) => room.id).sort((a, b) => b - a),
+    );
+    await expectCappedPages(
+      (query) => f.rooms.listAll({ inquiryId: inquiry.id, ...query }),
+      listed.map((room) => room.id),
     );
     expect(listed.map((room) => room.status)).toEqual([
       'WAITING',

@@ -110,6 +110,8 @@ export interface MessageAnswer {
 export interface PageAnswer<T> {
   records: T[];
   total: number;
+  /** Staff lists only: true when the list holds more rows than its total says. */
+  totalCapped?: boolean;
   page: number;
   size: number;
 }

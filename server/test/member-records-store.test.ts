@@ -16,6 +16,7 @@ import {
 import { createReportStore, type ReportStore } from '../src/store/health-reports.js';
 import type { InquiryOwner } from '../src/store/inquiries.js';
 import { UPLOAD_MAX_AGE_MS } from '../src/store/report-purge.js';
+import { expectCappedPages } from './support/capped-lists.js';
 import { ENGINES, useEngines, type Engine } from './support/engines.js';
 
 const engines = useEngines();
@@ -275,6 +276,31 @@ describe.each(ENGINES)('member records on %s', (engine) => {
     expect(everyone.rows.map((row) => row.id)).toEqual([second!.id, reportId]);
     expect(everyone.total).toBeGreaterThanOrEqual(2);
     expect((await f.reports.listAll({ page: 2, size: 1 })).rows).toEqual([found]);
+
+    const other = await f.member();
+    const more = [await f.reports.create(owner, kept[2]!.id, '肝功能')];
+    for (const i of [10, 11]) {
+      const file = await f.reports.addUpload(
+        other,
+        {
+          storedName: `${i}`.padStart(32, 'b'),
+          contentType: 'image/png',
+          sizeBytes: 10,
+          fileName: `化验单${i}.png`,
+        },
+        1000,
+      );
+      more.push(await f.reports.create(other, file!.id, '血常规'));
+    }
+    expect(more.every((row) => row !== undefined)).toBe(true);
+    for (const status of [undefined, 'PENDING']) {
+      const every = await f.reports.listAll({ status, page: 1, size: 50 });
+      expect(every.totalCapped).toBe(false);
+      await expectCappedPages(
+        (query) => f.reports.listAll({ status, ...query }),
+        every.rows.map((row) => row.id),
+      );
+    }
   });
 
   it('purges stale uploads with their files and old stray files; keeps reports and fresh files', async () => {

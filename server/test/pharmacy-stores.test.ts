@@ -16,6 +16,7 @@ import {
   type PrescriptionChange,
 } from '../src/store/prescriptions.js';
 import { withFreshNumberAsync } from '../src/store/record-numbers.js';
+import { expectCappedPages } from './support/capped-lists.js';
 import { ENGINES, useEngines } from './support/engines.js';
 
 const engines = useEngines();
@@ -207,6 +208,14 @@ describe.each(ENGINES)('pharmacy stores on %s', (engine) => {
         total: expected.length,
       });
     }
+    for (const status of [undefined, 'EXPIRED']) {
+      await expectCappedPages(
+        (query) => prescriptions.listAll({ status, ...query }),
+        all.rows
+          .filter((row) => status === undefined || row.status === status)
+          .map((row) => row.id),
+      );
+    }
     expect(await prescriptions.listAll({ status: 'EXPIRED', page: 100, size: 2 })).toMatchObject({
       rows: [],
     });
@@ -282,6 +291,15 @@ describe.each(ENGINES)('pharmacy stores on %s', (engine) => {
     expect(receiving.rows).toContainEqual(shipped);
     expect(receiving.rows.every((row) => row.status === 'PENDING_RECEIVE')).toBe(true);
     expect(receiving.total).toBe(receiving.rows.length);
+    for (let n = 0; n < 4; n += 1) await placeOrder(owner, (await prescribe(owner)).id);
+    for (const status of [undefined, 'PENDING_PAYMENT']) {
+      const every = await orders.listAll({ status, page: 1, size: 50 });
+      expect(every.totalCapped).toBe(false);
+      await expectCappedPages(
+        (query) => orders.listAll({ status, ...query }),
+        every.rows.map((row) => row.id),
+      );
+    }
     const listed = await orders.listOwned(owner, { status: 'PENDING_RECEIVE', page: 1, size: 5 });
     expect(listed).toEqual({ rows: [shipped], total: 1 });
     expect(await orders.listOwned(owner, { status: 'CANCELLED', page: 1, size: 5 })).toEqual({

@@ -175,7 +175,7 @@ describe('prescribing', () => {
     });
     expect(await consultationStatus(alice, inquiry.id)).toBe(stage);
     expect(await ok(desk(app).call<PageAnswer<unknown>>('GET', '/api/staff/prescription'))).toEqual(
-      { records: [], total: 0, page: 1, size: 20 },
+      { records: [], total: 0, totalCapped: false, page: 1, size: 20 },
     );
   });
 

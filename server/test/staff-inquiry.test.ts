@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ErrorCode } from '../src/http/errors.js';
-import { startApp, useCleanup } from './helpers.js';
+import { startApp, tempDir, useCleanup } from './helpers.js';
 import {
   type InquiryAnswer,
   type MessageAnswer,
@@ -10,6 +10,7 @@ import {
   member,
   staff,
 } from './inquiry-helpers.js';
+import { withRows } from './support/test-rows.js';
 
 useCleanup();
 
@@ -79,6 +80,57 @@ describe('staff consultation desk', () => {
       '/api/staff/inquiry?page=2&size=1',
     );
     expect(older.data).toMatchObject({ total: 2, page: 2, size: 1, records: [{ id: first.id }] });
+    expect([all, waiting, older].map((answer) => answer.data.totalCapped)).toEqual([
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('stops the total at 10,000 and says so, answers a page past them empty, and leaves the member’s total exact', async () => {
+    const dataDir = tempDir();
+    const app = await startApp({ dataDir });
+    const alice = await member(app, '13800138000');
+    const waiting = await inquiryAt(app, alice, 'PENDING_ACCEPT');
+    // Only counted, never opened: their sealed texts belong to the row they were copied from.
+    const planted = await withRows(dataDir, (rows) =>
+      rows.run(
+        `WITH RECURSIVE n(k) AS (SELECT 1 UNION ALL SELECT k + 1 FROM n WHERE k < 10001)
+        INSERT INTO inquiries (inquiry_no, tenant_id, member_id, doctor_id, type, status,
+          chief_complaint, source, amount_fen, created_at, updated_at)
+        SELECT 'IQCAP' || k, one.tenant_id, one.member_id, one.doctor_id, 'TEXT', 'CLOSED',
+          one.chief_complaint, 'APP', 0, one.created_at, one.updated_at
+        FROM n, (SELECT * FROM inquiries WHERE id = ?) AS one`,
+        waiting.id,
+      ),
+    );
+    expect(planted).toBe(10_001);
+    const desk = staff(app);
+    const cases: [string, object][] = [
+      ['?page=201&size=50', { records: [], total: 10_000, totalCapped: true, page: 201, size: 50 }],
+      [
+        '?status=CLOSED&page=501',
+        { records: [], total: 10_000, totalCapped: true, page: 501, size: 20 },
+      ],
+      ['?status=PENDING_ACCEPT', { total: 1, totalCapped: false, page: 1, size: 20 }],
+    ];
+    for (const [query, answer] of cases) {
+      const found = await desk.call<PageAnswer<StaffInquiry>>('GET', `/api/staff/inquiry${query}`);
+      expect({ query, message: found.message, data: found.data }).toMatchObject({
+        query,
+        message: '成功',
+        data: answer,
+      });
+    }
+    const [one] = (
+      await desk.call<PageAnswer<StaffInquiry>>('GET', '/api/staff/inquiry?status=PENDING_ACCEPT')
+    ).data.records;
+    expect(one?.id).toBe(waiting.id);
+    const own = await alice.call<PageAnswer<InquiryAnswer>>(
+      'GET',
+      '/api/open/inquiry?page=1000&size=20',
+    );
+    expect(own.data).toEqual({ records: [], total: 10_002, page: 1000, size: 20 });
   });
 
   it('plays the doctor through a whole consultation', async () => {

@@ -155,6 +155,23 @@ export function pageOf<T extends TSchema>(item: T) {
   );
 }
 
+/** One page of a staff list, whose total stops at a cap; "totalCapped" tells when it did. */
+export function cappedPageOf<T extends TSchema>(item: T) {
+  const example = exampleOf(item);
+  return Type.Object(
+    {
+      records: Type.Array(item),
+      total: Type.Integer({ minimum: 0, description: '行数；超过上限时为上限' }),
+      totalCapped: Type.Boolean({ description: '行数超过上限时为 true' }),
+      page: Type.Integer({ minimum: 1 }),
+      size: Type.Integer({ minimum: 1 }),
+    },
+    example === undefined
+      ? {}
+      : { examples: [{ records: [example], total: 1, totalCapped: false, page: 1, size: 20 }] },
+  );
+}
+
 /** An object answer: its fields in `properties`, one realistic example. */
 export function answerObject<P extends TProperties>(
   title: string,

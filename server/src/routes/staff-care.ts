@@ -6,7 +6,7 @@ import { isWholeFen, yuanToFen } from '../domain/money.js';
 import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError, invalidRequest } from '../http/errors.js';
 import { doctorScope } from '../http/staff-roles.js';
-import { answers, fileAnswers, pageOf, textOf, withDefaults } from '../http/wire.js';
+import { answers, cappedPageOf, fileAnswers, textOf, withDefaults } from '../http/wire.js';
 import { StaffCouponData, StaffReportData, StaffVideoSessionData } from './answer-schemas.js';
 import { staffCouponAnswer, staffReportAnswer, staffVideoSessionAnswer } from './care-answers.js';
 import { idParams, optionalText, requiredText } from './inquiry-input.js';
@@ -18,7 +18,7 @@ export const DEFAULT_DISCLAIMER = '本解读仅供参考，不能替代线下面
 
 const reportAnswers = answers(StaffReportData);
 
-const reportListSchema = { ...statusQuery, response: answers(pageOf(StaffReportData)) };
+const reportListSchema = { ...statusQuery, response: answers(cappedPageOf(StaffReportData)) };
 
 const reportFileSchema = { ...idParams, response: fileAnswers('报告文件') };
 
@@ -68,7 +68,7 @@ const videoListSchema = {
       { additionalProperties: false },
     ),
   ),
-  response: answers(pageOf(StaffVideoSessionData)),
+  response: answers(cappedPageOf(StaffVideoSessionData)),
 };
 
 function reportNotFound(): Error {
@@ -120,7 +120,10 @@ export function staffCareRoutes(app: ApiApp, ctx: AppContext): void {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
     const found = await reports.listAll({ status, page, size });
-    return success(request, pageAnswer(found, staffReportAnswer, { page, size }));
+    return success(request, {
+      ...pageAnswer(found, staffReportAnswer, { page, size }),
+      totalCapped: found.totalCapped,
+    });
   });
 
   app.get('/report/:id/file', { schema: reportFileSchema }, async (request, reply) => {
@@ -165,6 +168,9 @@ export function staffCareRoutes(app: ApiApp, ctx: AppContext): void {
       await visibleInquiry(ctx.inquiries, inquiryId, doctor);
     }
     const found = await videoSessions.listAll({ inquiryId, doctorId: doctor, page, size });
-    return success(request, pageAnswer(found, staffVideoSessionAnswer, { page, size }));
+    return success(request, {
+      ...pageAnswer(found, staffVideoSessionAnswer, { page, size }),
+      totalCapped: found.totalCapped,
+    });
   });
 }

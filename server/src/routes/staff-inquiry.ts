@@ -4,14 +4,14 @@ import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-statu
 import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import { doctorScope } from '../http/staff-roles.js';
-import { answers, listOf, pageOf } from '../http/wire.js';
+import { answers, cappedPageOf, listOf } from '../http/wire.js';
 import type { ChangeResult, InquiryChange, InquiryStore, Inquiry } from '../store/inquiries.js';
 import { MessageData, StaffInquiryData } from './answer-schemas.js';
 import { messageAnswer, staffInquiryAnswer } from './inquiry-answers.js';
 import { advance, contentBody, idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
 import { statusQuery } from './pharmacy-input.js';
 
-const listSchema = { ...statusQuery, response: answers(pageOf(StaffInquiryData)) };
+const listSchema = { ...statusQuery, response: answers(cappedPageOf(StaffInquiryData)) };
 
 const acceptSchema = { ...idParams, response: answers(StaffInquiryData) };
 
@@ -80,7 +80,10 @@ export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
     const found = await inquiries.listAll({ status, doctorId: doctorScope(request), page, size });
-    return success(request, pageAnswer(found, staffInquiryAnswer, { page, size }));
+    return success(request, {
+      ...pageAnswer(found, staffInquiryAnswer, { page, size }),
+      totalCapped: found.totalCapped,
+    });
   });
 
   app.get('/inquiry/:id', { schema: detailSchema }, async (request) => {

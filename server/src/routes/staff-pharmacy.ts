@@ -12,7 +12,7 @@ import { EXPIRING_STATUSES } from '../domain/prescription-status.js';
 import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import { doctorScope } from '../http/staff-roles.js';
-import { answers, listOf, pageOf } from '../http/wire.js';
+import { answers, cappedPageOf, listOf } from '../http/wire.js';
 import { moveOrder } from '../services/orders.js';
 import { prescribe, review } from '../services/prescribing.js';
 import {
@@ -71,7 +71,10 @@ const prescribeSchema = {
   response: prescriptionAnswers,
 };
 
-const prescriptionListSchema = { ...statusQuery, response: answers(pageOf(StaffPrescriptionData)) };
+const prescriptionListSchema = {
+  ...statusQuery,
+  response: answers(cappedPageOf(StaffPrescriptionData)),
+};
 
 const prescriptionDetailSchema = { ...idParams, response: answers(StaffPrescriptionDetailData) };
 
@@ -89,7 +92,7 @@ const reviewSchema = {
 
 const expireSchema = { ...idParams, response: prescriptionAnswers };
 
-const orderListSchema = { ...statusQuery, response: answers(pageOf(StaffOrderData)) };
+const orderListSchema = { ...statusQuery, response: answers(cappedPageOf(StaffOrderData)) };
 
 const orderDetailSchema = { ...idParams, response: answers(StaffOrderDetailData) };
 
@@ -153,7 +156,10 @@ export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
     const found = await prescriptions.listAll({ status, page, size });
-    return success(request, pageAnswer(found, staffPrescriptionAnswer, { page, size }));
+    return success(request, {
+      ...pageAnswer(found, staffPrescriptionAnswer, { page, size }),
+      totalCapped: found.totalCapped,
+    });
   });
 
   // The consultation lends only its allergy history: the conversation stays with the doctor.
@@ -196,7 +202,10 @@ export function staffPharmacyRoutes(app: ApiApp, ctx: AppContext): void {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
     const found = await orders.listAll({ status, page, size });
-    return success(request, pageAnswer(found, staffOrderAnswer, { page, size }));
+    return success(request, {
+      ...pageAnswer(found, staffOrderAnswer, { page, size }),
+      totalCapped: found.totalCapped,
+    });
   });
 
   app.get('/order/:id', { schema: orderDetailSchema }, async (request) => {

@@ -32,6 +32,12 @@ import {
 } from '../domain/report-file.js';
 import type { InquiryOwner } from './inquiries.js';
 import { columnSeal } from './sealed.js';
+import {
+  type StaffListPage,
+  type StaffListQuery,
+  staffListPage,
+  tableListParts,
+} from './staff-list-page.js';
 
 export type ReportStatus = 'PENDING' | 'INTERPRETED';
 
@@ -114,12 +120,8 @@ export interface ReportStore {
     owner: InquiryOwner,
     query: { page: number; size: number },
   ): Promise<{ rows: HealthReport[]; total: number }>;
-  /** Every member's reports, newest first; only the page's rows are opened. */
-  listAll(query: {
-    status?: string;
-    page: number;
-    size: number;
-  }): Promise<{ rows: HealthReport[]; total: number }>;
+  /** Every member's reports, newest first, up to the cap; only the page's rows are opened. */
+  listAll(query: { status?: string } & StaffListQuery): Promise<StaffListPage<HealthReport>>;
   /** Moves a pending report to interpreted; false when it is not pending any more. */
   interpret(id: number, reading: Interpretation): Promise<boolean>;
   /**
@@ -327,15 +329,21 @@ export function createReportStore(db: Sql, dir: string, cipher: FieldCipher): Re
       );
       return { rows: rows.map(openReport), total: total?.n ?? 0 };
     },
-    async listAll({ status, page, size }) {
+    async listAll(query) {
       // By the index (status, id), or the primary key without a status.
-      const where = status === undefined ? sql`` : sql`WHERE r.status = ${status}`;
-      const [rows, total] = await Promise.all([
-        db.all(sql<HealthReport>`SELECT ${reportColumns} ${reportFrom} ${where}
-          ORDER BY r.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`),
-        db.one(sql<{ n: number }>`SELECT count(*) AS n FROM health_reports r ${where}`),
-      ]);
-      return { rows: rows.map(openReport), total: total?.n ?? 0 };
+      const where = query.status === undefined ? sql`` : sql`WHERE r.status = ${query.status}`;
+      const found = await staffListPage(
+        db,
+        query,
+        tableListParts(
+          'health_reports',
+          'r',
+          where,
+          (ids) => sql<HealthReport>`SELECT ${reportColumns} ${reportFrom}
+            WHERE r.id IN (${ids}) ORDER BY r.id DESC`,
+        ),
+      );
+      return { ...found, rows: found.rows.map(openReport) };
     },
     async interpret(id, reading) {
       const now = localDateTime();

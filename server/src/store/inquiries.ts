@@ -4,6 +4,12 @@ import type { InquiryStatus } from '../domain/inquiry-status.js';
 import { localDateTime } from '../domain/local-time.js';
 import { withFreshNumberAsync } from './record-numbers.js';
 import { columnSeal, rememberingOpen } from './sealed.js';
+import {
+  type StaffListPage,
+  type StaffListQuery,
+  staffListPage,
+  tableListParts,
+} from './staff-list-page.js';
 
 export type InquiryType = 'TEXT' | 'VIDEO';
 export type SenderType = 'MEMBER' | 'DOCTOR' | 'SYSTEM';
@@ -99,8 +105,8 @@ export interface InquiryStore {
     owner: InquiryOwner,
     query: InquiryListQuery,
   ): Promise<{ rows: Inquiry[]; total: number }>;
-  /** Every member's records, newest first; only the page's rows are opened. */
-  listAll(query: InquiryListQuery): Promise<{ rows: Inquiry[]; total: number }>;
+  /** Every member's records, newest first, up to the cap; only the page's rows are opened. */
+  listAll(query: InquiryListQuery & StaffListQuery): Promise<StaffListPage<Inquiry>>;
   /** True when the member holds at least one consultation with the doctor. */
   consultsDoctor(owner: InquiryOwner, doctorId: number): Promise<boolean>;
   /** Oldest first; with `latest`, only that many of the newest. */
@@ -281,7 +287,18 @@ export function createInquiryStore(db: Sql, cipher: FieldCipher): InquiryStore {
       return page(ownedFilter(owner, query.status), query);
     },
     async listAll(query) {
-      return page(staffFilter(query), query);
+      const found = await staffListPage(
+        db,
+        query,
+        tableListParts(
+          'inquiries',
+          'i',
+          staffFilter(query),
+          (ids) =>
+            sql<Inquiry>`SELECT ${columns} ${from} WHERE i.id IN (${ids}) ORDER BY i.id DESC`,
+        ),
+      );
+      return { ...found, rows: found.rows.map(open) };
     },
     async consultsDoctor({ tenantId, memberId }, doctorId) {
       const found = await db.one(sql`SELECT id FROM inquiries

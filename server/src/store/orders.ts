@@ -5,6 +5,12 @@ import type { DeliveryType, OrderStatus } from '../domain/order-status.js';
 import type { InquiryOwner } from './inquiries.js';
 import { withFreshNumberAsync } from './record-numbers.js';
 import { columnSeal } from './sealed.js';
+import {
+  type StaffListPage,
+  type StaffListQuery,
+  staffListPage,
+  tableListParts,
+} from './staff-list-page.js';
 
 export interface Order {
   id: number;
@@ -98,8 +104,8 @@ export interface OrderStore {
   items(orderId: number): Promise<OrderItem[]>;
   /** The member's, newest first. */
   listOwned(owner: InquiryOwner, query: OrderListQuery): Promise<{ rows: Order[]; total: number }>;
-  /** Everyone's, newest first; only the page's rows are opened. */
-  listAll(query: OrderListQuery): Promise<{ rows: Order[]; total: number }>;
+  /** Everyone's, newest first, up to the cap; only the page's rows are opened. */
+  listAll(query: OrderListQuery & StaffListQuery): Promise<StaffListPage<Order>>;
   /** True when a paid order other than `exceptOrderId` holds the prescription. */
   isPrescriptionHeld(prescriptionId: number, exceptOrderId?: number): Promise<boolean>;
   /** True when an order of the prescription waits for payment. */
@@ -276,8 +282,20 @@ export function createOrderStore(db: Sql, cipher: FieldCipher): OrderStore {
         query,
       ),
     // By the index (status, id), or the primary key without a status.
-    listAll: (query) =>
-      page(query.status === undefined ? sql`` : sql`WHERE o.status = ${query.status}`, query),
+    async listAll(query) {
+      const where = query.status === undefined ? sql`` : sql`WHERE o.status = ${query.status}`;
+      const found = await staffListPage(
+        db,
+        query,
+        tableListParts(
+          'drug_orders',
+          'o',
+          where,
+          (ids) => sql<Order>`SELECT ${columns} ${from} WHERE o.id IN (${ids}) ORDER BY o.id DESC`,
+        ),
+      );
+      return { ...found, rows: found.rows.map(open) };
+    },
     async isPrescriptionHeld(prescriptionId, exceptOrderId = 0) {
       const row = await db.one(sql`SELECT id FROM drug_orders
         WHERE prescription_id = ${prescriptionId} AND holds_prescription = 1

@@ -9,6 +9,12 @@ import {
 import type { InquiryOwner } from './inquiries.js';
 import { withFreshNumberAsync } from './record-numbers.js';
 import { columnSeal } from './sealed.js';
+import {
+  type StaffListPage,
+  type StaffListQuery,
+  staffListPage,
+  tableListParts,
+} from './staff-list-page.js';
 
 export interface Prescription {
   id: number;
@@ -80,8 +86,11 @@ export interface PrescriptionStore {
     owner: InquiryOwner,
     query: { page: number; size: number },
   ): Promise<{ rows: Prescription[]; total: number }>;
-  /** Everyone's, newest first, by status as read now; only the page's rows are opened. */
-  listAll(query: PrescriptionListQuery): Promise<{ rows: Prescription[]; total: number }>;
+  /**
+   * Everyone's, newest first, by status as read now, up to the cap; only the page's rows are
+   * opened.
+   */
+  listAll(query: PrescriptionListQuery & StaffListQuery): Promise<StaffListPage<Prescription>>;
   /** Reads and applies what `decide` returns in one transaction; `decide` refuses by throwing. */
   change(
     id: number,
@@ -122,6 +131,11 @@ const columns = (now: string) => sql`p.id, p.prescription_no AS "prescriptionNo"
 
 const from = sql`FROM prescriptions p JOIN doctors d ON d.id = p.doctor_id
   JOIN tenants t ON t.id = p.tenant_id`;
+
+const rowsOf =
+  (now: string) =>
+  (ids: RawBuilder<unknown>): RawBuilder<Prescription> =>
+    sql<Prescription>`SELECT ${columns(now)} ${from} WHERE p.id IN (${ids}) ORDER BY p.id DESC`;
 
 const itemColumns = sql`id, drug_id AS "drugId", drug_name AS "drugName", spec, dosage,
   usage_text AS "usageText", days, quantity, unit_price_fen AS "unitPriceFen",
@@ -226,37 +240,32 @@ export function createPrescriptionStore(db: Sql, cipher: FieldCipher): Prescript
         FROM prescriptions WHERE tenant_id = ${owner.tenantId} AND member_id = ${owner.memberId}`);
       return { rows: rows.map(open), total: count?.total ?? 0 };
     },
-    async listAll({ status, page, size }) {
+    async listAll(query) {
       const now = localDateTime();
-      const onePage = sql`LIMIT ${size} OFFSET ${(page - 1) * size}`;
-      const arms = status === undefined ? [] : readingAs(status, now);
+      const arms = query.status === undefined ? [] : readingAs(query.status, now);
       const [only, ...more] = arms;
-      // Several stored statuses are merged in id order (each arm walks its part of the index),
-      // never gathered and sorted whole.
-      const where = !only
-        ? sql``
-        : more.length === 0
-          ? sql`WHERE ${only}`
-          : sql`WHERE p.id IN (${sql.join(
-              arms.map(
-                (arm, n) => sql`SELECT id FROM (SELECT p.id FROM prescriptions p WHERE ${arm}
-                  ORDER BY p.id DESC) AS ${sql.table(`arm${n}`)}`,
+      const parts =
+        !only || more.length === 0
+          ? tableListParts('prescriptions', 'p', only ? sql`WHERE ${only}` : sql``, rowsOf(now))
+          : {
+              every: sql.join(
+                arms.map((arm) => sql`SELECT 1 FROM prescriptions p WHERE ${arm}`),
+                sql` UNION ALL `,
               ),
-              sql` UNION ALL `,
-            )} ORDER BY id DESC ${onePage})`;
-      const [rows, count] = await Promise.all([
-        db.all(sql<Prescription>`SELECT ${columns(now)} ${from} ${where}
-          ORDER BY p.id DESC ${more.length === 0 ? onePage : sql``}`),
-        db.one(
-          only
-            ? sql<{ total: number }>`SELECT ${sql.join(
-                arms.map((arm) => sql`(SELECT count(*) FROM prescriptions p WHERE ${arm})`),
-                sql` + `,
-              )} AS total`
-            : sql<{ total: number }>`SELECT count(*) AS total FROM prescriptions`,
-        ),
-      ]);
-      return { rows: rows.map(open), total: count?.total ?? 0 };
+              // Several stored statuses are merged in id order (each arm walks its part of the
+              // index), never gathered and sorted whole.
+              ids: (limit: number, offset: number) =>
+                sql`${sql.join(
+                  arms.map(
+                    (arm, n) => sql`SELECT id FROM (SELECT p.id FROM prescriptions p WHERE ${arm}
+                    ORDER BY p.id DESC) AS ${sql.table(`arm${n}`)}`,
+                  ),
+                  sql` UNION ALL `,
+                )} ORDER BY id DESC LIMIT ${limit} OFFSET ${offset}`,
+              rows: rowsOf(now),
+            };
+      const found = await staffListPage(db, query, parts);
+      return { ...found, rows: found.rows.map(open) };
     },
     change,
   };

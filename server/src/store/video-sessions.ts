@@ -4,6 +4,12 @@ import type { FieldCipher } from '../domain/crypto.js';
 import { localDateTime } from '../domain/local-time.js';
 import type { InquiryOwner } from './inquiries.js';
 import { columnSeal } from './sealed.js';
+import {
+  type StaffListPage,
+  type StaffListQuery,
+  staffListPage,
+  tableListParts,
+} from './staff-list-page.js';
 
 export type VideoStatus = 'WAITING' | 'CONNECTED' | 'ENDED' | 'DEGRADED' | 'EXPIRED';
 
@@ -53,14 +59,14 @@ export interface VideoSessionStore {
     owner: InquiryOwner,
     decide: (current: VideoSession) => VideoSessionChange | undefined,
   ): Promise<VideoSession | undefined>;
-  /** Newest first; only the page's rows are opened. */
-  listAll(query: {
-    inquiryId?: number;
-    /** Only the rooms of this doctor's consultations. */
-    doctorId?: number;
-    page: number;
-    size: number;
-  }): Promise<{ rows: VideoSession[]; total: number }>;
+  /** Newest first, up to the cap; only the page's rows are opened. */
+  listAll(
+    query: {
+      inquiryId?: number;
+      /** Only the rooms of this doctor's consultations. */
+      doctorId?: number;
+    } & StaffListQuery,
+  ): Promise<StaffListPage<VideoSession>>;
   /** Ends the consultation's rooms still open, inside the caller's transaction; returns them. */
   endOpen(inquiryId: number): Promise<VideoSession[]>;
 }
@@ -158,7 +164,8 @@ export function createVideoSessionStore(db: Sql, cipher: FieldCipher): VideoSess
     endOpen: (inquiryId) => db.transaction(() => endOpen(inquiryId)),
     find,
     change: (id, owner, decide) => db.transaction(() => change(id, owner, decide)),
-    listAll: async ({ inquiryId, doctorId, page, size }) => {
+    listAll: async (query) => {
+      const { inquiryId, doctorId } = query;
       const now = localDateTime();
       // By the index (inquiry_id, id), or the primary key without a consultation; a doctor's
       // consultations come from the index (doctor_id, id).
@@ -170,12 +177,18 @@ export function createVideoSessionStore(db: Sql, cipher: FieldCipher): VideoSess
       ];
       const where =
         conditions.length === 0 ? sql`` : sql`WHERE ${sql.join(conditions, sql` AND `)}`;
-      const [rows, total] = await Promise.all([
-        db.all(sql<VideoSession>`SELECT ${columns(now)} ${from} ${where}
-          ORDER BY v.id DESC LIMIT ${size} OFFSET ${(page - 1) * size}`),
-        db.one(sql<{ n: number }>`SELECT count(*) AS n FROM video_sessions v ${where}`),
-      ]);
-      return { rows: rows.map(open), total: total?.n ?? 0 };
+      const found = await staffListPage(
+        db,
+        query,
+        tableListParts(
+          'video_sessions',
+          'v',
+          where,
+          (ids) => sql<VideoSession>`SELECT ${columns(now)} ${from}
+            WHERE v.id IN (${ids}) ORDER BY v.id DESC`,
+        ),
+      );
+      return { ...found, rows: found.rows.map(open) };
     },
   };
 }
