@@ -123,3 +123,27 @@ export async function consoleAxe(page: Page): Promise<string[]> {
   await page.mouse.move(0, 0);
   return seriousViolations(page);
 }
+
+export interface NewConsoleAccount {
+  username: string;
+  name: string;
+  /** The role's label in the form's list, e.g. "报告解读" (not a doctor: that one needs a doctor). */
+  roleLabel: string;
+  password: string;
+}
+
+/** Creates an account through the admin's "新建账号" dialog and waits for its row in the list. */
+export async function createAccountInConsole(
+  page: Page,
+  account: NewConsoleAccount,
+): Promise<void> {
+  await page.getByRole('button', { name: /新建账号/ }).click();
+  const dialog = page.getByRole('dialog', { name: '新建账号' });
+  await dialog.getByLabel('用户名').fill(account.username);
+  await dialog.getByLabel('姓名').fill(account.name);
+  await chooseOption(page, '角色', account.roleLabel);
+  await dialog.getByLabel('初始密码').fill(account.password);
+  await dialog.getByRole('button', { name: '创建' }).click();
+  await page.getByText(`已创建账号 ${account.username}`).waitFor();
+  await page.getByRole('row').filter({ hasText: account.username }).waitFor();
+}

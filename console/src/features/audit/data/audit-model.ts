@@ -15,6 +15,8 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'inquiry.request-supplement': '要求补充资料',
   'inquiry.diagnose': '提交诊断',
   'inquiry.prescribe': '开具处方',
+  'inquiry.video.ticket': '进入视频通话',
+  'inquiry.video.invite': '邀请视频通话',
   'prescription.read': '查看处方',
   'prescription.review': '审核处方',
   'prescription.expire': '处方作废',

@@ -210,12 +210,15 @@ describe('the audit log table', () => {
     await waitFor(() => expect(auditQueries(backend)).toHaveLength(4));
     await choose(user, '操作人', '员工令牌');
     await waitFor(() => expect(auditQueries(backend)).toHaveLength(5));
+    await choose(user, '操作人', '全部账号');
+    await waitFor(() => expect(auditQueries(backend)).toHaveLength(6));
     expect(auditQueries(backend)).toEqual([
       'page=1&size=20',
       'page=2&size=20',
       'staffId=3&page=1&size=20',
       'staffId=3&action=report.file.read&page=1&size=20',
       'staffId=0&action=report.file.read&page=1&size=20',
+      'action=report.file.read&page=1&size=20',
     ]);
   });
 });

@@ -26,10 +26,13 @@ const ACCOUNT_CHOICES = 50;
 const STAFF_TOKEN_ID = 0;
 const STAFF_TOKEN_NAME = '员工令牌';
 
-const ACTION_OPTIONS = Object.entries(AUDIT_ACTION_LABELS).map(([value, label]) => ({
-  value,
-  label,
-}));
+// The filters' first option: a real choice rather than a placeholder, whose grey is too faint.
+const ALL = '';
+
+const ACTION_OPTIONS = [
+  { value: ALL, label: '全部操作' },
+  ...Object.entries(AUDIT_ACTION_LABELS).map(([value, label]) => ({ value, label })),
+];
 
 function whoOf(entry: AuditEntry): string {
   if (entry.staffId === STAFF_TOKEN_ID) return STAFF_TOKEN_NAME;
@@ -77,8 +80,10 @@ const columns: ColumnsType<AuditEntry> = [
 /** The admin's reading of what the staff did, newest first, by account and by action. */
 export default function AuditPage() {
   const api = useApi();
-  const [staffId, setStaffId] = useState<number | undefined>(undefined);
-  const [action, setAction] = useState<string | undefined>(undefined);
+  const [staffChoice, setStaffChoice] = useState(ALL);
+  const [actionChoice, setActionChoice] = useState(ALL);
+  const staffId = staffChoice === ALL ? undefined : Number(staffChoice);
+  const action = actionChoice === ALL ? undefined : actionChoice;
   const [pageNumber, setPageNumber] = useState(1);
   const entries = useQuery({
     queryKey: queryKeys.audit.page(staffId, action, pageNumber, AUDIT_PAGE_SIZE),
@@ -91,9 +96,10 @@ export default function AuditPage() {
     queryFn: ({ signal }) => listAccounts(api, 1, ACCOUNT_CHOICES, signal),
   });
   const accountOptions = [
-    { value: STAFF_TOKEN_ID, label: STAFF_TOKEN_NAME },
+    { value: ALL, label: '全部账号' },
+    { value: String(STAFF_TOKEN_ID), label: STAFF_TOKEN_NAME },
     ...(accounts.data?.records ?? []).map((account) => ({
-      value: account.id,
+      value: String(account.id),
       label: `${account.name}（${account.username}）`,
     })),
   ];
@@ -117,18 +123,16 @@ export default function AuditPage() {
         <Space wrap size="large" className="audit-filters">
           <Space size={8}>
             <label htmlFor="audit-filter-staff">操作人</label>
-            <Select<number>
+            <Select<string>
               id="audit-filter-staff"
               className="audit-filter"
-              placeholder="全部账号"
-              allowClear
               showSearch={{ optionFilterProp: 'label' }}
-              value={staffId}
+              value={staffChoice}
               options={accountOptions}
               loading={accounts.isPending}
               notFoundContent={accounts.isError ? '账号列表加载失败' : '无匹配账号'}
               onChange={(value) => {
-                setStaffId(value);
+                setStaffChoice(value);
                 setPageNumber(1);
               }}
             />
@@ -138,13 +142,11 @@ export default function AuditPage() {
             <Select<string>
               id="audit-filter-action"
               className="audit-filter"
-              placeholder="全部操作"
-              allowClear
               showSearch={{ optionFilterProp: 'label' }}
-              value={action}
+              value={actionChoice}
               options={ACTION_OPTIONS}
               onChange={(value) => {
-                setAction(value);
+                setActionChoice(value);
                 setPageNumber(1);
               }}
             />
