@@ -43,6 +43,14 @@ export default defineConfig({
           setupFiles: ['./vitest.setup.ts'],
         },
       },
+      {
+        test: {
+          name: 'webrtc',
+          root: `${import.meta.dirname}/webrtc`,
+          environment: 'node',
+          include: ['**/*.test.ts'],
+        },
+      },
       'server/vitest.config.ts',
     ],
   },
