@@ -51,6 +51,8 @@ export function list<T>(json: Json, key: string, read: (item: unknown) => T): T[
 export interface Page<T> {
   records: T[];
   total: number;
+  /** True when the list holds more rows than `total`, which stops at the list's cap. */
+  totalCapped: boolean;
   page: number;
   size: number;
 }
@@ -61,6 +63,7 @@ export function page<T>(read: (item: unknown) => T): (data: unknown) => Page<T> 
     return {
       records: list(json, 'records', read),
       total: int(json, 'total'),
+      totalCapped: optionalBool(json, 'totalCapped') ?? false,
       page: int(json, 'page'),
       size: int(json, 'size'),
     };

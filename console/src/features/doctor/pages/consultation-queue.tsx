@@ -5,6 +5,7 @@ import type { ColumnsType } from 'antd/es/table';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
+import { listTotalText } from '../../../core/ui/list-total';
 import { TYPE_LABELS, statusLabel, type Consultation } from '../data/consultation-model';
 import { QUEUE_PAGE_SIZE, listConsultations } from '../data/consultations-repository';
 import { timeText, useMinuteClock, waitingText } from './waiting-time';
@@ -164,7 +165,7 @@ export function ConsultationQueue({
           pageSize: QUEUE_PAGE_SIZE,
           total: data?.total ?? 0,
           showSizeChanger: false,
-          showTotal: (total) => `共 ${total} 条`,
+          showTotal: (total) => listTotalText(total, data?.totalCapped ?? false, '条'),
           onChange: onPage,
         }}
       />

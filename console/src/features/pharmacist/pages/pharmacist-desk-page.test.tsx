@@ -91,6 +91,17 @@ describe('the pharmacist’s queue', () => {
     ]);
   });
 
+  it.each([
+    [false, 10_000, '共 10000 张处方'],
+    [true, 10_000, '共 10000+ 张处方'],
+  ])('shows a total capped (%s) of %i as %s', async (totalCapped, total, text) => {
+    renderConsole(
+      '/pharmacist',
+      deskBackend(ok({ records: [prescription(3)], total, totalCapped, page: 1, size: 20 })),
+    );
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
   it('names the status only in the list of every status, where the tabs do not say it', async () => {
     const backend = deskBackend(pageOf([prescription(3)]));
     renderConsole('/pharmacist', backend);
@@ -114,6 +125,11 @@ describe('the pharmacist’s queue', () => {
     [
       'an answer it cannot read',
       ok({ records: [{ id: 'x' }], total: 1, page: 1, size: 20 }),
+      '服务返回了无法识别的数据',
+    ],
+    [
+      'a capped total it cannot read',
+      ok({ records: [prescription(3)], total: 1, totalCapped: 'yes', page: 1, size: 20 }),
       '服务返回了无法识别的数据',
     ],
   ])('shows %s', async (_name, answer, text) => {

@@ -22,6 +22,7 @@ import { useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
+import { listTotalText } from '../../../core/ui/list-total';
 import { LoadFailure } from '../../../core/ui/load-failure';
 import { localTimeText, shortTime } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
@@ -386,7 +387,7 @@ export default function PharmacistDeskPage() {
                 pageSize: PRESCRIPTION_PAGE_SIZE,
                 total: data?.total ?? 0,
                 showSizeChanger: false,
-                showTotal: (total) => `共 ${total} 张处方`,
+                showTotal: (total) => listTotalText(total, data?.totalCapped ?? false, '张处方'),
                 onChange: setPageNumber,
               }}
             />

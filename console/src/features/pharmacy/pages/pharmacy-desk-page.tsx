@@ -16,6 +16,7 @@ import type { ColumnsType } from 'antd/es/table';
 import { useState } from 'react';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
+import { listTotalText } from '../../../core/ui/list-total';
 import { LoadFailure } from '../../../core/ui/load-failure';
 import { localTimeText, shortTime } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
@@ -297,7 +298,7 @@ export default function PharmacyDeskPage() {
                 pageSize: ORDER_PAGE_SIZE,
                 total: data?.total ?? 0,
                 showSizeChanger: false,
-                showTotal: (total) => `共 ${total} 个订单`,
+                showTotal: (total) => listTotalText(total, data?.totalCapped ?? false, '个订单'),
                 onChange: setPageNumber,
               }}
             />

@@ -21,6 +21,7 @@ import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
+import { listTotalText } from '../../../core/ui/list-total';
 import { LoadFailure } from '../../../core/ui/load-failure';
 import { localTimeText } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
@@ -313,7 +314,7 @@ export default function ReportDeskPage() {
                 pageSize: REPORT_PAGE_SIZE,
                 total: data?.total ?? 0,
                 showSizeChanger: false,
-                showTotal: (total) => `共 ${total} 份报告`,
+                showTotal: (total) => listTotalText(total, data?.totalCapped ?? false, '份报告'),
                 onChange: setPageNumber,
               }}
             />
