@@ -18,9 +18,13 @@ export function keysOfFact(fact: StaffEventFact): QueryKey[] {
         ['consultations', 'list'],
         ['consultations', 'messages', fact.id],
       ];
-    // The fact names the room, not its consultation: whatever shows rooms is read again.
+    // The fact names the room, not its consultation: the queue and every open consultation show
+    // their room's state and are read again; the conversation has its own 'message' events.
     case 'video':
-      return [['consultations'], ['video-sessions']];
+      return [
+        ['consultations', 'list'],
+        ['consultations', 'one'],
+      ];
     case 'prescription':
       return [['prescriptions']];
     case 'order':

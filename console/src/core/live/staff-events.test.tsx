@@ -99,7 +99,7 @@ describe('the staff event stream in the console', () => {
   it.each<[StaffEventFact, string[]]>([
     [{ type: 'message', id: 5, status: null }, ['list', 'messages5']],
     [{ type: 'inquiry', id: 5, status: 'IN_CONSULT' }, ['list', 'messages5', 'one5']],
-    [{ type: 'video', id: 40, status: 'WAITING' }, ['list', 'messages5', 'messages6', 'one5']],
+    [{ type: 'video', id: 40, status: 'WAITING' }, ['list', 'one5']],
     [{ type: 'prescription', id: 9, status: 'PENDING_REVIEW' }, ['prescriptions']],
     [{ type: 'order', id: 3, status: 'PENDING_DISPENSE' }, ['orders']],
     [{ type: 'report', id: 2, status: 'PENDING' }, ['reports']],

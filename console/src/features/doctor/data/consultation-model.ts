@@ -7,6 +7,7 @@ import {
   str,
   type Json,
 } from '../../../core/network/json';
+import { readVideoRoom, type VideoRoom } from '../video/video-room';
 
 export const CONSULTATION_STATUS_LABELS: Readonly<Record<string, string>> = {
   PENDING_PAYMENT: '待支付',
@@ -70,6 +71,7 @@ export interface Consultation {
   prescriptionId: number | null;
   paidAt: string | null;
   createdAt: string;
+  videoRoom: VideoRoom | null;
 }
 
 function consultationType(json: Json): ConsultationType {
@@ -95,6 +97,7 @@ export function readConsultation(data: unknown): Consultation {
     prescriptionId: optionalInt(json, 'prescriptionId'),
     paidAt: optionalStr(json, 'paidAt'),
     createdAt: str(json, 'createdAt'),
+    videoRoom: readVideoRoom(json.videoRoom),
   };
 }
 

@@ -17,6 +17,7 @@ import { TypeTag } from './consultation-queue';
 import { Conversation, MESSAGE_MAX_LENGTH } from './conversation';
 import { PrescribeDialog } from './prescribe-dialog';
 import { TextActionDialog } from './text-action-dialog';
+import { VideoAction, VideoRoomState } from '../video/video-actions';
 import { timeText } from './waiting-time';
 
 const DIAGNOSIS_MAX_LENGTH = 1000;
@@ -57,6 +58,9 @@ function Actions({ consultation }: { consultation: Consultation }) {
         接诊
       </Button>,
     );
+  }
+  if (status === 'IN_CONSULT' && consultation.type === 'VIDEO') {
+    buttons.push(<VideoAction key="video" consultation={consultation} />);
   }
   if (status === 'IN_CONSULT') {
     buttons.push(
@@ -198,6 +202,16 @@ export function ConsultationDetail({ id }: { id: number }) {
           items={[
             { key: 'member', label: '会员', children: `会员 ${consultation.memberId}` },
             { key: 'created', label: '创建时间', children: timeText(consultation.createdAt) },
+            ...(consultation.type === 'VIDEO'
+              ? [
+                  {
+                    key: 'video',
+                    label: '视频房间',
+                    span: 2,
+                    children: <VideoRoomState consultation={consultation} />,
+                  },
+                ]
+              : []),
             {
               key: 'complaint',
               label: '主诉',

@@ -8,6 +8,7 @@ import { useApi } from '../../../core/services';
 import { listTotalText } from '../../../core/ui/list-total';
 import { TYPE_LABELS, statusLabel, type Consultation } from '../data/consultation-model';
 import { QUEUE_PAGE_SIZE, listConsultations } from '../data/consultations-repository';
+import { VideoRoomState } from '../video/video-actions';
 import { timeText, useMinuteClock, waitingText } from './waiting-time';
 
 /** The tabs of the queue, the consultations waiting for the doctor first; '' is every status. */
@@ -70,8 +71,13 @@ export function ConsultationQueue({
     {
       title: '类型',
       key: 'type',
-      width: 90,
-      render: (_value, row) => <TypeTag type={row.type} />,
+      width: 110,
+      render: (_value, row) => (
+        <>
+          <TypeTag type={row.type} />
+          {row.type === 'VIDEO' ? <VideoRoomState consultation={row} /> : null}
+        </>
+      ),
     },
     ...(filter === undefined
       ? [

@@ -2,6 +2,7 @@ import { useSearchParams } from 'react-router-dom';
 import { PageHeader } from '../../../core/ui/page-header';
 import { ConsultationDetail, NoConsultation } from './consultation-detail';
 import { ConsultationQueue, QUEUE_TABS } from './consultation-queue';
+import { DeskCallProvider } from '../video/desk-call';
 import './doctor-desk.css';
 
 function wholeNumber(value: string | null): number | null {
@@ -29,7 +30,7 @@ export default function DoctorDeskPage() {
   };
 
   return (
-    <>
+    <DeskCallProvider>
       <PageHeader title="医生工作台" />
       <div className="doctor-desk">
         <ConsultationQueue
@@ -46,6 +47,6 @@ export default function DoctorDeskPage() {
           <ConsultationDetail key={selectedId} id={selectedId} />
         )}
       </div>
-    </>
+    </DeskCallProvider>
   );
 }
