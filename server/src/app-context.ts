@@ -31,6 +31,7 @@ import type { StaffAccountStore } from './store/staff-accounts.js';
 import type { StaffAuditStore } from './store/staff-audit.js';
 import type { TenantStore } from './store/tenants.js';
 import type { VideoSessionStore } from './store/video-sessions.js';
+import type { VideoTickets } from './video/tickets.js';
 
 /** What route modules share; built once per app. */
 export interface AppContext {
@@ -56,6 +57,8 @@ export interface AppContext {
   reports: ReportStore;
   coupons: CouponStore;
   videoSessions: VideoSessionStore;
+  /** Signs the short-lived tickets that let the two parties onto a call's socket. */
+  videoTickets: VideoTickets;
   /** Answers kept per member and Idempotency-Key of a pay. */
   payKeys: PayIdempotencyStore;
   /** One counter per app, for every kind of payment. */

@@ -54,6 +54,9 @@ import { createStaffAuditStore } from './store/staff-audit.js';
 import { createConsultationDoctors } from './store/consultation-doctors.js';
 import { scheduleSessionPurge } from './store/session-purge.js';
 import { createTenantStore } from './store/tenants.js';
+import { createVideoTickets, ticketKey } from './video/tickets.js';
+import { createMemoryBroker } from './video/relay.js';
+import { registerVideoSignal } from './routes/video-signal.js';
 
 export const DATABASE_FILE = 'hospital.db';
 /** Folder of uploaded report files, inside the data folder. */
@@ -218,6 +221,7 @@ export async function buildApp(
       ),
       coupons,
       videoSessions: createVideoSessionStore(database, cipher),
+      videoTickets: createVideoTickets(ticketKey(secrets.tokenSigningKey)),
       payKeys,
       paymentFaults: createPaymentFaults(),
       requireMember: createRequireMember(accessTokens, sessions),
@@ -234,6 +238,7 @@ export async function buildApp(
     await registerApiDocument(app);
     await app.register(openApi(ctx), { prefix: '/api/open' });
     await app.register(staffApi(ctx, secrets.staffToken), { prefix: '/api/staff' });
+    await registerVideoSignal(app, ctx, shared?.signalRelay ?? createMemoryBroker().relay());
     await registerClient(app, settings.clientDir, settings.consoleDir);
     return app;
   } catch (error) {

@@ -1,5 +1,13 @@
 import { fileURLToPath } from 'node:url';
 import { resolve } from 'node:path';
+import type { SignalIceServer } from '../../contract/video-signal.js';
+import {
+  DEFAULT_TURN_TTL_SECONDS,
+  TURN_TTL_RANGE,
+  readIceServers,
+  type IceSettings,
+} from './video/ice-servers.js';
+import type { SignalTimings } from './video/signal-hub.js';
 
 /** What one caller may do; rates count per minute. */
 export interface AbuseLimits {
@@ -86,6 +94,14 @@ export interface ServerSettings
   /** postgres:// or postgresql:// address; the data folder's SQLite file when unset. */
   databaseUrl?: string;
   logger?: boolean;
+  /** STUN and TURN servers of the video calls; none when unset (enough on one network). */
+  iceServers?: SignalIceServer[];
+  /** coturn's static-auth-secret, to mint TURN credentials per call; never logged. */
+  turnSecret?: string;
+  /** Seconds a minted TURN credential lasts. */
+  turnTtlSeconds?: number;
+  /** The signalling socket's waits; only tests shorten them. */
+  signalTimings?: Partial<SignalTimings>;
 }
 
 /** Longer than a slow mobile answer needs; a longer grace would only help a thief. */
@@ -246,9 +262,37 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv): ServerSettings {
     consoleDir: consoleDir ? resolve(consoleDir) : resolve(repoRoot, 'console/dist'),
     databaseUrl: databaseUrl(text(env, 'DATABASE_URL'), '环境变量 DATABASE_URL'),
     logger: flag(env, 'LOGGER') ?? defaultSettings.logger,
+    ...iceFromEnv(env),
     ...limitsFromEnv(env),
     ...groupFromEnv(env, eventVariables),
     ...groupFromEnv(env, transportVariables),
+  };
+}
+
+function iceFromEnv(env: NodeJS.ProcessEnv): Partial<IceSettings> {
+  const turnSecret = text(env, 'TURN_SECRET');
+  const servers = text(env, 'ICE_SERVERS');
+  return {
+    iceServers:
+      servers === undefined
+        ? undefined
+        : readIceServers(servers, '环境变量 ICE_SERVERS', turnSecret),
+    turnSecret,
+    turnTtlSeconds: integer(env, 'TURN_TTL_SECONDS', ...TURN_TTL_RANGE),
+  };
+}
+
+function resolveIce(input: Partial<ServerSettings>): IceSettings {
+  const turnSecret = input.turnSecret || undefined;
+  const ttl = input.turnTtlSeconds ?? DEFAULT_TURN_TTL_SECONDS;
+  const [min, max] = TURN_TTL_RANGE;
+  if (!Number.isSafeInteger(ttl) || ttl < min || ttl > max) {
+    throw new Error(`turnTtlSeconds 无效：${ttl}（应为 ${min} 到 ${max} 之间的整数秒数）`);
+  }
+  return {
+    iceServers: readIceServers(input.iceServers ?? [], 'iceServers', turnSecret),
+    turnSecret,
+    turnTtlSeconds: ttl,
   };
 }
 
@@ -314,7 +358,8 @@ export type ResolvedSettings = Omit<
 > &
   AbuseLimits &
   EventSettings &
-  TransportSettings & { logger: boolean };
+  TransportSettings &
+  IceSettings & { logger: boolean };
 
 /** Fills in defaults, ignoring keys that are present but undefined. */
 export function resolveSettings(
@@ -349,6 +394,8 @@ export function resolveSettings(
     consoleDir: input.consoleDir,
     databaseUrl: databaseUrl(input.databaseUrl || undefined, 'databaseUrl'),
     logger: input.logger ?? defaultSettings.logger,
+    signalTimings: input.signalTimings,
+    ...resolveIce(input),
     ...resolveLimits(input),
     ...resolveGroup(input, defaultEventSettings, eventVariables),
     ...resolveGroup(input, defaultTransportSettings, transportVariables),

@@ -10,6 +10,8 @@ import {
   createCatalogInvalidation,
   type CatalogInvalidation,
 } from './store/catalog-invalidation.js';
+import { createPgSignalRelay } from './video/pg-relay.js';
+import type { SignalRelay } from './video/relay.js';
 
 export interface SharedPieces {
   events: PgEventBus;
@@ -17,6 +19,8 @@ export interface SharedPieces {
   rateLimitStore: FastifyRateLimitStoreCtor;
   /** Track the catalog caches with it; changing the catalog goes through its `invalidate`. */
   catalog: CatalogInvalidation;
+  /** The video calls' signalling between instances. */
+  signalRelay: SignalRelay;
 }
 
 export interface SharedPiecesOptions {
@@ -28,10 +32,10 @@ export interface SharedPiecesOptions {
 }
 
 /**
- * What the instances on one PostgreSQL database share: the event bus, the rate-limit counters
- * and the catalog invalidation, over one listening connection of this instance. Closing the app
- * stops listening before the streams are closed and the requests drained; the pool itself is
- * closed by whoever opened it, after these.
+ * What the instances on one PostgreSQL database share: the event bus, the rate-limit counters,
+ * the catalog invalidation and the video calls' signalling, over one listening connection of
+ * this instance. Closing the app stops listening before the streams are closed and the requests
+ * drained; the pool itself is closed by whoever opened it, after these.
  */
 export async function sharedPieces(db: Sql, options: SharedPiecesOptions): Promise<SharedPieces> {
   const { app, settings } = options;
@@ -52,6 +56,10 @@ export async function sharedPieces(db: Sql, options: SharedPiecesOptions): Promi
     onError: warn('a catalog invalidation failed'),
   });
   const counters = sharedCounters(db, { onError: warn('the rate-limit clean-up failed') });
+  const signalRelay = createPgSignalRelay(db, listener, {
+    instanceId,
+    onError: warn('the video signal relay failed'),
+  });
 
   await listener.start();
   try {
@@ -66,7 +74,8 @@ export async function sharedPieces(db: Sql, options: SharedPiecesOptions): Promi
   });
   app.addHook('onClose', async () => {
     counters.close();
+    await signalRelay.close();
     await events.close();
   });
-  return { events, rateLimitStore: counters.Store, catalog };
+  return { events, rateLimitStore: counters.Store, catalog, signalRelay };
 }

@@ -288,9 +288,26 @@ describe('supplement, cancel and messages by status', () => {
     const app = await startApp({ dataDir });
     const alice = await member(app, '13800138000');
     const waiting = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
-    const room = await ok(
-      alice.call<{ id: number }>('POST', '/api/open/video/session', { inquiryId: waiting.id }),
+    // No room can be opened before the doctor accepts any more; one opened before that rule
+    // still ends with the cancellation.
+    expect(
+      await alice.call('POST', '/api/open/video/session', { inquiryId: waiting.id }),
+    ).toMatchObject({ code: ErrorCode.VIDEO_NOT_AVAILABLE, message: '医生接诊后才可发起视频通话' });
+    await rowsOf(dataDir).run(
+      `INSERT INTO video_sessions (tenant_id, member_id, inquiry_id, room_id, provider, status,
+         expire_at, created_at, updated_at)
+       SELECT tenant_id, member_id, id, 'room-before-the-rule', 'DEFAULT', 'WAITING',
+         '2999-01-01 00:00:00', created_at, created_at FROM inquiries WHERE id = ?`,
+      waiting.id,
     );
+    const room = {
+      id: Number(
+        await rowsOf(dataDir).value(
+          'SELECT id FROM video_sessions WHERE inquiry_id = ?',
+          waiting.id,
+        ),
+      ),
+    };
     expect(await ledgerOf(dataDir, waiting.id)).toEqual([
       { kind: 'PAY', amountFen: yuanToFen(waiting.amount) },
     ]);

@@ -54,6 +54,7 @@ const POSTGRES_ONLY = new Set([
   'bus_event_state',
   'bus_event_floors',
   'rate_limit_counters',
+  'video_signal_frames',
 ]);
 
 function withoutPostgresOnly(schema: Schema): Schema {

@@ -68,7 +68,7 @@ const staffSessions = async (app: FastifyInstance, query = '') => {
 describe('a video session', () => {
   it('opens waiting for 30 minutes, connects on join, and ends once, a late end changing nothing', async () => {
     const { app, alice } = await setup();
-    const inquiry = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
+    const inquiry = await videoInquiryAt(app, alice, 'IN_CONSULT');
     const created = await ok(open(alice, inquiry.id));
     expect(created).toMatchObject({
       inquiryId: inquiry.id,
@@ -100,15 +100,17 @@ describe('a video session', () => {
     expect((await degrade(alice, created.id)).code).toBe(ErrorCode.VIDEO_STATUS_INVALID);
   });
 
-  it('can be opened for the member’s own paid video consultation only', async () => {
+  it('can be opened for the member’s own video consultation once the doctor has accepted it', async () => {
     const { app, dataDir, alice } = await setup();
     const text = await inquiryAt(app, alice, 'IN_CONSULT');
     const unpaid = await videoInquiryAt(app, alice, 'PENDING_PAYMENT');
+    const waiting = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
     const diagnosed = await videoInquiryAt(app, alice, 'DIAGNOSED');
     const inConsult = await videoInquiryAt(app, alice, 'IN_CONSULT');
     const refusals: [number, number, string][] = [
       [text.id, ErrorCode.VIDEO_NOT_AVAILABLE, '该问诊不是视频问诊'],
       [unpaid.id, ErrorCode.VIDEO_NOT_AVAILABLE, '当前问诊状态不可发起视频通话'],
+      [waiting.id, ErrorCode.VIDEO_NOT_AVAILABLE, '医生接诊后才可发起视频通话'],
       [diagnosed.id, ErrorCode.VIDEO_NOT_AVAILABLE, '当前问诊状态不可发起视频通话'],
       [99_999, ErrorCode.RECORD_NOT_FOUND, '问诊单不存在'],
     ];
@@ -187,7 +189,7 @@ describe('a video session', () => {
   it('closes the rooms still open when a new one is opened, and lists them for the doctor', async () => {
     const { app, alice } = await setup();
     const first = await videoInquiryAt(app, alice, 'IN_CONSULT');
-    const second = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
+    const second = await videoInquiryAt(app, alice, 'IN_CONSULT');
     const waiting = await ok(open(alice, first.id));
     const connected = await ok(open(alice, first.id));
     await ok(act(alice, connected.id, 'join'));
@@ -220,7 +222,7 @@ describe('a video session', () => {
     'ends a %s room at its expiry: it reads as expired and takes no call',
     async (_case, joined) => {
       const { app, dataDir, alice } = await setup();
-      const inquiry = await videoInquiryAt(app, alice, 'PENDING_ACCEPT');
+      const inquiry = await videoInquiryAt(app, alice, 'IN_CONSULT');
       const session = await ok(open(alice, inquiry.id));
       if (joined) await ok(act(alice, session.id, 'join'));
       await rowsOf(dataDir).run(

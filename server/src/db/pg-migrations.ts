@@ -521,6 +521,19 @@ export const pgMigrations: readonly PgMigration[] = [
       ALTER TABLE drug_orders ADD COLUMN IF NOT EXISTS refund_reject_reason TEXT;
     `,
   },
+  {
+    version: 31,
+    name: 'video call signalling frames too large for a notice, between the instances',
+    up: `
+      CREATE UNLOGGED TABLE video_signal_frames (
+        id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+        room BIGINT NOT NULL,
+        body TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX video_signal_frames_created ON video_signal_frames (created_at);
+    `,
+  },
 ];
 
 /** Any fixed number; every instance of the backend takes the same one. */

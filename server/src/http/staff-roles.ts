@@ -89,6 +89,15 @@ export const STAFF_ROUTE_RULES: Readonly<Record<string, StaffRouteRule>> = {
     access: ['DOCTOR'],
     ...audited('inquiry.prescribe', byId('inquiry')),
   },
+  // Tickets are signed for a doctor's own account only; an admin is answered a refusal.
+  'POST /inquiry/:id/video/ticket': {
+    access: ['DOCTOR'],
+    ...audited('inquiry.video.ticket', byId('inquiry')),
+  },
+  'POST /inquiry/:id/video/invite': {
+    access: ['DOCTOR'],
+    ...audited('inquiry.video.invite', byId('inquiry')),
+  },
   'GET /video/session': { access: ['DOCTOR'] },
   'GET /drugs': { access: ['DOCTOR', 'PHARMACIST', 'PHARMACY'] },
 

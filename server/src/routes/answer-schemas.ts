@@ -143,6 +143,27 @@ export const StaffInquiryData = answerObject(
   { ...inquiryExample, memberId: 12, tenant: 'demo', paidAt: '2026-03-18 09:12:00' },
 );
 
+/** The newest video room of a consultation, as the doctor's desk shows its state. */
+const videoRoom = nullable(
+  Type.Object(
+    { sessionId: id, status: videoStatus },
+    { title: '视频房间', examples: [{ sessionId: 6, status: 'WAITING' }] },
+  ),
+);
+
+export const StaffConsultationData = answerObject(
+  '问诊单（工作台，含视频房间）',
+  { ...inquiryFields, memberId: id, tenant: text, paidAt: optionalTime, videoRoom },
+  {
+    ...inquiryExample,
+    type: 'VIDEO',
+    memberId: 12,
+    tenant: 'demo',
+    paidAt: '2026-03-18 09:12:00',
+    videoRoom: { sessionId: 6, status: 'WAITING' },
+  },
+);
+
 export const MessageData = answerObject(
   '问诊消息',
   {
@@ -639,4 +660,20 @@ export const FailNextData = answerObject(
   '支付故障设置',
   { failNext: Type.Integer({ minimum: 0 }) },
   { failNext: 1 },
+);
+
+export const VideoTicketData = answerObject(
+  '视频通话票据',
+  { ticket: text, sessionId: id },
+  { ticket: 'vt1.eyJzIjo2LCJyIjoibWVtYmVyIn0.c2lnbmF0dXJl', sessionId: 6 },
+);
+
+export const StaffVideoTicketData = answerObject(
+  '视频通话票据（工作台）',
+  { ticket: text, sessionId: id, roomId: text },
+  {
+    ticket: 'vt1.eyJzIjo2LCJyIjoiZG9jdG9yIn0.c2lnbmF0dXJl',
+    sessionId: 6,
+    roomId: 'room-3f9a2c71e05b',
+  },
 );

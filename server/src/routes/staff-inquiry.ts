@@ -3,19 +3,30 @@ import type { ApiApp, AppContext } from '../app-context.js';
 import { CONVERSATION_CLOSED, isConversationOpen } from '../domain/inquiry-status.js';
 import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
+import { currentStaff } from '../http/staff-guard.js';
 import { doctorScope } from '../http/staff-roles.js';
 import { answers, cappedPageOf, listOf } from '../http/wire.js';
 import type { ChangeResult, InquiryChange, InquiryStore, Inquiry } from '../store/inquiries.js';
-import { MessageData, StaffInquiryData } from './answer-schemas.js';
+import type { VideoSession } from '../store/video-sessions.js';
+import {
+  MessageData,
+  StaffConsultationData,
+  StaffInquiryData,
+  StaffVideoTicketData,
+} from './answer-schemas.js';
 import { messageAnswer, staffInquiryAnswer } from './inquiry-answers.js';
 import { advance, contentBody, idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
 import { statusQuery } from './pharmacy-input.js';
 
-const listSchema = { ...statusQuery, response: answers(cappedPageOf(StaffInquiryData)) };
+const listSchema = { ...statusQuery, response: answers(cappedPageOf(StaffConsultationData)) };
 
 const acceptSchema = { ...idParams, response: answers(StaffInquiryData) };
 
-const detailSchema = { ...idParams, response: answers(StaffInquiryData) };
+const detailSchema = { ...idParams, response: answers(StaffConsultationData) };
+
+const videoTicketSchema = { ...idParams, response: answers(StaffVideoTicketData) };
+
+const videoInviteSchema = { ...idParams, response: answers(StaffConsultationData) };
 
 const messagesReadSchema = {
   ...idParams,
@@ -45,6 +56,19 @@ const diagnoseSchema = {
 
 export const ACCEPTED_NOTICE = '医生已接诊，请描述您的病情';
 
+export const VIDEO_INVITE_NOTICE = '医生邀请您进入视频问诊，请点击“进入视频问诊”';
+
+const OPEN_ROOM: readonly string[] = ['WAITING', 'CONNECTED'];
+
+/** The consultation with the state of its newest video room, for the doctor's desk. */
+const withRoom = (rooms: ReadonlyMap<number, VideoSession>) => (inquiry: Inquiry) => {
+  const room = rooms.get(inquiry.id);
+  return {
+    ...staffInquiryAnswer(inquiry),
+    videoRoom: room ? { sessionId: room.id, status: room.status } : null,
+  };
+};
+
 /** The consultation, when the caller may see it: a doctor sees only their own. */
 export async function visibleInquiry(
   inquiries: InquiryStore,
@@ -73,22 +97,23 @@ async function changeAny(
 
 /** The doctor's side of a consultation, played by staff. */
 export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
-  const { inquiries, announce } = ctx;
+  const { inquiries, videoSessions, announce } = ctx;
   const { messageReadLimit } = ctx.settings;
 
   app.get('/inquiry', { schema: listSchema }, async (request) => {
     const { page, size } = request.query;
     const status = request.query.status || undefined;
     const found = await inquiries.listAll({ status, doctorId: doctorScope(request), page, size });
+    const rooms = await videoSessions.latestOf(found.rows.map((row) => row.id));
     return success(request, {
-      ...pageAnswer(found, staffInquiryAnswer, { page, size }),
+      ...pageAnswer(found, withRoom(rooms), { page, size }),
       totalCapped: found.totalCapped,
     });
   });
 
   app.get('/inquiry/:id', { schema: detailSchema }, async (request) => {
     const inquiry = await visibleInquiry(inquiries, request.params.id, doctorScope(request));
-    return success(request, staffInquiryAnswer(inquiry));
+    return success(request, withRoom(await videoSessions.latestOf([inquiry.id]))(inquiry));
   });
 
   // As the member reads it: the latest messages, or those after `afterId`, oldest first.
@@ -167,5 +192,40 @@ export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
     announce('inquiry', inquiry);
     announce('message', inquiry);
     return success(request, staffInquiryAnswer(inquiry));
+  });
+
+  // What opens the call's socket for the doctor (see contract/video-signal.ts), for a minute.
+  app.post('/inquiry/:id/video/ticket', { schema: videoTicketSchema }, async (request) => {
+    const staff = currentStaff(request);
+    const inquiry = await visibleInquiry(inquiries, request.params.id, doctorScope(request));
+    if (staff.role !== 'DOCTOR') {
+      throw businessError(ErrorCode.FORBIDDEN, '仅医生账号可接入视频通话');
+    }
+    const room = (await videoSessions.latestOf([inquiry.id])).get(inquiry.id);
+    if (!room || !OPEN_ROOM.includes(room.status)) {
+      throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '会员尚未进入视频房间');
+    }
+    const ticket = ctx.videoTickets.sign({ sessionId: room.id, role: 'doctor', partyId: staff.id });
+    return success(request, { ticket, sessionId: room.id, roomId: room.roomId });
+  });
+
+  app.post('/inquiry/:id/video/invite', { schema: videoInviteSchema }, async (request) => {
+    const { inquiry } = await changeAny(
+      inquiries,
+      request.params.id,
+      doctorScope(request),
+      (current) => {
+        if (current.type !== 'VIDEO') {
+          throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '该问诊不是视频问诊');
+        }
+        if (current.status !== 'IN_CONSULT') {
+          throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '当前问诊状态不可发起视频通话');
+        }
+        return { message: { senderType: 'SYSTEM', content: VIDEO_INVITE_NOTICE } };
+      },
+    );
+    announce('inquiry', inquiry);
+    announce('message', inquiry);
+    return success(request, withRoom(await videoSessions.latestOf([inquiry.id]))(inquiry));
   });
 }

@@ -5,7 +5,7 @@ import { ErrorCode, businessError } from '../http/errors.js';
 import { answers, withDefaults } from '../http/wire.js';
 import type { InquiryOwner } from '../store/inquiries.js';
 import type { VideoSession, VideoSessionChange, VideoStatus } from '../store/video-sessions.js';
-import { VideoDegradeData, VideoSessionData } from './answer-schemas.js';
+import { VideoDegradeData, VideoSessionData, VideoTicketData } from './answer-schemas.js';
 import { videoSessionAnswer } from './care-answers.js';
 import { idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
 import { ownerOf } from './pharmacy-input.js';
@@ -13,8 +13,10 @@ import { ownerOf } from './pharmacy-input.js';
 /** How long a new room waits for its member to join. */
 export const ROOM_LIFETIME_MS = 30 * 60 * 1000;
 
-/** The consultation statuses in which a video call can be held. */
-const CALLABLE_STATUSES: readonly string[] = ['PENDING_ACCEPT', 'IN_CONSULT'];
+/** Only a consultation the doctor has accepted can hold a video call. */
+const CALLABLE_STATUSES: readonly string[] = ['IN_CONSULT'];
+
+export const NOT_ACCEPTED_YET = '医生接诊后才可发起视频通话';
 
 const OPEN_STATUSES: readonly VideoStatus[] = ['WAITING', 'CONNECTED'];
 
@@ -38,6 +40,8 @@ const createSchema = {
 };
 
 const moveSchema = { ...idParams, response: answers(VideoSessionData) };
+
+const ticketSchema = { ...idParams, response: answers(VideoTicketData) };
 
 const degradeSchema = {
   ...idParams,
@@ -87,6 +91,9 @@ export function videoRoutes(app: ApiApp, ctx: AppContext): void {
       if (inquiry.type !== 'VIDEO') {
         throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '该问诊不是视频问诊');
       }
+      if (inquiry.status === 'PENDING_ACCEPT') {
+        throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, NOT_ACCEPTED_YET);
+      }
       if (!CALLABLE_STATUSES.includes(inquiry.status)) {
         throw businessError(ErrorCode.VIDEO_NOT_AVAILABLE, '当前问诊状态不可发起视频通话');
       }
@@ -109,6 +116,20 @@ export function videoRoutes(app: ApiApp, ctx: AppContext): void {
     });
     announce('video', session);
     return success(request, videoSessionAnswer(session));
+  });
+
+  // What opens the call's socket for the member (see contract/video-signal.ts), for a minute.
+  app.post('/video/session/:id/ticket', { schema: ticketSchema }, async (request) => {
+    const session = await videoSessions.find(request.params.id, ownerOf(request));
+    if (!session) throw sessionNotFound();
+    if (session.status === 'EXPIRED') refuse('视频房间已过期，请重新发起视频通话');
+    if (!isOpen(session)) refuse('视频通话已结束');
+    const ticket = ctx.videoTickets.sign({
+      sessionId: session.id,
+      role: 'member',
+      partyId: session.memberId,
+    });
+    return success(request, { ticket, sessionId: session.id });
   });
 
   // A hang-up may arrive after the room was closed some other way; it is answered, not refused.

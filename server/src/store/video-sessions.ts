@@ -69,6 +69,8 @@ export interface VideoSessionStore {
   ): Promise<StaffListPage<VideoSession>>;
   /** Ends the consultation's rooms still open, inside the caller's transaction; returns them. */
   endOpen(inquiryId: number): Promise<VideoSession[]>;
+  /** The newest room of each consultation that has one, in one query. */
+  latestOf(inquiryIds: readonly number[]): Promise<Map<number, VideoSession>>;
 }
 
 const OPEN = sql`('WAITING', 'CONNECTED')`;
@@ -164,6 +166,16 @@ export function createVideoSessionStore(db: Sql, cipher: FieldCipher): VideoSess
     endOpen: (inquiryId) => db.transaction(() => endOpen(inquiryId)),
     find,
     change: (id, owner, decide) => db.transaction(() => change(id, owner, decide)),
+    latestOf: async (inquiryIds) => {
+      const latest = new Map<number, VideoSession>();
+      if (inquiryIds.length === 0) return latest;
+      // One row per consultation through the index (inquiry_id, id).
+      const rows = await db.all(sql<VideoSession>`SELECT ${columns(localDateTime())} ${from}
+        WHERE v.id IN (SELECT max(id) FROM video_sessions
+          WHERE inquiry_id IN (${sql.join([...inquiryIds])}) GROUP BY inquiry_id)`);
+      for (const row of rows) latest.set(Number(row.inquiryId), open(row));
+      return latest;
+    },
     listAll: async (query) => {
       const { inquiryId, doctorId } = query;
       const now = localDateTime();
