@@ -1,10 +1,10 @@
 import { int, object, optionalStr, str } from '../../../core/network/json';
 
 export const REPORT_TYPE_LABELS: Readonly<Record<string, string>> = {
-  LAB: '化验单',
+  LAB: '检验报告',
   EXAM: '检查报告',
   PHYSICAL: '体检报告',
-  OTHER: '其他',
+  OTHER: '健康报告',
 };
 
 export const REPORT_STATUS_LABELS: Readonly<Record<string, string>> = {

@@ -71,7 +71,7 @@ describe('the report queue', () => {
     const backend = readerBackend(pageOf([report(4)]));
     renderConsole('/reports', backend);
     expect(await screen.findByText('血常规4.pdf')).toBeInTheDocument();
-    expect(screen.getByText('化验单')).toBeInTheDocument();
+    expect(screen.getByText('检验报告')).toBeInTheDocument();
     await userEvent.setup().click(screen.getByText('已解读'));
     await waitFor(() => expect(backend.sent('GET', '/api/staff/report')).toHaveLength(2));
     expect(backend.sent('GET', '/api/staff/report').map((r) => r.query.toString())).toEqual([
