@@ -41,6 +41,7 @@ import {
   listPrescriptions,
   reviewPrescription,
 } from '../data/prescriptions-repository';
+import '../../../core/ui/desk-list.css';
 import './pharmacist-desk.css';
 
 const STATUS_FILTERS = [

@@ -31,6 +31,7 @@ import {
 } from '../data/order-model';
 import { ORDER_PAGE_SIZE, fetchOrder, listOrders } from '../data/orders-repository';
 import { OrderActions } from './order-actions';
+import '../../../core/ui/desk-list.css';
 import './pharmacy-desk.css';
 
 const STATUS_FILTERS = [
@@ -257,7 +258,7 @@ export default function PharmacyDeskPage() {
         <Col span={11}>
           <Card>
             <Segmented
-              className="pharmacy-filter"
+              className="desk-filter"
               aria-label="订单状态"
               value={status}
               options={STATUS_FILTERS}
@@ -276,14 +277,14 @@ export default function PharmacyDeskPage() {
               />
             ) : null}
             <Table<StaffOrder>
-              className="pharmacy-list"
+              className="desk-list"
               rowKey="id"
               size="small"
               scroll={{ x: 'max-content' }}
               columns={columns}
               dataSource={orders.isError && !data ? [] : (data?.records ?? [])}
               loading={orders.isPending || (orders.isFetching && orders.isPlaceholderData)}
-              rowClassName={(order) => (order.id === selected ? 'pharmacy-row-selected' : '')}
+              rowClassName={(order) => (order.id === selected ? 'desk-row-selected' : '')}
               onRow={(order) => ({ onClick: () => setSelected(order.id) })}
               locale={{
                 emptyText: (

@@ -23,7 +23,7 @@ import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
 import { listTotalText } from '../../../core/ui/list-total';
 import { LoadFailure } from '../../../core/ui/load-failure';
-import { localTimeText } from '../../../core/ui/local-time';
+import { localTimeText, shortTime } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
 import {
   REPORT_STATUS_LABELS,
@@ -41,6 +41,7 @@ import {
   interpretReport,
   listReports,
 } from '../data/reports-repository';
+import '../../../core/ui/desk-list.css';
 import './report-desk.css';
 
 const STATUS_FILTERS = [
@@ -237,34 +238,46 @@ export default function ReportDeskPage() {
   const shown = selected;
 
   const columns: ColumnsType<StaffReport> = [
-    { title: '文件', key: 'file', render: (_v, report) => reportTitle(report) },
     {
-      title: '类型',
-      key: 'type',
-      render: (_v, report) => REPORT_TYPE_LABELS[report.type] ?? report.type,
-    },
-    {
-      title: '上传时间',
-      key: 'createdAt',
-      render: (_v, report) => localTimeText(report.createdAt),
-    },
-    { title: '状态', key: 'status', render: (_v, report) => <StatusTag status={report.status} /> },
-    {
-      title: '操作',
-      key: 'open',
+      title: '文件',
+      key: 'file',
       render: (_v, report) => (
         <Button
           type="link"
+          className="desk-open-link"
           aria-label={`查看报告 ${reportTitle(report)}`}
           onClick={(event) => {
             event.stopPropagation();
             setSelected(report);
           }}
         >
-          查看
+          <span className="desk-ellipsis">{reportTitle(report)}</span>
         </Button>
       ),
     },
+    {
+      title: '类型',
+      key: 'type',
+      className: 'desk-nowrap',
+      render: (_v, report) => REPORT_TYPE_LABELS[report.type] ?? report.type,
+    },
+    {
+      title: '上传时间',
+      key: 'createdAt',
+      className: 'desk-nowrap',
+      render: (_v, report) => shortTime(report.createdAt),
+    },
+    // A tab of one status says it already; only the list of every status needs the column.
+    ...(status === ''
+      ? [
+          {
+            title: '状态',
+            key: 'status',
+            className: 'desk-nowrap',
+            render: (_v: unknown, report: StaffReport) => <StatusTag status={report.status} />,
+          },
+        ]
+      : []),
   ];
 
   return (
@@ -296,6 +309,7 @@ export default function ReportDeskPage() {
               className="desk-list"
               rowKey="id"
               size="small"
+              scroll={{ x: 'max-content' }}
               columns={columns}
               dataSource={reports.isError && !data ? [] : (data?.records ?? [])}
               loading={reports.isPending || (reports.isFetching && reports.isPlaceholderData)}
