@@ -4,9 +4,9 @@
 // same way in the same run; then the member's consultation list, one conversation of 500
 // messages and the order list on a database of 100,000 members, 1,000,000 messages and 100,000
 // orders (pg-scale-seed.ts), at 50 connections and on one, and the staff's first pages of every
-// member's consultations of one status and of every order. A throw-away cluster; every instance
-// is a process of its own with the shared keys and one reports folder; the load comes from
-// worker threads of this one.
+// member's consultations of one status and of every order (staff-list-bench.ts measures those
+// alone, with their plans). A throw-away cluster; every instance is a process of its own with
+// the shared keys and one reports folder; the load comes from worker threads of this one.
 //
 // Scale-out ratios depend on the cores: on the machine this was written on,
 // os.availableParallelism() was 15, shared by the instances, nginx's four workers, PostgreSQL
@@ -17,6 +17,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createFieldCipher } from '../src/domain/crypto.js';
 import { defaultLimits } from '../src/settings.js';
+import { STAFF_LIST_CAP } from '../src/store/staff-list-page.js';
 import { type Instance, sharedKeys, startInstance } from '../test/support/instances.js';
 import { type PgCluster, startPgCluster } from '../test/support/pg-cluster.js';
 import { type BenchBalancer, startBenchBalancer } from './bench-balancer.js';
@@ -168,15 +169,16 @@ try {
     [orders.total, PLAN.historyOrders],
     [orders.records[0]?.receiverName, seeded.newestReceiver],
   ];
-  // The staff's pages count every member's rows, and open only their own.
+  // The staff's pages count every member's rows up to the lists' cap, and open only their own.
   const staff = { 'x-staff-token': keys.staffToken ?? '' };
   const staffInquiries = '/api/staff/inquiry?status=COMPLETED';
+  type StaffPage = { total: number; totalCapped: boolean; records: unknown[] };
   const staffPages = [
-    await call<{ total: number; records: unknown[] }>(first, 'GET', staffInquiries, staff),
-    await call<{ total: number; records: unknown[] }>(first, 'GET', '/api/staff/order', staff),
+    await call<StaffPage>(first, 'GET', staffInquiries, staff),
+    await call<StaffPage>(first, 'GET', '/api/staff/order', staff),
   ];
   for (const page of staffPages) {
-    if (page.records.length !== 20 || page.total < PLAN.orders / 2) {
+    if (page.records.length !== 20 || page.total !== STAFF_LIST_CAP || !page.totalCapped) {
       throw new Error(`a staff page reads back wrong: ${page.records.length} of ${page.total}`);
     }
   }
