@@ -155,11 +155,20 @@ describe('a doctor', () => {
       records: [{ id: room.data.id }],
       total: 1,
     });
+    // The consultation's member's reports, and nobody else's.
+    const bob = await member(app, '13900139000');
+    const bobs = await uploadAs(app, bob, { name: 'other.pdf', content: PDF });
+    expect((await bob.call('POST', '/api/open/report', { fileUrl: bobs.data.url })).code).toBe(0);
+    expect(await list(b.api, `/api/staff/inquiry/${id}/reports`)).toMatchObject({
+      records: [{ id: report.data.id, fileName: 'blood.pdf' }],
+      total: 1,
+    });
 
     const drugId = (await drugs(app))[0]!.id;
     const calls: ['GET' | 'POST', (inquiryId: number) => string, object?][] = [
       ['GET', (n) => `/api/staff/inquiry/${n}`],
       ['GET', (n) => `/api/staff/inquiry/${n}/messages`],
+      ['GET', (n) => `/api/staff/inquiry/${n}/reports`],
       ['POST', (n) => `/api/staff/inquiry/${n}/messages`, { content: '你好' }],
       ['POST', (n) => `/api/staff/inquiry/${n}/accept`],
       ['POST', (n) => `/api/staff/inquiry/${n}/request-supplement`, { content: '请补充' }],

@@ -72,6 +72,10 @@ export const STAFF_ROUTE_RULES: Readonly<Record<string, StaffRouteRule>> = {
     access: ['DOCTOR'],
     ...audited('inquiry.messages.read', byId('inquiry')),
   },
+  'GET /inquiry/:id/reports': {
+    access: ['DOCTOR'],
+    ...audited('inquiry.reports.read', byId('inquiry')),
+  },
   'POST /inquiry/:id/messages': {
     access: ['DOCTOR'],
     ...audited('inquiry.reply', byId('inquiry')),

@@ -5,18 +5,20 @@ import { pageAnswer, success } from '../http/envelope.js';
 import { ErrorCode, businessError } from '../http/errors.js';
 import { currentStaff } from '../http/staff-guard.js';
 import { doctorScope } from '../http/staff-roles.js';
-import { answers, cappedPageOf, listOf } from '../http/wire.js';
+import { answers, cappedPageOf, listOf, pageOf, withDefaults } from '../http/wire.js';
 import type { ChangeResult, InquiryChange, InquiryStore, Inquiry } from '../store/inquiries.js';
 import type { VideoSession } from '../store/video-sessions.js';
 import {
   MessageData,
   StaffConsultationData,
   StaffInquiryData,
+  StaffReportData,
   StaffVideoTicketData,
 } from './answer-schemas.js';
+import { staffReportAnswer } from './care-answers.js';
 import { messageAnswer, staffInquiryAnswer } from './inquiry-answers.js';
 import { advance, contentBody, idParams, inquiryNotFound, requiredText } from './inquiry-input.js';
-import { statusQuery } from './pharmacy-input.js';
+import { pageQuery, statusQuery } from './pharmacy-input.js';
 
 const listSchema = { ...statusQuery, response: answers(cappedPageOf(StaffConsultationData)) };
 
@@ -39,6 +41,12 @@ const messagesReadSchema = {
     { additionalProperties: false },
   ),
   response: answers(listOf(MessageData)),
+};
+
+const reportsSchema = {
+  ...idParams,
+  querystring: withDefaults(Type.Object(pageQuery, { additionalProperties: false })),
+  response: answers(pageOf(StaffReportData)),
 };
 
 const messageSchema = { ...idParams, body: contentBody, response: answers(MessageData) };
@@ -125,6 +133,14 @@ export function staffInquiryRoutes(app: ApiApp, ctx: AppContext): void {
         ? await inquiries.messages(inquiry.id, messageReadLimit)
         : await inquiries.messagesAfter(inquiry.id, afterId, messageReadLimit);
     return success(request, messages.map(messageAnswer));
+  });
+
+  // The reports the member uploaded, newest first, for the doctor treating them.
+  app.get('/inquiry/:id/reports', { schema: reportsSchema }, async (request) => {
+    const inquiry = await visibleInquiry(inquiries, request.params.id, doctorScope(request));
+    const { page, size } = request.query;
+    const found = await ctx.reports.listOwned(inquiry, { page, size });
+    return success(request, pageAnswer(found, staffReportAnswer, { page, size }));
   });
 
   app.post('/inquiry/:id/accept', { schema: acceptSchema }, async (request) => {
