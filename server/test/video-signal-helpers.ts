@@ -109,6 +109,8 @@ export async function joinCall(target: FastifyInstance | string, ticket: string)
 
 export interface CallSetup {
   inquiryId: number;
+  /** The consultation's catalog doctor. */
+  doctorId: number;
   sessionId: number;
   alice: Caller & { token: string; userId: number };
   doctor: Api;
@@ -117,7 +119,7 @@ export interface CallSetup {
   doctorTicket(): Promise<string>;
 }
 
-/** A video consultation in consultation with doctor 1's account, and its open room. */
+/** A video consultation the doctor has accepted, its doctor's account signed in, and its open room. */
 export async function callSetup(app: FastifyInstance, phone = '13800138000'): Promise<CallSetup> {
   const alice = await member(app, phone);
   const inquiry = await videoInquiryAt(app, alice, 'IN_CONSULT');
@@ -133,6 +135,7 @@ export async function callSetup(app: FastifyInstance, phone = '13800138000'): Pr
   );
   return {
     inquiryId: inquiry.id,
+    doctorId: inquiry.doctorId,
     sessionId: room.id,
     alice,
     doctor,

@@ -15,6 +15,9 @@ export const CONSOLE_PREFIX = '/staff';
 
 const CONSOLE_POLICY = policyHeader(CONSOLE_CONTENT_SECURITY_POLICY);
 
+/** The video call asks for the camera and the microphone; no frame of another origin may. */
+export const PAGE_PERMISSIONS_POLICY = 'camera=(self), microphone=(self)';
+
 // A missing hashed file is a stale or wrong reference: answering it with the page would hand
 // HTML to a script loader.
 function isAssetPath(url: string): boolean {
@@ -76,8 +79,10 @@ export async function registerClient(
     });
   }
   // Every answer under the console's path, its pages, files and 404s, carries its own policy.
+  // The pages of both clients may use the camera and the microphone, for video calls.
   app.addHook('onSend', async (request, reply, payload) => {
     if (isConsolePath(request.url)) reply.header('Content-Security-Policy', CONSOLE_POLICY);
+    if (!isApiPath(request.url)) reply.header('Permissions-Policy', PAGE_PERMISSIONS_POLICY);
     return payload;
   });
 

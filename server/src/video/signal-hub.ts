@@ -168,10 +168,11 @@ export function createSignalHub(deps: SignalHubDeps): SignalHub {
     if (room.ending) return;
     room.ending = true;
     // Told before the record changes, so the other instance gives its party this reason and not
-    // the room-closed of the 'video' event that follows.
+    // the room-closed of the 'video' event that follows; the parties here hear of the end once
+    // it is on the record.
     await deps.relay.publish(room.sessionId, { kind: 'ended', reason });
-    closeRoomHere(room, reason);
     await recordEnd(room).catch(report('the video room could not be ended'));
+    closeRoomHere(room, reason);
   };
 
   const partyGone = (room: Room, role: SignalRole) => {
@@ -475,7 +476,9 @@ export function createSignalHub(deps: SignalHubDeps): SignalHub {
     if (event.type !== 'video') return;
     const room = rooms.get(event.id);
     if (room) {
-      if (!OPEN_ROOM.includes(event.status ?? '')) closeRoomHere(room, 'room-closed');
+      if (!room.ending && !OPEN_ROOM.includes(event.status ?? '')) {
+        closeRoomHere(room, 'room-closed');
+      }
     } else if (event.status === 'WAITING') {
       newRoom(event.id).catch(report('a new video room could not be read'));
     }
