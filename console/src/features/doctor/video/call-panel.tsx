@@ -204,7 +204,7 @@ export function CallPanel({
     onClose();
   };
 
-  let status: string;
+  let status = '';
   let body = null;
   if (step.kind === 'media') {
     status = '正在打开摄像头和麦克风…';
@@ -220,12 +220,19 @@ export function CallPanel({
             showIcon
             title="通话已结束"
             description={END_TEXTS[step.state.endReason ?? 'failed']}
+            action={
+              // Lost for good on this side only: the member's room may still be open.
+              step.state.endReason === 'failed' ? (
+                <Button type="primary" onClick={() => session.start()}>
+                  重新接入
+                </Button>
+              ) : null
+            }
           />
         </div>
       );
     }
   } else {
-    status = '未能接入';
     body = (
       <Alert
         className="call-problem"
@@ -247,6 +254,7 @@ export function CallPanel({
       title={`视频问诊 · 会员 ${target.memberId}（${target.inquiryNo}）`}
       width="min(960px, calc(100vw - 32px))"
       className="call-panel"
+      style={{ top: 24 }}
       footer={null}
       closable={false}
       keyboard={!active}
@@ -255,14 +263,15 @@ export function CallPanel({
         if (!active) onClose();
       }}
     >
-      <div className="call-status-line">
-        <span role="status" className="call-status">
-          {step.kind === 'media' || step.kind === 'joining' ? <Spin size="small" /> : null}
-          {status}
-        </span>
-        {state?.poorNetwork && state.phase === 'live' ? <Tag color="error">网络不佳</Tag> : null}
-      </div>
-      {body}
+      {body ?? (
+        <div className="call-status-line">
+          <span role="status" className="call-status">
+            {step.kind === 'media' || step.kind === 'joining' ? <Spin size="small" /> : null}
+            {status}
+          </span>
+          {state?.poorNetwork && state.phase === 'live' ? <Tag color="error">网络不佳</Tag> : null}
+        </div>
+      )}
       {step.kind === 'media' || step.kind === 'joining' || active ? (
         <Stage view={view} speaker={speaker} />
       ) : null}

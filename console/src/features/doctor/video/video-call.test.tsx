@@ -521,9 +521,26 @@ describe('the call ending', () => {
     expect(within(dialog).queryByRole('button', { name: /挂断/ })).toBeNull();
     expect(streams[0]!.tracks.every((track) => track.stopped)).toBe(true);
     expect(call.hungUp + call.closed).toBe(0);
+    expect(within(dialog).queryByRole('button', { name: '重新接入' })).toBeNull();
 
     await user.click(within(dialog).getByRole('button', { name: '关闭' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+  });
+
+  it('offers to join again when the connection was lost for good on this side', async () => {
+    const { lastCall, calls, streams, user, backend } = await joined();
+    lastCall().emit({ phase: 'live', remoteStream: remote() });
+    lastCall().emit({ phase: 'ended', endReason: 'failed', remoteStream: null });
+    const dialog = await panel();
+    expect(within(dialog).getByText('网络连接中断，未能恢复')).toBeInTheDocument();
+    expect(streams[0]!.tracks.every((track) => track.stopped)).toBe(true);
+
+    await user.click(within(dialog).getByRole('button', { name: '重新接入' }));
+    await waitFor(() => expect(calls).toHaveLength(2));
+    expect(calls[1]!.options.localStream).toBe(streams[1]);
+    expect(await calls[1]!.options.ticket()).toBe('ticket-2');
+    expect(backend.sent('POST', '/api/staff/inquiry/5/video/ticket')).toHaveLength(2);
+    expect(await status()).toHaveTextContent('正在连接…');
   });
 });
 
