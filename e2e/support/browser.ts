@@ -34,6 +34,28 @@ export const chromiumArgs = [
   '--disable-sync',
 ] as const;
 
+/**
+ * The camera and microphone a test browser offers: none asked for (the default), fake devices the
+ * page may use at once, or fake devices whose use is refused (getUserMedia rejects with
+ * NotAllowedError, as when a person says no to the prompt).
+ */
+export type MediaAccess = 'none' | 'allow' | 'refuse';
+
+/** The launch flags and granted permissions for a media access. */
+export function mediaLaunch(media: MediaAccess = 'none'): {
+  args: string[];
+  permissions: string[];
+} {
+  if (media === 'none') return { args: [], permissions: [] };
+  // Without the fake prompt a headless browser answers every camera and microphone request no.
+  const args = ['--use-fake-device-for-media-stream'];
+  if (media === 'refuse') return { args, permissions: [] };
+  return {
+    args: [...args, '--use-fake-ui-for-media-stream'],
+    permissions: ['camera', 'microphone'],
+  };
+}
+
 export interface BrowserSession {
   context: BrowserContext;
   page: Page;
@@ -52,13 +74,15 @@ export interface BrowserSession {
  * from its cache, so a spec that refuses a chunk would be testing the cache instead.
  */
 export async function launchPhone(
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: { serviceWorkers?: 'allow' | 'block'; media?: MediaAccess } = {},
 ): Promise<BrowserSession> {
   const profile = mkdtempSync(join(tmpdir(), 'ih-e2e-profile-'));
+  const media = mediaLaunch(options.media);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...chromiumArgs],
+    args: [...chromiumArgs, ...media.args],
+    permissions: media.permissions,
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app';
 import { seriousViolations } from './a11y';
-import { chromiumArgs, chromiumPath } from './browser';
+import { chromiumArgs, chromiumPath, mediaLaunch, type MediaAccess } from './browser';
 import { clientDir, repoRoot } from './paths';
 
 // A build of its own lets one test file run against a snapshot while console/dist is rebuilt.
@@ -48,12 +48,16 @@ export interface DesktopSession {
 }
 
 /** A fresh desktop browser profile at 1280 × 800, watching for page errors and CSP refusals. */
-export async function launchDesktop(): Promise<DesktopSession> {
+export async function launchDesktop(
+  options: { media?: MediaAccess } = {},
+): Promise<DesktopSession> {
   const profile = mkdtempSync(join(tmpdir(), 'ih-e2e-desktop-'));
+  const media = mediaLaunch(options.media);
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
-    args: [...chromiumArgs],
+    args: [...chromiumArgs, ...media.args],
+    permissions: media.permissions,
     viewport: { width: 1280, height: 800 },
     locale: 'zh-CN',
     serviceWorkers: 'block',
