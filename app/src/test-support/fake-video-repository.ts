@@ -23,6 +23,7 @@ export function fakeVideoRepository(): FakeVideoRepository {
     join: unscripted('join'),
     end: unscripted('end'),
     degrade: unscripted('degrade'),
+    ticket: unscripted('ticket'),
   };
 }
 

@@ -63,9 +63,9 @@ export class InquiryModel {
     return this.#is('PENDING_SUPPLEMENT');
   }
 
-  /** A video consultation the doctor has not finished: the call can be entered. */
+  /** A video consultation the doctor has accepted and not yet finished: the call can be entered. */
   get canJoinVideo(): boolean {
-    return this.video && this.#is('PENDING_ACCEPT', 'IN_CONSULT');
+    return this.video && this.#is('IN_CONSULT');
   }
 
   /** The member may write to the doctor. */

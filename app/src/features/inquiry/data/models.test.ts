@@ -152,7 +152,7 @@ describe('InquiryModel', () => {
 
   it.each<[string, string, (typeof capabilities)[number][]]>([
     ['PENDING_PAYMENT', 'VIDEO', ['unpaid']],
-    ['PENDING_ACCEPT', 'VIDEO', ['canCancelForRefund', 'canJoinVideo']],
+    ['PENDING_ACCEPT', 'VIDEO', ['canCancelForRefund']],
     ['PENDING_ACCEPT', 'TEXT', ['canCancelForRefund']],
     ['IN_CONSULT', 'VIDEO', ['canJoinVideo', 'canChat']],
     ['IN_CONSULT', 'TEXT', ['canChat']],

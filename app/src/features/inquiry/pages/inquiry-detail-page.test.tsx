@@ -142,7 +142,7 @@ describe('actions and composer by status and type', () => {
   // [status, actions of a text consultation, actions of a video consultation, composer]
   const table: [string, string[], string[], boolean][] = [
     ['PENDING_PAYMENT', [pay, '取消'], [pay, '取消'], false],
-    ['PENDING_ACCEPT', ['取消问诊'], [video, '取消问诊'], false],
+    ['PENDING_ACCEPT', ['取消问诊'], ['取消问诊'], false],
     ['IN_CONSULT', [], [video], true],
     ['PENDING_SUPPLEMENT', ['补充资料'], ['补充资料'], true],
     ['DIAGNOSED', [], [], true],
@@ -172,7 +172,7 @@ describe('actions and composer by status and type', () => {
   });
 
   it('"进入视频问诊" opens the video call of the consultation', async () => {
-    await openDetail(backendWith(inquiryOf({ id: 7, status: 'PENDING_ACCEPT', type: 'VIDEO' })));
+    await openDetail(backendWith(inquiryOf({ id: 7, status: 'IN_CONSULT', type: 'VIDEO' })));
     actionButton('进入视频问诊').click();
     expect(await screen.findByText('视频页 7')).toBeInTheDocument();
     expect(stack()).toEqual(['/inquiry/detail/7', '/video?inquiryId=7']);
@@ -337,7 +337,7 @@ describe('cancellation while waiting for the doctor', () => {
     expect(toastTexts()).not.toContain('已取消，问诊费将原路退回');
     expect(document.querySelector('.inquiry-status-bar')).toHaveTextContent('待接诊');
     await waitFor(() => expect(actionButton('取消问诊')).not.toHaveAttribute('disabled'));
-    expect(actionButtons()).toEqual(['进入视频问诊', '取消问诊']);
+    expect(actionButtons()).toEqual(['取消问诊']);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   optTextOrNull,
   readInt,
   readObject,
+  readText,
   type JsonObject,
 } from '../../../core/utils/json';
 
@@ -81,5 +82,19 @@ export class VideoDegradeResult {
       fallback: optTextOrNull(json, 'fallback'),
       inquiryId: readInt(json, 'inquiryId'),
     });
+  }
+}
+
+/** What opens the call's signalling socket for a minute; fetched again for every (re)connect. */
+export class VideoTicket {
+  constructor(
+    readonly ticket: string,
+    readonly sessionId: number,
+  ) {}
+
+  static fromJson(json: JsonObject): VideoTicket {
+    const ticket = readText(json, 'ticket');
+    if (ticket === '') throw new TypeError('"ticket": expected a non-empty text');
+    return new VideoTicket(ticket, readInt(json, 'sessionId'));
   }
 }

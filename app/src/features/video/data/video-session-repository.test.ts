@@ -32,6 +32,12 @@ describe('VideoSessionRepository', () => {
       { session: { ...room, status: 'DEGRADED' }, fallback: 'TEXT', inquiryId: 7 },
       ['POST', '/api/open/video/session/31/degrade', '{"reason":"网络异常自动降级"}'],
     ],
+    [
+      'ticket',
+      (r) => r.ticket(31),
+      { ticket: 't.1', sessionId: 31 },
+      ['POST', '/api/open/video/session/31/ticket', ''],
+    ],
   ])('%s sends its request', async (_name, call, data, request) => {
     answer(data);
     await call(api.repository);
@@ -43,6 +49,8 @@ describe('VideoSessionRepository', () => {
     expect((await api.repository.join(31)).roomId).toBe('r31');
     answer({ session: { ...room, status: 'DEGRADED' }, fallback: 'TEXT', inquiryId: 7 });
     expect((await api.repository.degrade(31)).session.statusLabel).toBe('已降级图文');
+    answer({ ticket: 'signed.ticket', sessionId: 31 });
+    expect(await api.repository.ticket(31)).toEqual({ ticket: 'signed.ticket', sessionId: 31 });
   });
 
   it('fails on a refused call and on an answer it cannot map', async () => {
@@ -54,5 +62,9 @@ describe('VideoSessionRepository', () => {
     await expect(api.repository.end(31)).rejects.toThrow('"id": expected a number');
     answer({ fallback: 'TEXT', inquiryId: 7 });
     await expect(api.repository.degrade(31)).rejects.toThrow('"session": expected an object');
+    answer({ ticket: '', sessionId: 31 });
+    await expect(api.repository.ticket(31)).rejects.toThrow('"ticket": expected a non-empty text');
+    answer({ sessionId: 31 });
+    await expect(api.repository.ticket(31)).rejects.toThrow('"ticket": expected');
   });
 });

@@ -1,6 +1,6 @@
 import type { DioClient, JsonBody } from '../../../core/network/dio-client';
 import { asObject } from '../../../core/utils/json';
-import { VideoDegradeResult, VideoSessionModel } from './video-session-model';
+import { VideoDegradeResult, VideoSessionModel, VideoTicket } from './video-session-model';
 
 export const VIDEO_SESSION_PATH = '/api/open/video/session';
 
@@ -9,6 +9,7 @@ export const VideoSessionEndpoints = {
   videoSessionJoin: (id: number): string => `${VIDEO_SESSION_PATH}/${id}/join`,
   videoSessionEnd: (id: number): string => `${VIDEO_SESSION_PATH}/${id}/end`,
   videoSessionDegrade: (id: number): string => `${VIDEO_SESSION_PATH}/${id}/degrade`,
+  videoSessionTicket: (id: number): string => `${VIDEO_SESSION_PATH}/${id}/ticket`,
 } as const;
 
 export const VIDEO_PROVIDER = 'DEFAULT';
@@ -32,6 +33,13 @@ export class VideoSessionRepository {
 
   end(id: number): Promise<VideoSessionModel> {
     return this.client.post(VideoSessionEndpoints.videoSessionEnd(id), {}, session);
+  }
+
+  /** A ticket for the room's signalling socket; refused once the room is no longer open. */
+  ticket(id: number): Promise<VideoTicket> {
+    return this.client.post(VideoSessionEndpoints.videoSessionTicket(id), {}, (data) =>
+      VideoTicket.fromJson(asObject(data)),
+    );
   }
 
   /** Turns the consultation into a text one; the call is over. */

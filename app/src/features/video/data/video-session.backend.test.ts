@@ -25,8 +25,8 @@ async function rooms(inquiryId: number): Promise<StaffSession[]> {
   return response.json<{ data: { records: StaffSession[] } }>().data.records;
 }
 
-/** A paid consultation of the given kind, waiting for the doctor. */
-async function paidInquiry(type: 'VIDEO' | 'TEXT'): Promise<number> {
+/** A paid consultation of the given kind that the doctor has accepted, unless told to wait. */
+async function paidInquiry(type: 'VIDEO' | 'TEXT', { accepted = true } = {}): Promise<number> {
   const doctor = (await inquiries.doctors()).records.find((d) => d.videoOffered)!;
   const created = await inquiries.create({
     doctorId: doctor.id,
@@ -34,6 +34,7 @@ async function paidInquiry(type: 'VIDEO' | 'TEXT'): Promise<number> {
     chiefComplaint: '头痛三天',
   });
   await inquiries.pay(created.id, created.amount);
+  if (accepted) await backend.staff(`/api/staff/inquiry/${created.id}/accept`, {});
   return created.id;
 }
 
@@ -58,9 +59,15 @@ describe('video sessions against the backend', () => {
       'CONNECTED',
       true,
     ]);
+    const ticket = await video.ticket(created.id);
+    expect([ticket.sessionId, ticket.ticket.length > 0]).toEqual([created.id, true]);
     const ended = await video.end(created.id);
     expect([ended.status, ended.endedAt !== null]).toEqual(['ENDED', true]);
     await expect(video.join(created.id)).rejects.toBeInstanceOf(ApiError);
+    await expect(video.ticket(created.id)).rejects.toMatchObject({
+      name: 'ApiError',
+      message: '视频通话已结束',
+    });
 
     const again = await video.create(inquiryId);
     expect([again.id !== created.id, again.roomId !== created.roomId]).toEqual([true, true]);
@@ -68,6 +75,9 @@ describe('video sessions against the backend', () => {
 
   it('degrading turns the consultation into a text one with a notice in its conversation', async () => {
     const inquiryId = await paidInquiry('VIDEO');
+    const systemNotices = async () =>
+      (await inquiries.messages(inquiryId)).filter((m) => m.senderType === 'SYSTEM');
+    const before = await systemNotices();
     const room = await video.create(inquiryId);
     const result = await video.degrade(room.id);
     expect([
@@ -77,12 +87,17 @@ describe('video sessions against the backend', () => {
       result.inquiryId,
     ]).toEqual(['DEGRADED', '网络异常自动降级', 'TEXT', inquiryId]);
     expect((await inquiries.detail(inquiryId)).type).toBe('TEXT');
-    const notices = (await inquiries.messages(inquiryId)).filter((m) => m.senderType === 'SYSTEM');
-    expect(notices).toHaveLength(1);
+    expect(await systemNotices()).toHaveLength(before.length + 1);
     await expect(video.degrade(room.id)).rejects.toBeInstanceOf(ApiError);
   });
 
-  it('refuses a room for a text consultation and for an unknown one', async () => {
+  it('refuses a room before the doctor accepts, for a text consultation and for an unknown one', async () => {
+    await expect(
+      video.create(await paidInquiry('VIDEO', { accepted: false })),
+    ).rejects.toMatchObject({
+      name: 'ApiError',
+      message: '医生接诊后才可发起视频通话',
+    });
     await expect(video.create(await paidInquiry('TEXT'))).rejects.toBeInstanceOf(ApiError);
     await expect(video.create(987654)).rejects.toBeInstanceOf(ApiError);
   });

@@ -1,4 +1,5 @@
 import { personOutline, videocam } from 'ionicons/icons';
+import type { PeerCallEndReason, PeerCallState } from '../../../../../webrtc/peer-call';
 import { Formatters } from '../../../core/utils/formatters';
 import { VideoCallPhase, type VideoCallState } from '../providers/video-call';
 import { Icon } from '../../../core/ui/icon';
@@ -6,11 +7,23 @@ import { Icon } from '../../../core/ui/icon';
 export const phaseTexts: Readonly<Record<VideoCallPhase, string>> = {
   idle: '准备中…',
   creating: '正在创建视频房间…',
-  connecting: '正在等待医生接通…',
+  connecting: '等待医生接入…',
   connected: '通话中，请保持网络稳定',
   ended: '通话已结束',
   degraded: '已降级为图文问诊',
   failed: '视频问诊未建立',
+};
+
+export const ASKING_MEDIA_TEXT = '正在打开摄像头和麦克风…';
+export const RECONNECTING_TEXT = '网络不佳，正在重连…';
+
+/** What the screen says once the call engine has ended, by why. */
+export const endTexts: Readonly<Record<PeerCallEndReason, string>> = {
+  hangup: '医生已挂断',
+  'room-closed': '视频房间已关闭',
+  'peer-lost': '医生已离开，通话已结束',
+  failed: '视频连接失败，通话已结束',
+  'local-hangup': '通话已结束',
 };
 
 /** The target a call should connect within; it only colours the measured time. */
@@ -33,25 +46,85 @@ export function connectVerdict(connectMs: number): ConnectVerdict {
   };
 }
 
-/** The placeholder of the picture, and what the call's state says, centred. */
-export function VideoStage({
-  state,
-  connectMs,
-}: {
-  state: VideoCallState;
-  connectMs: number | null;
-}) {
+/** Minutes and seconds, both of two digits at least. */
+export function callDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return pad(Math.floor(seconds / 60)) + ':' + pad(seconds % 60);
+}
+
+export interface StageView {
+  readonly state: VideoCallState;
+  readonly peer: PeerCallState | null;
+  readonly askingMedia: boolean;
+  /** The doctor's first frame has been painted (and the call has not ended since). */
+  readonly seen: boolean;
+}
+
+/** "通话中" only while media flows; the record's phase says the rest. */
+export function stageText({ state, peer, askingMedia, seen }: StageView): string {
+  if (state.phase === VideoCallPhase.failed || state.phase === VideoCallPhase.degraded) {
+    return phaseTexts[state.phase];
+  }
+  if (peer?.phase === 'ended') return endTexts[peer.endReason ?? 'failed'];
+  if (state.phase === VideoCallPhase.ended) return phaseTexts.ended;
+  if (askingMedia) return ASKING_MEDIA_TEXT;
+  if (state.phase === VideoCallPhase.idle || state.phase === VideoCallPhase.creating) {
+    return phaseTexts[state.phase];
+  }
+  if (!seen) return phaseTexts.connecting;
+  return peer?.phase === 'live' ? phaseTexts.connected : RECONNECTING_TEXT;
+}
+
+export interface VideoStageProps extends StageView {
+  readonly connectMs: number | null;
+  /** The call's length so far, once the doctor's picture came. */
+  readonly duration: string | null;
+}
+
+/** What the call's state says, over the doctor's picture. */
+export function VideoStage(props: VideoStageProps) {
+  const { state, peer, connectMs, duration, seen } = props;
   const session = state.session;
   const verdict = connectMs === null ? null : connectVerdict(connectMs);
+  const live = peer?.phase === 'live';
+  const badges: string[] = [];
+  if (peer !== null && peer.phase !== 'ended') {
+    if (peer.poorNetwork) badges.push('网络不佳');
+    if (!peer.remoteMedia.audio) badges.push('医生已静音');
+    if (!peer.remoteMedia.video) badges.push('医生已关闭摄像头');
+  }
   return (
     // It scrolls when large text makes it taller than the screen, so a keyboard can reach it.
-    <div className="video-stage" role="region" aria-label="通话状态" tabIndex={0}>
-      <div className="video-stage__avatar">
-        <Icon icon={state.phase === VideoCallPhase.connected ? videocam : personOutline} />
-      </div>
+    <div
+      className={'video-stage' + (seen ? ' video-stage--over-picture' : '')}
+      role="region"
+      aria-label="通话状态"
+      tabIndex={0}
+    >
+      {!seen && (
+        <div className="video-stage__avatar">
+          <Icon icon={live ? videocam : personOutline} />
+        </div>
+      )}
       <p className="video-stage__phase" role="status">
-        {phaseTexts[state.phase]}
+        {stageText(props)}
       </p>
+      {duration !== null && <p className="video-stage__duration">{duration}</p>}
+      {badges.length > 0 && (
+        <p className="video-stage__badges">
+          {badges.map((badge) => (
+            <span
+              key={badge}
+              className={
+                'video-stage__badge' + (badge === '网络不佳' ? ' video-stage__badge--warn' : '')
+              }
+            >
+              {badge}
+            </span>
+          ))}
+        </p>
+      )}
       {session !== null && (
         <p className="video-stage__room">
           {'房间 ' + session.roomId + ' · ' + session.statusLabel}
