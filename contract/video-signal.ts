@@ -81,11 +81,18 @@ export type ServerSignal =
   | {
       type: 'ready';
       role: SignalRole;
-      /** The other party is on the call already. */
+      /**
+       * The other party is on the call already, as far as this instance knows: with the other
+       * party on another instance it may read false and a `peer` present true follow at once.
+       */
       peerPresent: boolean;
       iceServers: SignalIceServer[];
     }
-  /** The other party came onto the call, or left it (it may come back). */
+  /**
+   * The other party came onto the call, or left it (it may come back). A party that opens the
+   * call again from another socket is told as a false and then a true: a fresh arrival, to be
+   * offered to anew.
+   */
   | { type: 'peer'; present: boolean }
   | PeerSignal
   | { type: 'ended'; reason: EndReason };

@@ -110,7 +110,8 @@ describe('who the call socket lets on', () => {
       expect([why, client.received]).toEqual([why, []]);
     }
 
-    // The present state counts, not the ticket alone: a disabled account, an ended room.
+    // The present state counts, not the ticket alone: a disabled account, an ended or expired
+    // room.
     const doctorTicket = await call.doctorTicket();
     const disabled = await desk(app).call(
       'POST',
@@ -135,6 +136,16 @@ describe('who the call socket lets on', () => {
       code: ErrorCode.VIDEO_STATUS_INVALID,
       message: '视频房间已过期，请重新发起视频通话',
     });
+    const next = await ok(
+      call.alice.call<{ id: number }>('POST', '/api/open/video/session', {
+        inquiryId: call.inquiryId,
+      }),
+    );
+    const beforeEnd = sign({ sessionId: next.id, role: 'member', partyId: call.alice.userId });
+    await ok(call.alice.call('POST', `/api/open/video/session/${next.id}/end`));
+    const ended = await openSignal(app);
+    ended.send({ type: 'hello', ticket: beforeEnd });
+    expect(await ended.closed).toBe(SIGNAL_CLOSE.refused);
   });
 
   it('hands tickets only to the room’s member and the consultation’s own doctor', async () => {
