@@ -15,6 +15,7 @@ export const queryKeys = {
       ['consultations', 'list', { status: status ?? null, page, size }] as const,
     one: (id: number) => ['consultations', 'one', id] as const,
     messages: (id: number) => ['consultations', 'messages', id] as const,
+    reports: (id: number) => ['consultations', 'reports', id] as const,
   },
   drugs: (tenant: string) => ['drugs', tenant] as const,
   prescriptions: {

@@ -10,6 +10,7 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'payment.fail-next': '设置支付失败',
   'inquiry.read': '查看问诊',
   'inquiry.messages.read': '查看问诊消息',
+  'inquiry.reports.read': '查看会员报告',
   'inquiry.reply': '回复问诊',
   'inquiry.accept': '接诊',
   'inquiry.request-supplement': '要求补充资料',

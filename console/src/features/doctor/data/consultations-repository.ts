@@ -1,5 +1,6 @@
 import type { ApiClient } from '../../../core/network/api-client';
 import { page, type Page } from '../../../core/network/json';
+import { readStaffReport, type StaffReport } from '../../reports/data/report-model';
 import {
   readConsultation,
   readDrugs,
@@ -34,6 +35,20 @@ export function fetchConsultation(
 ): Promise<Consultation> {
   return api.get(`/api/staff/inquiry/${id}`, readConsultation, { signal });
 }
+
+/** The newest reports the consultation's member uploaded. */
+export function listMemberReports(
+  api: ApiClient,
+  id: number,
+  signal?: AbortSignal,
+): Promise<Page<StaffReport>> {
+  return api.get(`/api/staff/inquiry/${id}/reports`, page(readStaffReport), {
+    query: { page: 1, size: MEMBER_REPORTS_SHOWN },
+    signal,
+  });
+}
+
+export const MEMBER_REPORTS_SHOWN = 20;
 
 /** The latest messages, oldest first. */
 export function fetchMessages(

@@ -15,6 +15,7 @@ import {
 import { useConsultationChanged } from './consultation-changes';
 import { TypeTag } from './consultation-queue';
 import { Conversation, MESSAGE_MAX_LENGTH } from './conversation';
+import { MemberReports } from './member-reports';
 import { PrescribeDialog } from './prescribe-dialog';
 import { TextActionDialog } from './text-action-dialog';
 import { VideoAction, VideoRoomState } from '../video/video-actions';
@@ -230,6 +231,12 @@ export function ConsultationDetail({ id }: { id: number }) {
               label: '过敏史',
               span: 2,
               children: filled(consultation.allergyHistory),
+            },
+            {
+              key: 'reports',
+              label: '会员报告',
+              span: 2,
+              children: <MemberReports inquiryId={consultation.id} />,
             },
             ...(consultation.diagnosis
               ? [{ key: 'diagnosis', label: '诊断', span: 2, children: consultation.diagnosis }]

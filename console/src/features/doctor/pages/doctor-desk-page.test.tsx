@@ -481,3 +481,51 @@ describe('prescribing', () => {
     expect(screen.queryByRole('button', { name: '开处方' })).toBeNull();
   });
 });
+
+describe('the member’s reports', () => {
+  it('lists what the member uploaded and opens a picture from the session’s own API', async () => {
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => 'blob:http://console.test/r-1');
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => undefined);
+    const { backend } = deskWith(consultation(12, { status: 'IN_CONSULT' }));
+    const shot = {
+      id: 31,
+      type: 'LAB',
+      fileName: '血常规.png',
+      fileUrl: '/api/open/report/31/file',
+      status: 'INTERPRETED',
+      interpretation: '白细胞略高',
+      disclaimer: null,
+      notifiedAt: null,
+      createdAt: ago(60),
+      contentType: 'image/png',
+      memberId: 12,
+      tenant: 'demo',
+    };
+    backend
+      .on('GET', '/api/staff/inquiry/12/reports', pageOf([shot]))
+      .on('GET', '/api/staff/report/31/file', { file: { body: 'png', type: 'image/png' } });
+    renderConsole('/doctor?status=IN_CONSULT&id=12', backend);
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: '查看报告 血常规.png' }));
+    expect(screen.getByText('检验报告')).toBeInTheDocument();
+    const dialog = await screen.findByRole('dialog');
+    const picture = await within(dialog).findByRole('img', { name: '血常规.png' });
+    await waitFor(() => expect(picture.getAttribute('src')).toBe('blob:http://console.test/r-1'));
+    expect(within(dialog).getByText('解读：白细胞略高')).toBeInTheDocument();
+    expect(backend.sent('GET', '/api/staff/report/31/file')).toHaveLength(1);
+    vi.restoreAllMocks();
+  });
+
+  it('says when there are none, and shows a list that fails with a retry', async () => {
+    let answer: Answer = failure(503, '服务暂不可用');
+    const { backend } = deskWith(consultation(13, { status: 'IN_CONSULT' }));
+    backend.on('GET', '/api/staff/inquiry/13/reports', () => answer);
+    renderConsole('/doctor?status=IN_CONSULT&id=13', backend);
+    const alert = (await screen.findByText('会员报告加载失败')).closest('[role="alert"]');
+    answer = pageOf([]);
+    await userEvent
+      .setup()
+      .click(within(alert as HTMLElement).getByRole('button', { name: /重新加载/ }));
+    expect(await screen.findByText('未上传')).toBeInTheDocument();
+  });
+});
