@@ -46,7 +46,8 @@ export default defineConfig({
   server: {
     host: '127.0.0.1',
     port: 5174,
-    proxy: { '/api': 'http://127.0.0.1:8080' },
+    // ws: the video call's signalling socket goes through the same path.
+    proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } },
   },
   preview: { host: '127.0.0.1' },
 });
