@@ -308,6 +308,7 @@ describe('the example answers of the API document, read by the app', () => {
     expectKept(await video.create(58), exampleData('POST /api/open/video/session'));
     expectKept(await video.join(6), exampleData('POST /api/open/video/session/{id}/join'));
     expectKept(await video.end(6), exampleData('POST /api/open/video/session/{id}/end'));
+    expectKept(await video.ticket(6), exampleData('POST /api/open/video/session/{id}/ticket'));
     const degrade = exampleData('POST /api/open/video/session/{id}/degrade');
     const degraded = await video.degrade(6);
     expectKept(degraded, degrade, { derived: ['session'] });

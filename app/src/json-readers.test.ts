@@ -28,7 +28,11 @@ import { PrescriptionRepository } from './features/prescription/data/prescriptio
 import { StoreModel } from './features/prescription/data/store-model';
 import { AddressModel } from './features/profile/data/address-model';
 import { ProfileRepository } from './features/profile/data/profile-repository';
-import { VideoDegradeResult, VideoSessionModel } from './features/video/data/video-session-model';
+import {
+  VideoDegradeResult,
+  VideoSessionModel,
+  VideoTicket,
+} from './features/video/data/video-session-model';
 import { VideoSessionRepository } from './features/video/data/video-session-repository';
 
 // A field is "key:kind", with "!" for a required key and "?" for one read as null when absent;
@@ -325,6 +329,12 @@ const models: Model[] = [
       'region:text?',
       'defaultFlag:int',
     ),
+  },
+  {
+    name: 'VideoTicket.fromJson',
+    type: VideoTicket,
+    read: (json) => VideoTicket.fromJson(json),
+    fields: fields('ticket:text!', 'sessionId:int!'),
   },
   {
     name: 'VideoSessionModel.fromJson',
@@ -867,6 +877,12 @@ const readers: Reader[] = [
     read: (data) => new VideoSessionRepository(answering(data))[method](1),
     check: record('VideoSessionModel'),
   })),
+  {
+    name: 'VideoSessionRepository.ticket',
+    data: obj('VideoTicket'),
+    read: (data) => new VideoSessionRepository(answering(data)).ticket(1),
+    check: record('VideoTicket'),
+  },
   {
     name: 'VideoSessionRepository.degrade',
     data: fc.record(

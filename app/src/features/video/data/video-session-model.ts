@@ -85,16 +85,21 @@ export class VideoDegradeResult {
   }
 }
 
+export type VideoTicketFields = Pick<VideoTicket, 'ticket' | 'sessionId'>;
+
 /** What opens the call's signalling socket for a minute; fetched again for every (re)connect. */
 export class VideoTicket {
-  constructor(
-    readonly ticket: string,
-    readonly sessionId: number,
-  ) {}
+  readonly ticket!: string;
+  readonly sessionId!: number;
+
+  constructor(fields: VideoTicketFields) {
+    Object.assign(this, fields);
+  }
 
   static fromJson(json: JsonObject): VideoTicket {
-    const ticket = readText(json, 'ticket');
-    if (ticket === '') throw new TypeError('"ticket": expected a non-empty text');
-    return new VideoTicket(ticket, readInt(json, 'sessionId'));
+    return new VideoTicket({
+      ticket: readText(json, 'ticket'),
+      sessionId: readInt(json, 'sessionId'),
+    });
   }
 }

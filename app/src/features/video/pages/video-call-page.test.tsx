@@ -96,7 +96,9 @@ function waitingJoin() {
   const join = deferred<VideoSessionModel>();
   repository.join.mockReturnValue(join.promise);
   repository.end.mockImplementation((id) => Promise.resolve(videoSession(id, 'ENDED')));
-  repository.ticket.mockImplementation((id) => Promise.resolve(new VideoTicket(`t-${id}`, id)));
+  repository.ticket.mockImplementation((id) =>
+    Promise.resolve(new VideoTicket({ ticket: `t-${id}`, sessionId: id })),
+  );
   return { repository, join };
 }
 
