@@ -1,6 +1,7 @@
 import { personOutline, videocam } from 'ionicons/icons';
 import type { PeerCallEndReason, PeerCallState } from '../../../../../webrtc/peer-call';
 import { Formatters } from '../../../core/utils/formatters';
+import { videoSessionStatusLabels, type VideoSessionModel } from '../data/video-session-model';
 import { VideoCallPhase, type VideoCallState } from '../providers/video-call';
 import { Icon } from '../../../core/ui/icon';
 
@@ -76,6 +77,17 @@ export function stageText({ state, peer, askingMedia, seen }: StageView): string
   return peer?.phase === 'live' ? phaseTexts.connected : RECONNECTING_TEXT;
 }
 
+/**
+ * The room as the record last read says, except after the doctor's hang-up, the doctor's leaving
+ * or the room's closing: the backend ended the room then, and the record read before says open.
+ */
+export function roomLabel(session: VideoSessionModel, peer: PeerCallState | null): string {
+  const endedElsewhere =
+    peer?.phase === 'ended' && peer.endReason !== 'failed' && peer.endReason !== 'local-hangup';
+  const recordOpen = session.status === 'WAITING' || session.status === 'CONNECTED';
+  return endedElsewhere && recordOpen ? videoSessionStatusLabels.ENDED : session.statusLabel;
+}
+
 export interface VideoStageProps extends StageView {
   readonly connectMs: number | null;
   /** The call's length so far, once the doctor's picture came. */
@@ -127,7 +139,7 @@ export function VideoStage(props: VideoStageProps) {
       )}
       {session !== null && (
         <p className="video-stage__room">
-          {'房间 ' + session.roomId + ' · ' + session.statusLabel}
+          {'房间 ' + session.roomId + ' · ' + roomLabel(session, peer)}
         </p>
       )}
       {verdict !== null && (
