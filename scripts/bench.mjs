@@ -10,6 +10,12 @@ const benches = [
   { name: 'box', script: 'app/bench/box-bench.ts' },
   { name: 'first-load', script: 'e2e/bench/first-load.ts', needsBuild: true },
   { name: 'conversation-open', script: 'e2e/bench/conversation-open.ts', needsBuild: true },
+  {
+    name: 'video-connect',
+    script: 'e2e/bench/video-connect.ts',
+    needsBuild: true,
+    needsConsole: true,
+  },
   { name: 'api', script: 'server/bench/api-bench.ts' },
   { name: 'events', script: 'server/bench/events-bench.ts' },
   { name: 'durability', script: 'server/bench/durability-bench.ts' },
@@ -22,12 +28,17 @@ const benches = [
 const figures = {};
 let failed = false;
 let built = false;
-for (const { name, script, needsBuild } of benches) {
+let consoleBuilt = false;
+for (const { name, script, needsBuild, needsConsole } of benches) {
   if (!existsSync(join(root, script))) continue;
   // One build serves every bench of the client.
   if (needsBuild && !built) {
     run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'app') });
     built = true;
+  }
+  if (needsConsole && !consoleBuilt) {
+    run(bin('vite'), ['build', '--logLevel', 'warn'], { cwd: join(root, 'console') });
+    consoleBuilt = true;
   }
   console.log(`\n=== ${name} ===`);
   const result = spawnSync(bin('tsx'), [script], { cwd: root, encoding: 'utf8' });
