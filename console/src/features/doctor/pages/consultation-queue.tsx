@@ -54,11 +54,31 @@ export function ConsultationQueue({
     placeholderData: keepPreviousData,
   });
 
+  // The complaint leads and opens the consultation; the member is named under it, so that the
+  // row fits the queue's half of the desk at 1024 px.
   const columns: ColumnsType<Consultation> = [
+    {
+      title: '主诉',
+      key: 'complaint',
+      render: (_value, row) => (
+        <div className="queue-complaint">
+          <Button
+            type="link"
+            className="queue-open"
+            aria-label={`查看问诊 ${row.inquiryNo}`}
+            aria-current={row.id === selectedId ? 'true' : undefined}
+            onClick={() => onSelect(row.id)}
+          >
+            <span className="queue-open-text">{row.chiefComplaint}</span>
+          </Button>
+          <span className="queue-member">{`会员 ${row.memberId}`}</span>
+        </div>
+      ),
+    },
     {
       title: '等待时长',
       key: 'waiting',
-      width: 120,
+      className: 'queue-nowrap',
       render: (_value, row) => {
         const since = row.paidAt ?? row.createdAt;
         return (
@@ -71,7 +91,7 @@ export function ConsultationQueue({
     {
       title: '类型',
       key: 'type',
-      width: 110,
+      className: 'queue-nowrap',
       render: (_value, row) => (
         <>
           <TypeTag type={row.type} />
@@ -84,33 +104,11 @@ export function ConsultationQueue({
           {
             title: '状态',
             key: 'status',
-            width: 100,
+            className: 'queue-nowrap',
             render: (_value: unknown, row: Consultation) => statusLabel(row.status),
           },
         ]
       : []),
-    {
-      title: '会员',
-      key: 'member',
-      width: 100,
-      render: (_value, row) => `会员 ${row.memberId}`,
-    },
-    {
-      title: '主诉',
-      key: 'complaint',
-      ellipsis: true,
-      render: (_value, row) => (
-        <Button
-          type="link"
-          className="queue-open"
-          aria-label={`查看问诊 ${row.inquiryNo}`}
-          aria-current={row.id === selectedId ? 'true' : undefined}
-          onClick={() => onSelect(row.id)}
-        >
-          {row.chiefComplaint}
-        </Button>
-      ),
-    },
   ];
 
   const data = queue.data;
