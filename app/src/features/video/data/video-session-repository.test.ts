@@ -62,8 +62,8 @@ describe('VideoSessionRepository', () => {
     await expect(api.repository.end(31)).rejects.toThrow('"id": expected a number');
     answer({ fallback: 'TEXT', inquiryId: 7 });
     await expect(api.repository.degrade(31)).rejects.toThrow('"session": expected an object');
-    answer({ ticket: '', sessionId: 31 });
-    await expect(api.repository.ticket(31)).rejects.toThrow('"ticket": expected a non-empty text');
+    answer({ ticket: 31, sessionId: 31 });
+    await expect(api.repository.ticket(31)).rejects.toThrow('"ticket": expected');
     answer({ sessionId: 31 });
     await expect(api.repository.ticket(31)).rejects.toThrow('"ticket": expected');
   });

@@ -202,7 +202,8 @@ describe('the call', () => {
     expect(call.started).toBe(1);
     await expect(call.options.ticket()).resolves.toBe('t-1');
     expect(repository.ticket).toHaveBeenCalledExactlyOnceWith(1);
-    expect(line('room')).toHaveTextContent('房间 room-1 · 通话中');
+    // Joined on the record, but no picture yet: the room does not claim a call.
+    expect(line('room')).toHaveTextContent('房间 room-1 · 待接通');
     expect(line('expiry')).toHaveTextContent('房间有效期至 2025-03-01 09:30');
     // Connected on the engine is not yet a picture.
     call.goLive();
@@ -217,6 +218,7 @@ describe('the call', () => {
     const { container, call } = await joinedCall();
     await firstFrameAt(call, 1_000 + elapsed);
     expect(phaseText()).toBe('通话中，请保持网络稳定');
+    expect(line('room')).toHaveTextContent('房间 room-1 · 通话中');
     expect(line('connect')).toHaveTextContent(text);
     expect(line('connect')).toHaveClass(tone);
     expect(container.read(videoCallProvider(7)).phase).toBe('connected');

@@ -78,14 +78,20 @@ export function stageText({ state, peer, askingMedia, seen }: StageView): string
 }
 
 /**
- * The room as the record last read says, except after the doctor's hang-up, the doctor's leaving
- * or the room's closing: the backend ended the room then, and the record read before says open.
+ * The room as the record last read says, with two corrections the call knows better: a joined
+ * room reads connected on the record before any picture has come, so it reads as waiting until
+ * media flows; and after the doctor's hang-up, the doctor's leaving or the room's closing the
+ * backend ended the room while the record read before still says open.
  */
 export function roomLabel(session: VideoSessionModel, peer: PeerCallState | null): string {
   const endedElsewhere =
     peer?.phase === 'ended' && peer.endReason !== 'failed' && peer.endReason !== 'local-hangup';
   const recordOpen = session.status === 'WAITING' || session.status === 'CONNECTED';
-  return endedElsewhere && recordOpen ? videoSessionStatusLabels.ENDED : session.statusLabel;
+  if (endedElsewhere && recordOpen) return videoSessionStatusLabels.ENDED;
+  if (session.status === 'CONNECTED' && peer !== null && peer.phase !== 'live') {
+    return peer.phase === 'ended' ? session.statusLabel : videoSessionStatusLabels.WAITING;
+  }
+  return session.statusLabel;
 }
 
 export interface VideoStageProps extends StageView {
