@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app';
-import { ID_CARD_NUMBERS } from '../support/id-card';
 import { clientDir } from '../support/paths';
+import { benchApi } from './bench-api';
 import { newProfileDir, openProfile, signInByPhone } from './signed-in-profile';
 
 // BENCH_RUNS takes fewer runs while working on a change; BENCH_CLIENT_DIR measures another build.
@@ -31,26 +31,7 @@ const server = await buildApp({ dataDir, clientDir: CLIENT_DIR, messagesPerMinut
 await server.listen({ host: '127.0.0.1', port: 0 });
 const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 
-async function call(
-  method: string,
-  path: string,
-  { body, token, staff = false }: { body?: unknown; token?: string; staff?: boolean } = {},
-): Promise<unknown> {
-  const headers: Record<string, string> = { 'X-Tenant-Id': 'demo' };
-  if (staff) headers['X-Staff-Token'] = server.staffToken;
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(baseUrl + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { code: number; message: string; data: unknown };
-  if (!response.ok || envelope.code !== 0) {
-    throw new Error(`${method} ${path}: ${response.status} ${envelope.message}`);
-  }
-  return envelope.data;
-}
+const { call, verifiedMember, paidConsultation } = benchApi(baseUrl, server.staffToken);
 
 /** Lines of varied length, as a real exchange has: one to four lines in a bubble. */
 function line(index: number): string {
@@ -62,18 +43,6 @@ function line(index: number): string {
   ];
   const length = 1 + (index % 4);
   return `第 ${index} 条：` + Array.from({ length }, (_, i) => parts[(index + i) % 4]).join('，');
-}
-
-/** A verified member's token. */
-async function verifiedMember(): Promise<string> {
-  const { token } = (await call('POST', '/api/open/auth/login', {
-    body: { tenantCode: 'demo', phone: PHONE, source: 'APP' },
-  })) as { token: string };
-  await call('POST', '/api/open/member/realname', {
-    token,
-    body: { name: '张三', idCard: ID_CARD_NUMBERS.consultation },
-  });
-  return token;
 }
 
 /** A consultation in "IN_CONSULT" whose conversation is the `count` messages, `newest` last. */
@@ -88,15 +57,7 @@ async function consultation(
   };
   const doctorId = doctors.records[0]?.id;
   if (doctorId === undefined) throw new Error('the catalog has no doctor');
-  const created = (await call('POST', '/api/open/inquiry', {
-    token,
-    body: { doctorId, type: 'TEXT', chiefComplaint: complaint, source: 'APP' },
-  })) as { id: number; amount: number };
-  const { id } = created;
-  await call('POST', `/api/open/inquiry/${id}/pay`, {
-    token,
-    body: { amount: created.amount, channel: 'WECHAT' },
-  });
+  const id = await paidConsultation(token, { doctorId, type: 'TEXT', complaint });
   // Accepting writes the first message, a notice of the system.
   await call('POST', `/api/staff/inquiry/${id}/accept`, { staff: true });
   for (let index = 2; index <= count; index++) {
@@ -310,7 +271,7 @@ async function measureOpen(page: Page, session: CDPSession, label: string): Prom
   return { ms: Math.round(newestMs ?? contentMs), longestTaskMs, atNewest: newestMs !== null };
 }
 
-const token = await verifiedMember();
+const token = await verifiedMember(PHONE);
 // Created first, so the big one heads the list.
 await consultation(token, WARM_COMPLAINT, 3, WARM_NEWEST);
 const bigId = await consultation(token, COMPLAINT, MESSAGES, NEWEST);

@@ -13,8 +13,8 @@ import type { Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app';
 import { launchPhone } from '../support/browser';
 import { consoleDir, launchDesktop, signInToConsole } from '../support/console';
-import { ID_CARD_NUMBERS } from '../support/id-card';
 import { clientDir } from '../support/paths';
+import { benchApi } from './bench-api';
 import { signInByPhone } from './signed-in-profile';
 
 // BENCH_RUNS takes fewer runs while working on a change; BENCH_CLIENT_DIR and BENCH_CONSOLE_DIR
@@ -35,37 +35,7 @@ const server = await buildApp({ dataDir, clientDir: CLIENT_DIR, consoleDir: CONS
 await server.listen({ host: '127.0.0.1', port: 0 });
 const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 
-async function call(
-  method: string,
-  path: string,
-  { body, token, staff = false }: { body?: unknown; token?: string; staff?: boolean } = {},
-): Promise<unknown> {
-  const headers: Record<string, string> = { 'X-Tenant-Id': 'demo' };
-  if (staff) headers['X-Staff-Token'] = server.staffToken;
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
-  if (body !== undefined) headers['Content-Type'] = 'application/json';
-  const response = await fetch(baseUrl + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const envelope = (await response.json()) as { code: number; message: string; data: unknown };
-  if (!response.ok || envelope.code !== 0) {
-    throw new Error(`${method} ${path}: ${response.status} ${envelope.message}`);
-  }
-  return envelope.data;
-}
-
-async function verifiedMember(): Promise<string> {
-  const { token } = (await call('POST', '/api/open/auth/login', {
-    body: { tenantCode: 'demo', phone: PHONE, source: 'APP' },
-  })) as { token: string };
-  await call('POST', '/api/open/member/realname', {
-    token,
-    body: { name: '张三', idCard: ID_CARD_NUMBERS.consultation },
-  });
-  return token;
-}
+const { call, verifiedMember, paidConsultation } = benchApi(baseUrl, server.staffToken);
 
 async function videoDoctorId(): Promise<number> {
   const found = (await call(
@@ -75,23 +45,6 @@ async function videoDoctorId(): Promise<number> {
   const id = found.records.find((one) => one.name === DOCTOR)?.id;
   if (id === undefined) throw new Error(`no doctor ${DOCTOR} in the catalog`);
   return id;
-}
-
-/** A paid video consultation with the doctor, waiting to be accepted. */
-async function paidVideoConsultation(
-  token: string,
-  doctorId: number,
-  complaint: string,
-): Promise<number> {
-  const created = (await call('POST', '/api/open/inquiry', {
-    token,
-    body: { doctorId, type: 'VIDEO', chiefComplaint: complaint, source: 'APP' },
-  })) as { id: number; amount: number };
-  await call('POST', `/api/open/inquiry/${created.id}/pay`, {
-    token,
-    body: { amount: created.amount, channel: 'WECHAT' },
-  });
-  return created.id;
 }
 
 function consoleDetail(page: Page) {
@@ -140,7 +93,7 @@ const median = (values: number[]) => {
 const phone = await launchPhone({ media: 'allow' });
 const desktop = await launchDesktop({ media: 'allow' });
 try {
-  const token = await verifiedMember();
+  const token = await verifiedMember(PHONE);
   const doctorId = await videoDoctorId();
   await call('POST', '/api/staff/accounts', {
     staff: true,
@@ -157,7 +110,7 @@ try {
   const times: number[] = [];
   for (let run = 1; run <= RUNS; run++) {
     const complaint = `视频复诊第 ${run} 次，咽痛`;
-    const inquiryId = await paidVideoConsultation(token, doctorId, complaint);
+    const inquiryId = await paidConsultation(token, { doctorId, type: 'VIDEO', complaint });
     await doctorAccepts(desk, complaint);
     const ms = await connectOnce(member, desk, inquiryId);
     console.log(`run ${run}: ${ms} ms`);
