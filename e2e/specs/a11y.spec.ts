@@ -15,6 +15,7 @@ import {
   openFromMine,
   openTab,
   paidConsultation,
+  signInByPhone,
   tickAgreement,
   toast,
   top,
@@ -26,6 +27,7 @@ import {
   purchaseSheet,
   review,
 } from '../support/pharmacy';
+import { launchPhone } from '../support/browser';
 import { usePhoneAgainstBackend } from '../support/stack';
 import { networkQuiet } from '../support/network';
 
@@ -34,7 +36,7 @@ const ID_NUMBER = '510107197511307891';
 const PHONE = '13600136001';
 const GREY = 'rgb(107, 114, 128)';
 
-const run = usePhoneAgainstBackend();
+const run = usePhoneAgainstBackend({ media: 'allow' });
 
 /**
  * axe finds nothing serious, every tap target is 44 × 44 at least, and with the browser's text at
@@ -48,6 +50,38 @@ async function audit(page: Page, name: string): Promise<void> {
   try {
     await page.screenshot({ path: join(artifacts, `zoom-${name}.png`) });
     expect.soft(await clippedTexts(page), `clipped at 200 % on ${name}`).toEqual([]);
+  } finally {
+    await restore();
+  }
+}
+
+/**
+ * The toolkit buttons on the top screen whose label runs out of their box (a fixed-height button
+ * whose label wraps hides its lines above and below), at 200 % text.
+ */
+async function cutButtonLabels(page: Page): Promise<string[]> {
+  const restore = await zoomText(page);
+  try {
+    return await top(page).evaluate((screen) => {
+      const found: string[] = [];
+      for (const button of screen.querySelectorAll('ion-button')) {
+        if (!button.checkVisibility({ visibilityProperty: true })) continue;
+        const box = button.getBoundingClientRect();
+        for (const node of button.childNodes) {
+          if (node.nodeType !== Node.TEXT_NODE || node.textContent?.trim() === '') continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const text = range.getBoundingClientRect();
+          const inside =
+            text.top >= box.top - 1 &&
+            text.bottom <= box.bottom + 1 &&
+            text.left >= box.left - 1 &&
+            text.right <= box.right + 1;
+          if (!inside) found.push(`"${node.textContent?.trim() ?? ''}"`);
+        }
+      }
+      return found;
+    });
   } finally {
     await restore();
   }
@@ -296,16 +330,38 @@ describe('every screen reads, taps and zooms', () => {
 
   it('video call, coupons, the not-found page and a centred column on a desktop', async () => {
     const { page } = run.browser;
-    await paidConsultation(page, run.stack.baseUrl, {
+    const id = await paidConsultation(page, run.stack.baseUrl, {
       doctor: '王建国',
       complaint: '皮疹复诊',
       video: true,
     });
-    await top(page).getByText('进入视频问诊').click();
-    await top(page).getByText('通话中，请保持网络稳定').waitFor();
+    await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
+    await page.getByRole('button', { name: '刷新' }).click();
+    await top(page).getByRole('button', { name: '进入视频问诊' }).click();
+    await top(page).getByRole('status').filter({ hasText: '等待医生接入…' }).waitFor();
+    await top(page).getByRole('group', { name: '通话控制' }).waitFor();
     await audit(page, 'video');
+    expect.soft(await cutButtonLabels(page), 'button labels at 200 % on video').toEqual([]);
     await top(page).getByText('挂断', { exact: true }).click();
     await page.waitForURL('**/inquiry/detail/*');
+
+    // The same member on a phone that refuses the camera and microphone.
+    const refused = await launchPhone({ media: 'refuse' });
+    try {
+      await signInByPhone(refused.page, run.stack.baseUrl, PHONE);
+      await refused.page.goto(`${run.stack.baseUrl}/inquiry/detail/${id}`);
+      await top(refused.page).getByRole('button', { name: '进入视频问诊' }).click();
+      await top(refused.page)
+        .getByRole('region', { name: '未获得摄像头或麦克风权限' })
+        .getByRole('button', { name: '重试' })
+        .waitFor();
+      await audit(refused.page, 'video-permission');
+      expect
+        .soft(await cutButtonLabels(refused.page), 'button labels at 200 % on video-permission')
+        .toEqual([]);
+    } finally {
+      await refused.close();
+    }
 
     await openFromMine(page, run.stack.baseUrl, '我的权益', '/coupons');
     await top(page).getByText('新人问诊立减券').waitFor();

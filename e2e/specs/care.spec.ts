@@ -19,7 +19,7 @@ import { usePhoneAgainstBackend } from '../support/stack';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
 
-const run = usePhoneAgainstBackend();
+const run = usePhoneAgainstBackend({ media: 'allow' });
 
 async function upload(page: Page, name: string, content: string, mimeType: string) {
   const chooser = page.waitForEvent('filechooser');
@@ -103,7 +103,7 @@ describe('coupons and the video call', () => {
     await page.screenshot({ path: join(shots, 'coupons.png') });
   });
 
-  it('connects a paid video consultation, hangs up, and turns it into a text one', async () => {
+  it('enters an accepted video consultation, hangs up, and turns it into a text one', async () => {
     const { page } = run.browser;
     await page.goto(run.stack.baseUrl + '/home');
     await verifyRealName(page, '周八', '440304198808081238');
@@ -112,23 +112,45 @@ describe('coupons and the video call', () => {
     await submitConsultation(page, { complaint: '皮疹复诊', video: true });
     await page.waitForURL('**/inquiry/detail/*');
     const detailUrl = page.url();
+    const id = Number(/detail\/(\d+)/.exec(detailUrl)![1]);
+    const roomStatus = async () => {
+      const answer = (await run.stack.staff('GET', `/api/staff/inquiry/${id}`)) as {
+        videoRoom: { status: string } | null;
+      };
+      return answer.videoRoom?.status ?? null;
+    };
+    await top(page).getByText('待接诊').first().waitFor();
+    expect(await top(page).getByText('进入视频问诊').count()).toBe(0);
+    await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
+    await page.getByRole('button', { name: '刷新' }).click();
 
-    await top(page).getByText('进入视频问诊').click();
+    const enter = top(page).getByRole('button', { name: '进入视频问诊' });
+    const waiting = top(page).getByRole('status').filter({ hasText: '等待医生接入…' });
+    await enter.click();
     await page.waitForURL('**/video?inquiryId=*');
-    await top(page).getByText('通话中，请保持网络稳定').waitFor();
-    const connect = top(page).getByText(/^建连耗时 \d+ms（达标 < 5s）$/);
-    await connect.waitFor();
-    expect(await connect.getAttribute('class')).toContain('video-stage__connect--ok');
+    await waiting.waitFor();
+    await top(page).getByLabel('我的画面').waitFor();
+    await expect.poll(roomStatus).toBe('CONNECTED');
+    // No doctor has joined, so no picture came: there is no connect time to tell.
+    const connectTime = top(page).getByText(/^建连耗时/);
+    expect(await connectTime.count()).toBe(0);
     await page.screenshot({ path: join(shots, 'video.png') });
     await top(page).getByText('挂断', { exact: true }).click();
     await page.waitForURL(detailUrl);
+    await expect.poll(roomStatus).toBe('ENDED');
 
-    await top(page).getByText('进入视频问诊').click();
-    await top(page).getByText('通话中，请保持网络稳定').waitFor();
+    await enter.click();
+    await waiting.waitFor();
+    await expect.poll(roomStatus).toBe('CONNECTED');
     await top(page).getByText('转为图文', { exact: true }).click();
     await toast(page, '已转为图文问诊，可在问诊详情继续沟通').waitFor();
     await page.waitForURL(detailUrl);
     await top(page).getByText('视频通话已转为图文问诊，请在此继续与医生沟通').waitFor();
     expect(await top(page).getByText('进入视频问诊').count()).toBe(0);
+    expect(await roomStatus()).toBe('DEGRADED');
+    const consultation = (await run.stack.staff('GET', `/api/staff/inquiry/${id}`)) as {
+      type: string;
+    };
+    expect(consultation.type).toBe('TEXT');
   });
 });

@@ -17,7 +17,7 @@ import { usePhoneAgainstBackend } from '../support/stack';
 
 const shots = join(repoRoot, 'e2e', 'artifacts');
 
-const run = usePhoneAgainstBackend();
+const run = usePhoneAgainstBackend({ media: 'allow' });
 
 interface StaffInquiry {
   id: number;
@@ -30,6 +30,13 @@ interface StaffInquiry {
 async function staffInquiry(id: number): Promise<StaffInquiry | undefined> {
   const all = (await run.stack.staffList('/api/staff/inquiry')) as StaffInquiry[];
   return all.find((one) => one.id === id);
+}
+
+async function roomStatus(id: number): Promise<string | null> {
+  const answer = (await run.stack.staff('GET', `/api/staff/inquiry/${id}`)) as {
+    videoRoom: { status: string } | null;
+  };
+  return answer.videoRoom?.status ?? null;
 }
 
 let verified = false;
@@ -88,9 +95,12 @@ describe('turning a video call into text', () => {
       complaint: '皮疹复诊',
       video: true,
     });
-    await top(page).getByText('进入视频问诊').click();
+    await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
+    await page.getByRole('button', { name: '刷新' }).click();
+    await top(page).getByRole('button', { name: '进入视频问诊' }).click();
     await page.waitForURL('**/video?inquiryId=*');
-    await top(page).getByText('通话中，请保持网络稳定').waitFor();
+    const waiting = top(page).getByRole('status').filter({ hasText: '等待医生接入…' });
+    await waiting.waitFor();
 
     let degradeCalls = 0;
     let release = () => {};
@@ -116,17 +126,19 @@ describe('turning a video call into text', () => {
     await networkQuiet(page);
     expect(degradeCalls).toBe(1);
     expect(new URL(page.url()).pathname).toBe('/video');
-    await top(page).getByText('通话中，请保持网络稳定').waitFor();
+    await waiting.waitFor();
     await top(page).locator('.video-stage__error', { hasText: '视频服务暂不可用' }).waitFor();
     expect(await toast(page, '已转为图文问诊，可在问诊详情继续沟通').count()).toBe(0);
     await page.screenshot({ path: join(shots, 'video-degrade-failed.png') });
-    expect(await staffInquiry(id)).toMatchObject({ type: 'VIDEO', status: 'PENDING_ACCEPT' });
+    expect(await staffInquiry(id)).toMatchObject({ type: 'VIDEO', status: 'IN_CONSULT' });
+    expect(await roomStatus(id)).toBe('CONNECTED');
 
     await page.unroute(degradePath, refuse);
     await degrade.click();
     await toast(page, '已转为图文问诊，可在问诊详情继续沟通').waitFor();
     await page.waitForURL('**/inquiry/detail/*');
     await expect.poll(async () => (await staffInquiry(id))?.type).toBe('TEXT');
+    expect(await roomStatus(id)).toBe('DEGRADED');
     await top(page).getByText('视频通话已转为图文问诊', { exact: false }).waitFor();
     expect(await top(page).getByText('进入视频问诊').count()).toBe(0);
   });

@@ -134,7 +134,7 @@ describe('a member consults a doctor', () => {
       .toMatchObject({ status: 'CANCELLED', cancelReason: '用户主动取消' });
   });
 
-  it('offers the video entry for a video consultation waiting for the doctor', async () => {
+  it('offers the video entry only once the doctor accepts, and asks for the camera first', async () => {
     const { page } = run.browser;
     await page.goto(run.stack.baseUrl + '/home');
     await openDoctor(page, '王建国');
@@ -143,6 +143,23 @@ describe('a member consults a doctor', () => {
     await page.getByText(/提交并支付/).click();
     await page.waitForURL('**/inquiry/detail/*');
     await top(page).getByText('待接诊').first().waitFor();
-    await top(page).getByText('进入视频问诊').waitFor();
+    expect(await top(page).getByText('进入视频问诊').count()).toBe(0);
+    const id = detailId(page);
+
+    await run.stack.staff('POST', `/api/staff/inquiry/${id}/accept`);
+    await page.getByRole('button', { name: '刷新' }).click();
+    await top(page).getByText('接诊中').first().waitFor();
+    await top(page).getByRole('button', { name: '进入视频问诊' }).click();
+    await page.waitForURL('**/video?inquiryId=*');
+    // This phone has no camera or microphone to give.
+    const refused = top(page).getByRole('region', { name: '未获得摄像头或麦克风权限' });
+    await refused.getByRole('button', { name: '重试' }).waitFor();
+    const room = (await run.stack.staff('GET', `/api/staff/inquiry/${id}`)) as {
+      videoRoom: unknown;
+    };
+    expect(room.videoRoom).toBeNull();
+    await refused.getByRole('button', { name: '转为图文' }).click();
+    await page.waitForURL(`**/inquiry/detail/${id}`);
+    await top(page).getByRole('button', { name: '进入视频问诊' }).waitFor();
   });
 });

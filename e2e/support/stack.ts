@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../server/src/app';
 import type { ServerSettings } from '../../server/src/settings';
-import { launchPhone, type BrowserSession } from './browser';
+import { launchPhone, type BrowserSession, type MediaAccess } from './browser';
 import { clientDir } from './paths';
 
 export interface Stack {
@@ -62,14 +62,18 @@ export async function startStack(
 
 /**
  * One backend and one phone browser for the spec file that calls it, started before its tests and
- * closed after them. Read `stack` and `browser` inside the tests.
+ * closed after them. Read `stack` and `browser` inside the tests. `media` is the phone's camera and
+ * microphone (none by default).
  */
-export function usePhoneAgainstBackend(options: { accessTokenTtl?: number } = {}) {
+export function usePhoneAgainstBackend(
+  options: { accessTokenTtl?: number; media?: MediaAccess } = {},
+) {
+  const { media, ...settings } = options;
   let stack: Stack | undefined;
   let browser: BrowserSession | undefined;
   beforeAll(async () => {
-    stack = await startStack(options);
-    browser = await launchPhone();
+    stack = await startStack(settings);
+    browser = await launchPhone({ media });
   });
   afterAll(async () => {
     await browser?.close();
