@@ -12,7 +12,13 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from 'playwright-core';
 import { buildApp } from '../../server/src/app';
 import { launchPhone } from '../support/browser';
-import { consoleDir, launchDesktop, signInToConsole } from '../support/console';
+import {
+  catalogDoctorId,
+  consoleDetail,
+  consoleDir,
+  launchDesktop,
+  signInToConsole,
+} from '../support/console';
 import { clientDir } from '../support/paths';
 import { benchApi } from './bench-api';
 import { signInByPhone } from './signed-in-profile';
@@ -36,20 +42,6 @@ await server.listen({ host: '127.0.0.1', port: 0 });
 const baseUrl = `http://127.0.0.1:${(server.server.address() as AddressInfo).port}`;
 
 const { call, verifiedMember, paidConsultation } = benchApi(baseUrl, server.staffToken);
-
-async function videoDoctorId(): Promise<number> {
-  const found = (await call(
-    'GET',
-    `/api/open/catalog/doctors?keyword=${encodeURIComponent(DOCTOR)}`,
-  )) as { records: { id: number; name: string }[] };
-  const id = found.records.find((one) => one.name === DOCTOR)?.id;
-  if (id === undefined) throw new Error(`no doctor ${DOCTOR} in the catalog`);
-  return id;
-}
-
-function consoleDetail(page: Page) {
-  return page.locator('.doctor-detail, .ant-col-13').first();
-}
 
 /** The doctor opens the new consultation from the queue and accepts it. */
 async function doctorAccepts(desk: Page, complaint: string): Promise<void> {
@@ -94,7 +86,7 @@ const phone = await launchPhone({ media: 'allow' });
 const desktop = await launchDesktop({ media: 'allow' });
 try {
   const token = await verifiedMember(PHONE);
-  const doctorId = await videoDoctorId();
+  const doctorId = await catalogDoctorId(baseUrl, DOCTOR);
   await call('POST', '/api/staff/accounts', {
     staff: true,
     body: { ...DOCTOR_ACCOUNT, password: PASSWORD, doctorId },

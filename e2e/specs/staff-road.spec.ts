@@ -21,6 +21,8 @@ import {
   signInToConsole,
   signOutOfConsole,
   type DesktopSession,
+  catalogDoctorId,
+  consoleDetail,
 } from '../support/console';
 import { ID_CARD_NUMBERS } from '../support/id-card';
 import { purchaseSheet } from '../support/pharmacy';
@@ -57,13 +59,7 @@ let drug: CatalogDrug;
 beforeAll(async () => {
   stack = await startStack({ consoleDir });
   [phone, desktop] = await Promise.all([launchPhone(), launchDesktop()]);
-  const doctors = (await (
-    await fetch(`${stack.baseUrl}/api/open/catalog/doctors?keyword=${encodeURIComponent(DOCTOR)}`, {
-      headers: { 'X-Tenant-Id': 'demo' },
-    })
-  ).json()) as { data: { records: { id: number; name: string }[] } };
-  const doctorId = doctors.data.records.find((one) => one.name === DOCTOR)?.id;
-  if (doctorId === undefined) throw new Error(`no doctor ${DOCTOR} in the catalog`);
+  const doctorId = await catalogDoctorId(stack.baseUrl, DOCTOR);
   for (const account of Object.values(accounts)) {
     await stack.staff('POST', '/api/staff/accounts', {
       ...account,
@@ -91,11 +87,6 @@ async function signInAs(account: keyof typeof accounts, heading: string): Promis
   const { page } = desktop;
   await signInToConsole(page, accounts[account].username, PASSWORD);
   await page.getByRole('heading', { name: heading }).waitFor();
-}
-
-/** The console's detail card: the part right of the list. */
-function consoleDetail(page: Page) {
-  return page.locator('.doctor-detail, .ant-col-13').first();
 }
 
 describe('a member and the staff walk one consultation to a refunded order', () => {

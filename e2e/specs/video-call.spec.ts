@@ -10,6 +10,8 @@ import {
   launchDesktop,
   signInToConsole,
   type DesktopSession,
+  catalogDoctorId,
+  consoleDetail,
 } from '../support/console';
 import { ID_CARD_NUMBERS } from '../support/id-card';
 import { startStack, type Stack } from '../support/stack';
@@ -57,13 +59,7 @@ beforeAll(async () => {
     launchDesktop({ media: 'allow' }),
   ]);
   await phone.context.addInitScript(recordPeerConnections);
-  const doctors = (await (
-    await fetch(`${stack.baseUrl}/api/open/catalog/doctors?keyword=${encodeURIComponent(DOCTOR)}`, {
-      headers: { 'X-Tenant-Id': 'demo' },
-    })
-  ).json()) as { data: { records: { id: number; name: string }[] } };
-  const doctorId = doctors.data.records.find((one) => one.name === DOCTOR)?.id;
-  if (doctorId === undefined) throw new Error(`no doctor ${DOCTOR} in the catalog`);
+  const doctorId = await catalogDoctorId(stack.baseUrl, DOCTOR);
   await stack.staff('POST', '/api/staff/accounts', {
     ...doctorAccount,
     password: PASSWORD,
@@ -79,11 +75,6 @@ afterAll(async () => {
 
 function shot(page: Page, name: string) {
   return page.screenshot({ path: join(artifacts, `video-call-${name}.png`) });
-}
-
-/** The console's detail card: the part right of the list. */
-function consoleDetail(page: Page) {
-  return page.locator('.doctor-detail, .ant-col-13').first();
 }
 
 function callPanel(page: Page) {

@@ -151,3 +151,20 @@ export async function createAccountInConsole(
   await page.getByText(`已创建账号 ${account.username}`).waitFor();
   await page.getByRole('row').filter({ hasText: account.username }).waitFor();
 }
+
+/** The id of the catalog doctor of that name, for the doctor's account tied to it. */
+export async function catalogDoctorId(baseUrl: string, name: string): Promise<number> {
+  const response = await fetch(
+    `${baseUrl}/api/open/catalog/doctors?keyword=${encodeURIComponent(name)}`,
+    { headers: { 'X-Tenant-Id': 'demo' } },
+  );
+  const found = (await response.json()) as { data: { records: { id: number; name: string }[] } };
+  const id = found.data.records.find((one) => one.name === name)?.id;
+  if (id === undefined) throw new Error(`no doctor ${name} in the catalog`);
+  return id;
+}
+
+/** The doctor's desk's detail card: the part right of the queue. */
+export function consoleDetail(page: Page) {
+  return page.locator('.doctor-detail, .ant-col-13').first();
+}
