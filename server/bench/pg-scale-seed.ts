@@ -8,6 +8,17 @@ import type { FieldCipher } from '../src/domain/crypto.js';
 import { compactLocalDateTime, localDateTime } from '../src/domain/local-time.js';
 import { columnSeal } from '../src/store/sealed.js';
 
+/** The database the PostgreSQL benches measure, the same in each so that their figures compare. */
+export const SCALE_PLAN = {
+  members: 100_000,
+  inquiries: 200_000,
+  messages: 1_000_000,
+  orders: 100_000,
+  historyInquiries: 60,
+  historyOrders: 40,
+  conversationMessages: 500,
+};
+
 export interface SeedPlan {
   /** Members in all, the member with history included. */
   members: number;

@@ -21,7 +21,7 @@ import { STAFF_LIST_CAP } from '../src/store/staff-list-page.js';
 import { type Instance, sharedKeys, startInstance } from '../test/support/instances.js';
 import { type PgCluster, startPgCluster } from '../test/support/pg-cluster.js';
 import { type BenchBalancer, startBenchBalancer } from './bench-balancer.js';
-import { seedScale } from './pg-scale-seed.js';
+import { SCALE_PLAN, seedScale } from './pg-scale-seed.js';
 import { type Server, startServer } from './server-process.js';
 import {
   type LoadFigures,
@@ -45,15 +45,7 @@ const BALANCER_WORKERS = 4;
 /** The member calls also on one connection: the time of one call, without a queue. */
 const ONE_CONNECTION_MS = 3000;
 
-const PLAN = {
-  members: 100_000,
-  inquiries: 200_000,
-  messages: 1_000_000,
-  orders: 100_000,
-  historyInquiries: 60,
-  historyOrders: 40,
-  conversationMessages: 500,
-};
+const PLAN = SCALE_PLAN;
 
 const figures: Record<string, number> = { cores: availableParallelism() };
 const doctorList = (port: number, tenant: Record<string, string>): Target => ({

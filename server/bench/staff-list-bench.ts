@@ -16,23 +16,14 @@ import { createInquiryStore } from '../src/store/inquiries.js';
 import { createOrderStore } from '../src/store/orders.js';
 import { type Instance, sharedKeys, startInstance } from '../test/support/instances.js';
 import { type PgCluster, startPgCluster } from '../test/support/pg-cluster.js';
-import { seedScale } from './pg-scale-seed.js';
+import { SCALE_PLAN, seedScale } from './pg-scale-seed.js';
 import { call, load, report, round, unlimitedLimits, verifiedMember } from './support.js';
 
 const CONNECTIONS = 50;
 const DURATION_MS = 8000;
 const ONE_CONNECTION_MS = 3000;
 const WARM_UP_MS = 1500;
-/** As scale-out-bench.ts, so that the figures compare. */
-const PLAN = {
-  members: 100_000,
-  inquiries: 200_000,
-  messages: 1_000_000,
-  orders: 100_000,
-  historyInquiries: 60,
-  historyOrders: 40,
-  conversationMessages: 500,
-};
+const PLAN = SCALE_PLAN;
 /** The deepest page of 20 rows inside the first 10,000 of a list. */
 const DEEP_PAGE = 500;
 
