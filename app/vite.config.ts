@@ -159,12 +159,33 @@ function buildSettings(): Plugin {
   };
 }
 
-// The home screen, its first tab and the catalog its data comes from.
-const launch = launchChunks(join(import.meta.dirname, 'src'), [
-  'features/home/pages/home-shell.tsx',
-  'features/inquiry/pages/doctor-list-page.tsx',
-  'features/inquiry/providers/catalog-providers.ts',
-]);
+const src = join(import.meta.dirname, 'src');
+const repo = join(import.meta.dirname, '..');
+const under = (folder: string) => (id: string) => id.startsWith(folder + '/');
+const file = (path: string) => (id: string) => id === join(src, path);
+const launch = launchChunks(src, {
+  // What the entry imports once the session store is under way: the app and its login screen.
+  app: ['start-app.tsx'],
+  // The home screen, its first tab and the catalog its data comes from.
+  launch: [
+    'features/home/pages/home-shell.tsx',
+    'features/inquiry/pages/doctor-list-page.tsx',
+    'features/inquiry/providers/catalog-providers.ts',
+  ],
+  // The live updates start once a session opens, and the video call once one is placed; the
+  // staff console is another client.
+  keptOut: [
+    file('live-wiring.ts'),
+    file('core/live/live-updates.ts'),
+    file('core/live/sse-parser.ts'),
+    file('core/live/live-event-table.ts'),
+    file('core/network/dio-stream.ts'),
+    (id) => /[\\/]providers[\\/][^/]*-live-events\.ts$/.test(id),
+    under(join(src, 'features/video')),
+    under(join(repo, 'webrtc')),
+    under(join(repo, 'console')),
+  ],
+});
 
 export default defineConfig({
   base: '/',

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { misplacedGroupChunks, planLaunchChunks, type BuiltChunk } from './launch-chunks';
+import {
+  loginLaunchSet,
+  misplacedGroupChunks,
+  modulesKeptOut,
+  planLaunchChunks,
+  type BuiltChunk,
+} from './launch-chunks';
 
 function chunk(
   fileName: string,
@@ -16,16 +22,23 @@ function chunk(
   };
 }
 
-// A build made without groups: the entry with its runtime chunk, home and its first tab sharing
-// small chunks with another screen, and two toolkit helpers, one sharing a module with home.
+// A build made without groups: the entry with its runtime chunk, the app it imports later (which
+// shares a module with home), home and its first tab sharing small chunks with another screen, and
+// two toolkit helpers, one sharing a module with home.
 const built = [
-  chunk('index.js', ['main', 'react', 'ion-app'], {
+  chunk('index.js', ['main', 'cache'], {
     entry: true,
     imports: ['runtime.js'],
-    dynamic: ['home.js', 'tab.js', 'orders.js', 'tap.js', 'ios.js'],
+    dynamic: ['start.js', 'home.js', 'tab.js', 'orders.js'],
   }),
   chunk('runtime.js', ['runtime']),
-  chunk('home.js', ['home'], { facade: 'home', imports: ['index.js', 'icons.js'] }),
+  chunk('start.js', ['start', 'react', 'ion-app'], {
+    facade: 'start',
+    imports: ['index.js', 'shared.js'],
+    dynamic: ['tap.js', 'ios.js'],
+  }),
+  chunk('shared.js', ['button']),
+  chunk('home.js', ['home'], { facade: 'home', imports: ['index.js', 'icons.js', 'shared.js'] }),
   chunk('tab.js', ['tab'], { facade: 'tab', imports: ['kit.js', 'gesture.js'] }),
   chunk('orders.js', ['orders'], { facade: 'orders', imports: ['kit.js'] }),
   chunk('icons.js', ['icon-a', 'icon-b']),
@@ -34,65 +47,107 @@ const built = [
   chunk('tap.js', ['tap'], { facade: 'tap', imports: ['gesture.js'] }),
   chunk('ios.js', ['ios-transition'], { facade: 'ios-transition' }),
 ];
+const roots = { app: ['start'], launch: ['home', 'tab'], deferred: ['tap'] };
 
 describe('the launch plan', () => {
-  const plan = planLaunchChunks(built, ['home', 'tab'], ['tap']);
+  const plan = planLaunchChunks(built, roots);
 
-  it('keeps what the entry loads, runtime chunk included, as the entry', () => {
-    expect([...plan.initial].sort()).toEqual(['ion-app', 'main', 'react', 'runtime']);
+  it.each<[string, keyof typeof plan, string[]]>([
+    [
+      'keeps what the entry loads, runtime chunk included, as the entry',
+      'initial',
+      ['cache', 'main', 'runtime'],
+    ],
+    [
+      'gives the app what it loads beyond the entry, modules shared with home included',
+      'app',
+      ['button', 'ion-app', 'react', 'start'],
+    ],
+    [
+      'gathers what home and its first tab load beyond the entry and the app',
+      'launch',
+      ['back-button', 'home', 'icon-a', 'icon-b', 'tab', 'toolbar'],
+    ],
+    ['gives the helpers what they share with home', 'deferred', ['gesture', 'tap']],
+  ])('%s', (_case, group, modules) => {
+    expect([...plan[group]].sort()).toEqual(modules);
   });
 
-  it('gathers what home and its first tab load beyond the entry, shared modules included', () => {
-    expect([...plan.launch].sort()).toEqual([
-      'back-button',
-      'home',
-      'icon-a',
-      'icon-b',
-      'tab',
-      'toolbar',
-    ]);
-  });
-
-  it('gives the helpers what they share with home, and leaves helpers never started alone', () => {
-    expect([...plan.deferred].sort()).toEqual(['gesture', 'tap']);
-    expect(plan.launch.has('orders') || plan.deferred.has('ios-transition')).toBe(false);
+  it('leaves screens and helpers never started alone', () => {
+    const planned = [plan.initial, plan.app, plan.launch, plan.deferred];
+    expect(planned.some((group) => group.has('orders') || group.has('ios-transition'))).toBe(false);
   });
 
   it('finds no roots in a build without them', () => {
-    const bare = planLaunchChunks([built[0]!, built[1]!], ['home'], []);
-    expect(bare.launch.size + bare.deferred.size).toBe(0);
+    const bare = planLaunchChunks([built[0]!, built[1]!], roots);
+    expect(bare.app.size + bare.launch.size + bare.deferred.size).toBe(0);
   });
 });
 
-describe('a plan gone wrong', () => {
-  const plan = planLaunchChunks(built, ['home', 'tab'], ['tap']);
-  const grouped = [
-    chunk('index.js', ['main', 'react', 'ion-app', 'runtime'], { entry: true, dynamic: ['h.js'] }),
-    chunk('h.js', ['home', 'tab', 'back-button'], { imports: ['index.js', 'd.js'] }),
-    chunk('d.js', ['tap', 'gesture'], { imports: ['index.js'] }),
-  ];
+// The same client built with the groups.
+const plan = planLaunchChunks(built, roots);
+const grouped = [
+  chunk('index.js', ['main', 'cache', 'runtime'], { entry: true, dynamic: ['a.js', 'h.js'] }),
+  chunk('a.js', ['start', 'react', 'ion-app', 'button'], {
+    imports: ['index.js'],
+    dynamic: ['d.js'],
+  }),
+  chunk('h.js', ['home', 'tab', 'back-button'], { imports: ['index.js', 'a.js', 'd.js'] }),
+  chunk('d.js', ['tap', 'gesture'], { imports: ['index.js'] }),
+];
+const importing = (file: string, imports: string[]) =>
+  grouped.map((one) => (one.fileName === file ? { ...one, imports } : one));
 
-  it('passes a build where the entry and the helpers import neither group statically', () => {
+describe('a plan gone wrong', () => {
+  it('passes a build where the entry, the app and the helpers import no later group statically', () => {
     expect(misplacedGroupChunks(grouped, plan)).toEqual([]);
   });
 
   it.each<[string, BuiltChunk[], string[]]>([
-    [
-      'the entry imports the launch chunk',
-      [{ ...grouped[0]!, imports: ['h.js'] }, grouped[1]!, grouped[2]!],
-      ['d.js', 'h.js'],
-    ],
-    [
-      'the helpers import the launch chunk',
-      [grouped[0]!, grouped[1]!, { ...grouped[2]!, imports: ['index.js', 'h.js'] }],
-      ['h.js'],
-    ],
-    [
-      'the entry imports the helpers',
-      [{ ...grouped[0]!, imports: ['d.js'] }, grouped[1]!, grouped[2]!],
-      ['d.js'],
-    ],
+    ['the entry imports the app', importing('index.js', ['a.js']), ['a.js']],
+    ['the entry imports the helpers', importing('index.js', ['d.js']), ['d.js']],
+    ['the app imports the launch chunk', importing('a.js', ['index.js', 'h.js']), ['d.js', 'h.js']],
+    ['the app imports the helpers', importing('a.js', ['index.js', 'd.js']), ['d.js']],
+    ['the helpers import the launch chunk', importing('d.js', ['index.js', 'h.js']), ['h.js']],
   ])('names the chunks when %s', (_case, chunks, misplaced) => {
     expect(misplacedGroupChunks(chunks, plan)).toEqual(misplaced);
+  });
+});
+
+describe("the login screen's first load", () => {
+  const names = (chunks: BuiltChunk[]) => chunks.map((one) => one.fileName);
+
+  it('is the entry, the app and the helpers, and whatever they import statically', () => {
+    expect(names(loginLaunchSet(grouped, plan))).toEqual(['a.js', 'd.js', 'index.js']);
+    expect(names(loginLaunchSet(importing('d.js', ['index.js', 'h.js']), plan))).toEqual([
+      'a.js',
+      'd.js',
+      'h.js',
+      'index.js',
+    ]);
+  });
+
+  const live = (id: string) => id.startsWith('live/');
+  const video = (id: string) => id.startsWith('video/');
+  it.each<[string, BuiltChunk[], string[]]>([
+    ['holds none of them', grouped, []],
+    [
+      'names those the app holds',
+      grouped.map((one) =>
+        one.fileName === 'a.js' ? { ...one, moduleIds: [...one.moduleIds, 'live/stream'] } : one,
+      ),
+      ['live/stream'],
+    ],
+    [
+      'names those a chunk the helpers import holds, once each',
+      [
+        ...importing('d.js', ['index.js', 'v.js']),
+        chunk('v.js', ['video/call', 'live/stream']),
+        chunk('w.js', ['video/stage']),
+      ],
+      ['live/stream', 'video/call'],
+    ],
+  ])('of the modules kept out, %s', (_case, chunks, strays) => {
+    expect(modulesKeptOut(loginLaunchSet(chunks, plan), [live, video])).toEqual(strays);
   });
 });

@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import type { OutputChunk, RolldownOutput } from 'rolldown';
 import { build, type Plugin, type ResolvedConfig } from 'vite';
 
@@ -18,6 +19,8 @@ export interface BuiltChunk {
 export interface LaunchPlan {
   /** Everything the entry loads before it runs: kept together as the entry. */
   readonly initial: ReadonlySet<string>;
+  /** What every screen needs beyond the entry (the app, the toolkit, the login screen). */
+  readonly app: ReadonlySet<string>;
   /** What the launch screens load beyond the entry. */
   readonly launch: ReadonlySet<string>;
   /** The toolkit's helpers that its app and outlet elements fetch once they are up. */
@@ -46,16 +49,21 @@ function withStaticImports(
   return [...seen.values()];
 }
 
+/** The modules each group is fetched as. */
+export interface LaunchRoots {
+  /** The app's chunk, which the entry imports once it has started the session store. */
+  readonly app: readonly string[];
+  /** The launch screens (home and its first tab). */
+  readonly launch: readonly string[];
+  /** The toolkit's deferred helpers. */
+  readonly deferred: readonly string[];
+}
+
 /**
  * Plans the chunks from a build made the usual way, whose chunks hold only what tree-shaking kept
- * (the module graph alone also names the imports it drops). `roots` are the modules the launch
- * screens are fetched as, `deferredRoots` the modules of the toolkit's deferred helpers.
+ * (the module graph alone also names the imports it drops).
  */
-export function planLaunchChunks(
-  chunks: readonly BuiltChunk[],
-  roots: readonly string[],
-  deferredRoots: readonly string[],
-): LaunchPlan {
+export function planLaunchChunks(chunks: readonly BuiltChunk[], roots: LaunchRoots): LaunchPlan {
   const staticClosure = (starts: readonly BuiltChunk[]) => withStaticImports(chunks, starts);
   const modulesOf = (of: readonly BuiltChunk[], except: ReadonlySet<string>[]) =>
     new Set(of.flatMap((chunk) => chunk.moduleIds).filter((id) => !except.some((s) => s.has(id))));
@@ -66,32 +74,61 @@ export function planLaunchChunks(
     const wanted = new Set(ids);
     return chunks.filter((chunk) => wanted.has(chunk.facadeModuleId ?? ''));
   };
-  // The helpers come first: every screen fetches them, the login screen included, so what they
+  const app = modulesOf(staticClosure(fetchedAs(roots.app)), [initial]);
+  // The helpers come next: every screen fetches them, the login screen included, so what they
   // share with home must not make the login screen fetch home's chunk.
-  const deferred = modulesOf(staticClosure(fetchedAs(deferredRoots)), [initial]);
-  const launch = modulesOf(staticClosure(fetchedAs(roots)), [initial, deferred]);
-  return { initial, launch, deferred };
+  const deferred = modulesOf(staticClosure(fetchedAs(roots.deferred)), [initial, app]);
+  const launch = modulesOf(staticClosure(fetchedAs(roots.launch)), [initial, app, deferred]);
+  return { initial, app, launch, deferred };
 }
 
+const holds = (chunk: BuiltChunk, group: ReadonlySet<string>) =>
+  chunk.moduleIds.some((id) => group.has(id));
+
 /**
- * The chunks a plan gone wrong would make the login screen fetch besides the entry: a chunk of
- * launch modules that the entry or the toolkit's helpers import statically, or a chunk of the
- * helpers that the entry imports statically.
+ * The chunks a plan gone wrong would make the login screen fetch, or evaluate together with the
+ * entry: a chunk of the app's modules that the entry imports statically, a chunk of launch modules
+ * or of the helpers that the entry or the app's chunk imports statically, or a chunk of launch
+ * modules that the helpers import statically.
  */
 export function misplacedGroupChunks(chunks: readonly BuiltChunk[], plan: LaunchPlan): string[] {
-  const holds = (chunk: BuiltChunk, group: ReadonlySet<string>) =>
-    chunk.moduleIds.some((id) => group.has(id));
   const reached = (starts: readonly BuiltChunk[]) => withStaticImports(chunks, starts);
   const entries = chunks.filter((chunk) => chunk.isEntry);
+  const apps = chunks.filter((chunk) => !chunk.isEntry && holds(chunk, plan.app));
   const helpers = chunks.filter((chunk) => holds(chunk, plan.deferred));
   const wrong = new Set<string>();
   for (const chunk of reached(entries)) {
+    if (holds(chunk, plan.app)) wrong.add(chunk.fileName);
+  }
+  for (const chunk of reached([...entries, ...apps])) {
     if (holds(chunk, plan.deferred) || holds(chunk, plan.launch)) wrong.add(chunk.fileName);
   }
   for (const chunk of reached(helpers)) {
     if (holds(chunk, plan.launch)) wrong.add(chunk.fileName);
   }
   return [...wrong].sort();
+}
+
+/**
+ * The chunks the login screen loads: the entry, the app's chunk and the toolkit's helpers, each
+ * with what it imports statically.
+ */
+export function loginLaunchSet(chunks: readonly BuiltChunk[], plan: LaunchPlan): BuiltChunk[] {
+  return withStaticImports(
+    chunks,
+    chunks.filter(
+      (chunk) => chunk.isEntry || holds(chunk, plan.app) || holds(chunk, plan.deferred),
+    ),
+  ).sort((a, b) => a.fileName.localeCompare(b.fileName));
+}
+
+/** The modules of `chunks` that `kept` names as not belonging there, in order. */
+export function modulesKeptOut(
+  chunks: readonly BuiltChunk[],
+  kept: readonly ((id: string) => boolean)[],
+): string[] {
+  const ids = chunks.flatMap((chunk) => chunk.moduleIds).filter((id) => kept.some((k) => k(id)));
+  return [...new Set(ids)].sort();
 }
 
 const PLANNING = 'LAUNCH_CHUNKS_PLANNING';
@@ -105,20 +142,43 @@ function builtChunks(output: RolldownOutput): BuiltChunk[] {
   return output.output.filter((item): item is OutputChunk => item.type === 'chunk');
 }
 
+/** Where the groups' chunks are fetched from, and what the login screen's set must not hold. */
+export interface LaunchChunkOptions {
+  /** Source files, relative to the source folder. */
+  readonly app: readonly string[];
+  readonly launch: readonly string[];
+  /** Modules (absolute ids) that the login screen must load nothing of. */
+  readonly keptOut: readonly ((id: string) => boolean)[];
+}
+
+/** The gzip size of the chunks' code, as a visitor's browser receives it. */
+function gzipBytes(chunks: readonly (BuiltChunk & { code?: string })[]): number {
+  return chunks.reduce((sum, chunk) => sum + gzipSync(chunk.code ?? '', { level: 9 }).length, 0);
+}
+
 /**
- * Splits the client so that the launch screen arrives in few requests. Left to itself the bundler
- * gives every set of screens that share some modules a chunk of its own: home fetched some thirty
- * small files before its first tab could show, and on a phone's connection each costs a round
- * trip. This puts everything the home screen and its first tab load beyond the entry into one
- * chunk (which the other screens share, as they use the same building blocks), and the toolkit's
- * deferred helpers into another. The plan is made from a first build without groups, because only
- * a finished build tells which modules tree-shaking kept and where.
+ * Splits the client so that the launch screen arrives in few requests and starts in short tasks.
+ * Left to itself the bundler gives every set of screens that share some modules a chunk of its
+ * own: home fetched some thirty small files before its first tab could show, and on a phone's
+ * connection each costs a round trip. This keeps the entry to what it runs first (the session
+ * store), puts what every screen needs beyond it into the app's chunk (evaluated in a task of its
+ * own; the page's markup preloads it, so it costs no round trip), everything the home screen and
+ * its first tab load beyond those into one chunk (which the other screens share, as they use the
+ * same building blocks), and the toolkit's deferred helpers into another. The plan is made from a
+ * first build without groups, because only a finished build tells which modules tree-shaking kept
+ * and where.
  */
-export function launchChunks(srcDir: string, roots: readonly string[]) {
-  let plan: LaunchPlan = { initial: new Set(), launch: new Set(), deferred: new Set() };
+export function launchChunks(srcDir: string, options: LaunchChunkOptions) {
+  let plan: LaunchPlan = {
+    initial: new Set(),
+    app: new Set(),
+    launch: new Set(),
+    deferred: new Set(),
+  };
   let config: ResolvedConfig | undefined;
   let planned: BuiltChunk[] = [];
-  const rootIds = roots.map((root) => resolve(srcDir, root));
+  const appIds = options.app.map((root) => resolve(srcDir, root));
+  const launchIds = options.launch.map((root) => resolve(srcDir, root));
 
   const plugin: Plugin = {
     name: 'launch-chunks',
@@ -145,11 +205,13 @@ export function launchChunks(srcDir: string, roots: readonly string[]) {
     },
     buildEnd() {
       if (planned.length === 0) return;
-      const deferredRoots = [...this.getModuleIds()]
+      const deferred = [...this.getModuleIds()]
         .filter((id) => STARTING_ELEMENTS.test(id))
         .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
-      plan = planLaunchChunks(planned, rootIds, deferredRoots);
-      if (plan.launch.size === 0) this.warn('启动分块：首屏模块未找到，按默认方式分块');
+      plan = planLaunchChunks(planned, { app: appIds, launch: launchIds, deferred });
+      if (plan.app.size === 0 || plan.launch.size === 0) {
+        this.warn('启动分块：首屏模块未找到，按默认方式分块');
+      }
     },
     generateBundle(_options, bundle) {
       const chunks = Object.values(bundle).filter((item) => item.type === 'chunk');
@@ -157,6 +219,32 @@ export function launchChunks(srcDir: string, roots: readonly string[]) {
       if (misplaced.length > 0) {
         this.error(`启动分块：登录页会多加载 ${misplaced.join('、')}，分块计划有误`);
       }
+      const login = loginLaunchSet(chunks, plan);
+      const strays = modulesKeptOut(login, options.keptOut);
+      if (strays.length > 0) {
+        this.error(`启动分块：登录页的首次加载含有不该有的模块：${strays.join('、')}`);
+      }
+      this.info(
+        `登录页首次加载：${login.length} 个脚本，gzip ${(gzipBytes(login) / 1024).toFixed(1)} kB`,
+      );
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        // The entry imports the app's chunk once it has started the session store; asked for by
+        // the markup, it downloads and compiles alongside the entry instead of after it.
+        const app = Object.values(context.bundle ?? {}).find(
+          (item) => item.type === 'chunk' && !item.isEntry && holds(item, plan.app),
+        );
+        if (!app) return undefined;
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: config?.base + app.fileName },
+            injectTo: 'head',
+          },
+        ];
+      },
     },
   };
 
@@ -165,8 +253,14 @@ export function launchChunks(srcDir: string, roots: readonly string[]) {
   const groups = [
     {
       name: 'index',
-      priority: 3,
+      priority: 4,
       test: (id: string) => plan.initial.has(id),
+      includeDependenciesRecursively: false,
+    },
+    {
+      name: 'app',
+      priority: 3,
+      test: (id: string) => plan.app.has(id),
       includeDependenciesRecursively: false,
     },
     {

@@ -8,10 +8,9 @@ import { parseId } from './core/navigation/parse-id';
 import { RouteScreen } from './core/navigation/route-screen';
 import type { RouteEntry } from './core/navigation/route-entry';
 import { parseLegalDoc, type LegalDoc } from './core/navigation/legal-doc';
-import { HOME_LOCATION, locationPath } from './core/navigation/session-redirect';
-import { homeTabScreens, preloadFirstTabData, startFirstTabData } from './home-tabs';
-import type { ProviderContainer } from './core/state';
-import { LocalCache } from './core/storage/local-cache';
+import { HOME_LOCATION } from './core/navigation/session-redirect';
+import { homeTabScreens } from './home-tabs';
+import { launchPath, loadHomeShell, preloadLaunchCode } from './launch';
 import { whenIdle } from './core/ui/when-idle';
 import LoginPage from './features/auth/pages/login-page';
 
@@ -73,7 +72,7 @@ export const routePaths = Object.keys(routeProps) as RoutePath[];
  */
 export const routeScreens: RouteScreens = {
   '/login': LoginPage,
-  '/home': lazyScreen(() => import('./features/home/pages/home-shell')),
+  '/home': lazyScreen(loadHomeShell),
   '/realname': lazyScreen(() => import('./features/auth/pages/realname-page')),
   '/inquiry/doctors': lazyScreen(() => import('./features/inquiry/pages/doctor-list-page')),
   '/inquiry/create': lazyScreen(() => import('./features/inquiry/pages/inquiry-create-page')),
@@ -125,30 +124,17 @@ const NotFoundScreen = lazyScreen(async () => {
 });
 
 /**
- * Starts fetching the screen of the launch location (and, for home, its first tab) while the
- * session store is still opening, so the chunks do not wait for start-up and then for each other.
+ * Starts fetching the screen of the launch location (and, for home, its first tab and its data
+ * holders), so that the chunks do not wait for the first render and then for each other.
  */
 export function preloadScreensFor(location: string): void {
   const asked = launchPath(location);
+  preloadLaunchCode(asked);
   const route = routePaths.find((pattern) => matchPath({ path: pattern, end: true }, asked));
   const screen: unknown = route === undefined ? undefined : routeScreens[route];
-  // The first tab's data holders first: their requests wait for them, the screen does not.
-  if (asked === HOME_LOCATION) preloadFirstTabData();
   if (isLazyScreen(screen)) screen.preload();
   const firstTab: unknown = homeTabScreens[0];
   if (asked === HOME_LOCATION && isLazyScreen(firstTab)) firstTab.preload();
-}
-
-/** For a member signed in at "/home": the first tab's data starts with the app, not with its screen. */
-export function startLaunchData(location: string, container: ProviderContainer): void {
-  const signedIn = (LocalCache.instance.accessToken ?? '') !== '';
-  if (signedIn && launchPath(location) === HOME_LOCATION) startFirstTabData(container);
-}
-
-/** The screen a launch location asks for: the bare origin is home. */
-function launchPath(location: string): string {
-  const path = locationPath(location);
-  return path === '/' ? HOME_LOCATION : path;
 }
 
 function renderScreen<P extends RoutePath>(

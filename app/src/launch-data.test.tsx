@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it } from 'vitest';
 import { waitFor } from '@testing-library/react';
-import { startLaunchData } from './app-routes';
+import { startLaunchData } from './launch';
 import { DioClient, dioClientProvider } from './core/network/dio-client';
 import { ProviderContainer } from './core/state';
 import { LocalCache, TokenPair } from './core/storage/local-cache';

@@ -1,14 +1,9 @@
-import { mdTransitionAnimation, setupIonicReact } from '@ionic/react';
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
-import { MedicalApp } from './app';
-import { preloadScreensFor, startLaunchData } from './app-routes';
-import { DioClient } from './core/network/dio-client';
 import { LocalCache } from './core/storage/local-cache';
 import { ProviderContainer } from './core/state';
 import { registerServiceWorker } from './core/pwa/register-service-worker';
-import { StartupFailure } from './startup-failure';
-import { PushService } from './features/push/push-service';
+import { whenIdle } from './core/ui/when-idle';
+import { nextTask, preloadLaunchCode, startLaunchData } from './launch';
+import type * as StartApp from './start-app';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -16,30 +11,51 @@ import '@ionic/react/css/typography.css';
 import './startup-failure.css';
 import './core/theme/theme.css';
 
+/** Without the app's chunk there is nothing to show but this, in plain markup. */
+function showLoadFailure(): void {
+  const root = document.getElementById('root')!;
+  const text = document.createElement('p');
+  text.textContent = '页面加载失败，请检查网络后重试';
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = '重新加载';
+  retry.addEventListener('click', () => window.location.reload());
+  const box = document.createElement('div');
+  box.className = 'startup-failure';
+  box.append(text, retry);
+  root.replaceChildren(box);
+}
+
+// The entry holds the session store and little else: evaluating the app's chunk (the toolkit,
+// React, the route table and the login screen) in the same task would make it a long one on a
+// slow phone. The page's markup preloads that chunk, so it arrives alongside.
 async function main(): Promise<void> {
-  // The screen transition travels with the first chunk: the toolkit would otherwise fetch it when
-  // the first screen is pushed, delaying that push by a round trip (or, offline, failing it).
-  setupIonicReact({ mode: 'md', navAnimation: mdTransitionAnimation });
-  const root = createRoot(document.getElementById('root')!);
   // The session store asks for its worker script first: the launch screen's chunks, fetched
   // meanwhile, would otherwise queue ahead of it on the browser's few connections to the server.
   const opened = LocalCache.init();
-  preloadScreensFor(window.location.pathname);
+  preloadLaunchCode(window.location.pathname);
+  const loading = import('./start-app');
+  let failure: { error: unknown } | null = null;
+  let container: ProviderContainer | null = null;
   try {
     await opened;
+    container = new ProviderContainer();
+    startLaunchData(window.location.pathname, container);
   } catch (error) {
-    root.render(<StartupFailure error={error} />);
+    failure = { error };
+  }
+  let app: typeof StartApp;
+  try {
+    app = await loading;
+  } catch {
+    showLoadFailure();
     return;
   }
-  const container = new ProviderContainer();
-  startLaunchData(window.location.pathname, container);
-  await PushService.instance.init(new DioClient());
-  root.render(
-    <StrictMode>
-      <MedicalApp container={container} />
-    </StrictMode>,
-  );
+  await nextTask();
+  if (failure || !container) app.showStartupFailure(failure?.error);
+  else await app.startApp(container);
 }
 
 void main();
-registerServiceWorker();
+// Registering parses the worker's scope and starts its fetch: not in the task that loaded the page.
+whenIdle(registerServiceWorker);

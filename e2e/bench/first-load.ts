@@ -1,7 +1,8 @@
 // Figures of the first load of "/login" and of "/home" signed in as a member with a history,
 // beside a bare Ionic React page built from the same packages: the JavaScript each fetches until
 // the network is idle (gzip), and the medians of Lighthouse's mobile runs on a cold cache, every run
-// without the service worker; then the longest task of the home tab switches on a slow phone.
+// without the service worker; then the long tasks of each first load and the longest task of the
+// home tab switches on a slow phone.
 import { rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import type { Page, Response } from 'playwright-core';
@@ -11,6 +12,15 @@ import { FLOOR_TITLE, startFloorPage } from './floor-page';
 import { startNoWorkerProxy } from './no-worker-proxy';
 import { gotoNetworkQuiet } from './network-quiet';
 import { interleavedMedians, type LighthouseMedians } from './lighthouse-runs';
+import {
+  LONG_TASK_MS,
+  WINDOW_MS,
+  longTaskMedians,
+  printTrace,
+  traceFirstLoad,
+  type LoadTrace,
+  type LongTaskFigures,
+} from './long-tasks';
 import { seedMember } from './seed-member';
 import { BENCH_PHONE, newProfileDir, openProfile, signInByPhone } from './signed-in-profile';
 import { CPU_THROTTLE, tabSwitchLongestTask, type TabSwitchFigures } from './tab-switch';
@@ -63,6 +73,23 @@ async function initialJsInFreshProfile(url: string, text: string): Promise<Initi
   }
 }
 
+/** A trace of the first load of `url` in a fresh phone profile. */
+async function traceInFreshProfile(url: string, label: string): Promise<LoadTrace> {
+  const browser = await launchPhone();
+  try {
+    return await traceFirstLoad(browser.page, url, label);
+  } finally {
+    await browser.close();
+  }
+}
+
+function longTaskSummary(label: string, figures: LongTaskFigures): string {
+  return (
+    `${label}: ${figures.longTasks} tasks over ${LONG_TASK_MS} ms, longest ${figures.longestTaskMs} ms, ` +
+    `excess ${figures.excessMs} ms (medians)`
+  );
+}
+
 const kb = (bytes: number) => Math.round((bytes / 1024) * 10) / 10;
 const seconds = (ms: number) => (ms / 1000).toFixed(2);
 
@@ -97,6 +124,9 @@ try {
   const context = await openProfile(profileDir);
   let homeJs: InitialJs;
   let tabs: TabSwitchFigures;
+  let floorTasks: LongTaskFigures;
+  let loginTasks: LongTaskFigures;
+  let homeTasks: LongTaskFigures;
   try {
     const page = context.pages()[0] ?? (await context.newPage());
     await signInByPhone(page, app.baseUrl, BENCH_PHONE);
@@ -109,6 +139,30 @@ try {
     }
     console.log(`Home tab switches at ${CPU_THROTTLE}× CPU throttle, ${RUNS} rounds:`);
     tabs = await tabSwitchLongestTask(page, homeUrl, RUNS);
+
+    console.log(
+      `First loads at ${CPU_THROTTLE}× CPU throttle, cold cache, no service worker, ` +
+        `tasks of the first ${WINDOW_MS / 1000} s after the first paint, ${RUNS} rounds:`,
+    );
+    const traces: LoadTrace[][] = [[], [], []];
+    for (let round = 1; round <= RUNS; round++) {
+      const floorTrace = await traceInFreshProfile(floor.baseUrl + '/', 'floor');
+      printTrace('bare page', round, floorTrace);
+      const loginTrace = await traceInFreshProfile(loginUrl, 'login');
+      printTrace('/login', round, loginTrace);
+      await page.goto('about:blank');
+      const homeTrace = await traceFirstLoad(page, homeUrl, 'home');
+      if (new URL(page.url()).pathname !== '/home') {
+        throw new Error(`the traced load opened ${page.url()} instead of /home`);
+      }
+      printTrace('/home', round, homeTrace);
+      traces[0]!.push(floorTrace);
+      traces[1]!.push(loginTrace);
+      traces[2]!.push(homeTrace);
+    }
+    floorTasks = longTaskMedians(traces[0]!);
+    loginTasks = longTaskMedians(traces[1]!);
+    homeTasks = longTaskMedians(traces[2]!);
   } finally {
     await context.close();
   }
@@ -141,6 +195,9 @@ try {
   console.log(summary('/home (signed in)', homeJs, homeLh));
   console.log(summary('bare page', floorJs, floorLh));
   console.log(`tab switches: longest task ${tabs.longestTaskMs} ms (median of the rounds)`);
+  console.log(longTaskSummary('/login first load', loginTasks));
+  console.log(longTaskSummary('/home first load', homeTasks));
+  console.log(longTaskSummary('bare page first load', floorTasks));
   console.log(
     JSON.stringify({
       lighthouseLogin: loginLh.score,
@@ -163,6 +220,15 @@ try {
       homeConsultations: seeded.consultations,
       homeOrders: seeded.orders,
       tabSwitchLongestTaskMs: tabs.longestTaskMs,
+      loginLongTasks: loginTasks.longTasks,
+      loginLongestTaskMs: loginTasks.longestTaskMs,
+      loginLongTaskExcessMs: loginTasks.excessMs,
+      homeLongTasks: homeTasks.longTasks,
+      homeLongestTaskMs: homeTasks.longestTaskMs,
+      homeLongTaskExcessMs: homeTasks.excessMs,
+      floorLongTasks: floorTasks.longTasks,
+      floorLongestTaskMs: floorTasks.longestTaskMs,
+      floorLongTaskExcessMs: floorTasks.excessMs,
     }),
   );
 } finally {

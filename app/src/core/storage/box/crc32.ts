@@ -1,4 +1,5 @@
-const TABLE = buildTable();
+// Built on first use: module evaluation is on the first screen's path.
+let lookup: Uint32Array | null = null;
 
 function buildTable(): Uint32Array {
   const table = new Uint32Array(256);
@@ -12,6 +13,7 @@ function buildTable(): Uint32Array {
 
 /** CRC-32 as zlib computes it (reflected 0xEDB88320, initial and final complement). */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
+  const TABLE = (lookup ??= buildTable());
   let c = 0xffffffff;
   for (let i = start; i < end; i++) {
     // Both indexes are in range by construction; the casts keep the hot loop free of checks.
