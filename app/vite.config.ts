@@ -164,8 +164,12 @@ const repo = join(import.meta.dirname, '..');
 const under = (folder: string) => (id: string) => id.startsWith(folder + '/');
 const file = (path: string) => (id: string) => id === join(src, path);
 const launch = launchChunks(src, {
-  // What the entry imports once the session store is under way: the app and its login screen.
-  app: ['start-app.tsx'],
+  // What the entry imports once the session store is under way, one chunk after the other: React,
+  // then the toolkit, the app and its login screen.
+  app: [
+    { name: 'react', roots: ['react-runtime.ts'] },
+    { name: 'app', roots: ['start-app.tsx'] },
+  ],
   // The home screen, its first tab and the catalog its data comes from.
   launch: [
     'features/home/pages/home-shell.tsx',

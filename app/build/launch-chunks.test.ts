@@ -5,6 +5,7 @@ import {
   modulesKeptOut,
   planLaunchChunks,
   type BuiltChunk,
+  type LaunchPlan,
 } from './launch-chunks';
 
 function chunk(
@@ -22,19 +23,22 @@ function chunk(
   };
 }
 
-// A build made without groups: the entry with its runtime chunk, the app it imports later (which
-// shares a module with home), home and its first tab sharing small chunks with another screen, and
-// two toolkit helpers, one sharing a module with home.
+// A build made without groups: the entry with its runtime chunk, the two chunks of the app it
+// imports later (React first, then the app, which shares a module with home), home and its first
+// tab sharing small chunks with another screen, and two toolkit helpers, one sharing a module with
+// home.
 const built = [
   chunk('index.js', ['main', 'cache'], {
     entry: true,
     imports: ['runtime.js'],
-    dynamic: ['start.js', 'home.js', 'tab.js', 'orders.js'],
+    dynamic: ['react.js', 'start.js', 'home.js', 'tab.js', 'orders.js'],
   }),
   chunk('runtime.js', ['runtime']),
-  chunk('start.js', ['start', 'react', 'ion-app'], {
+  chunk('react.js', ['react-runtime'], { facade: 'react-runtime', imports: ['dom.js'] }),
+  chunk('dom.js', ['react-dom']),
+  chunk('start.js', ['start', 'ion-app'], {
     facade: 'start',
-    imports: ['index.js', 'shared.js'],
+    imports: ['index.js', 'dom.js', 'shared.js'],
     dynamic: ['tap.js', 'ios.js'],
   }),
   chunk('shared.js', ['button']),
@@ -47,52 +51,59 @@ const built = [
   chunk('tap.js', ['tap'], { facade: 'tap', imports: ['gesture.js'] }),
   chunk('ios.js', ['ios-transition'], { facade: 'ios-transition' }),
 ];
-const roots = { app: ['start'], launch: ['home', 'tab'], deferred: ['tap'] };
+const roots = { app: [['react-runtime'], ['start']], launch: ['home', 'tab'], deferred: ['tap'] };
 
 describe('the launch plan', () => {
   const plan = planLaunchChunks(built, roots);
 
-  it.each<[string, keyof typeof plan, string[]]>([
+  it.each<[string, (plan: LaunchPlan) => ReadonlySet<string> | undefined, string[]]>([
     [
       'keeps what the entry loads, runtime chunk included, as the entry',
-      'initial',
+      (plan) => plan.initial,
       ['cache', 'main', 'runtime'],
     ],
+    ["gives the app's first chunk React", (plan) => plan.app[0], ['react-dom', 'react-runtime']],
     [
-      'gives the app what it loads beyond the entry, modules shared with home included',
-      'app',
-      ['button', 'ion-app', 'react', 'start'],
+      "gives the app's second chunk what it loads beyond those, modules shared with home included",
+      (plan) => plan.app[1],
+      ['button', 'ion-app', 'start'],
     ],
     [
       'gathers what home and its first tab load beyond the entry and the app',
-      'launch',
+      (plan) => plan.launch,
       ['back-button', 'home', 'icon-a', 'icon-b', 'tab', 'toolbar'],
     ],
-    ['gives the helpers what they share with home', 'deferred', ['gesture', 'tap']],
+    ['gives the helpers what they share with home', (plan) => plan.deferred, ['gesture', 'tap']],
   ])('%s', (_case, group, modules) => {
-    expect([...plan[group]].sort()).toEqual(modules);
+    expect([...(group(plan) ?? [])].sort()).toEqual(modules);
   });
 
   it('leaves screens and helpers never started alone', () => {
-    const planned = [plan.initial, plan.app, plan.launch, plan.deferred];
+    const planned = [plan.initial, ...plan.app, plan.launch, plan.deferred];
     expect(planned.some((group) => group.has('orders') || group.has('ios-transition'))).toBe(false);
   });
 
   it('finds no roots in a build without them', () => {
     const bare = planLaunchChunks([built[0]!, built[1]!], roots);
-    expect(bare.app.size + bare.launch.size + bare.deferred.size).toBe(0);
+    expect([...bare.app, bare.launch, bare.deferred].every((group) => group.size === 0)).toBe(true);
   });
 });
 
 // The same client built with the groups.
 const plan = planLaunchChunks(built, roots);
 const grouped = [
-  chunk('index.js', ['main', 'cache', 'runtime'], { entry: true, dynamic: ['a.js', 'h.js'] }),
-  chunk('a.js', ['start', 'react', 'ion-app', 'button'], {
-    imports: ['index.js'],
+  chunk('index.js', ['main', 'cache', 'runtime'], {
+    entry: true,
+    dynamic: ['r.js', 'a.js', 'h.js'],
+  }),
+  chunk('r.js', ['react-runtime', 'react-dom']),
+  chunk('a.js', ['start', 'ion-app', 'button'], {
+    imports: ['index.js', 'r.js'],
     dynamic: ['d.js'],
   }),
-  chunk('h.js', ['home', 'tab', 'back-button'], { imports: ['index.js', 'a.js', 'd.js'] }),
+  chunk('h.js', ['home', 'tab', 'back-button'], {
+    imports: ['index.js', 'r.js', 'a.js', 'd.js'],
+  }),
   chunk('d.js', ['tap', 'gesture'], { imports: ['index.js'] }),
 ];
 const importing = (file: string, imports: string[]) =>
@@ -104,10 +115,12 @@ describe('a plan gone wrong', () => {
   });
 
   it.each<[string, BuiltChunk[], string[]]>([
-    ['the entry imports the app', importing('index.js', ['a.js']), ['a.js']],
+    ['the entry imports the app', importing('index.js', ['a.js']), ['a.js', 'r.js']],
+    ['the entry imports React', importing('index.js', ['r.js']), ['r.js']],
+    ["React's chunk imports the app's", importing('r.js', ['a.js']), ['a.js']],
     ['the entry imports the helpers', importing('index.js', ['d.js']), ['d.js']],
-    ['the app imports the launch chunk', importing('a.js', ['index.js', 'h.js']), ['d.js', 'h.js']],
-    ['the app imports the helpers', importing('a.js', ['index.js', 'd.js']), ['d.js']],
+    ['the app imports the launch chunk', importing('a.js', ['r.js', 'h.js']), ['d.js', 'h.js']],
+    ['the app imports the helpers', importing('a.js', ['r.js', 'd.js']), ['d.js']],
     ['the helpers import the launch chunk', importing('d.js', ['index.js', 'h.js']), ['h.js']],
   ])('names the chunks when %s', (_case, chunks, misplaced) => {
     expect(misplacedGroupChunks(chunks, plan)).toEqual(misplaced);
@@ -118,12 +131,13 @@ describe("the login screen's first load", () => {
   const names = (chunks: BuiltChunk[]) => chunks.map((one) => one.fileName);
 
   it('is the entry, the app and the helpers, and whatever they import statically', () => {
-    expect(names(loginLaunchSet(grouped, plan))).toEqual(['a.js', 'd.js', 'index.js']);
+    expect(names(loginLaunchSet(grouped, plan))).toEqual(['a.js', 'd.js', 'index.js', 'r.js']);
     expect(names(loginLaunchSet(importing('d.js', ['index.js', 'h.js']), plan))).toEqual([
       'a.js',
       'd.js',
       'h.js',
       'index.js',
+      'r.js',
     ]);
   });
 

@@ -19,8 +19,11 @@ export interface BuiltChunk {
 export interface LaunchPlan {
   /** Everything the entry loads before it runs: kept together as the entry. */
   readonly initial: ReadonlySet<string>;
-  /** What every screen needs beyond the entry (the app, the toolkit, the login screen). */
-  readonly app: ReadonlySet<string>;
+  /**
+   * What every screen needs beyond the entry (React, the toolkit, the app, the login screen), one
+   * set per chunk, in the order the entry evaluates them.
+   */
+  readonly app: readonly ReadonlySet<string>[];
   /** What the launch screens load beyond the entry. */
   readonly launch: ReadonlySet<string>;
   /** The toolkit's helpers that its app and outlet elements fetch once they are up. */
@@ -51,8 +54,11 @@ function withStaticImports(
 
 /** The modules each group is fetched as. */
 export interface LaunchRoots {
-  /** The app's chunk, which the entry imports once it has started the session store. */
-  readonly app: readonly string[];
+  /**
+   * The app's chunks, which the entry imports one after the other once it has started the session
+   * store, each evaluated in a task of its own.
+   */
+  readonly app: readonly (readonly string[])[];
   /** The launch screens (home and its first tab). */
   readonly launch: readonly string[];
   /** The toolkit's deferred helpers. */
@@ -74,33 +80,43 @@ export function planLaunchChunks(chunks: readonly BuiltChunk[], roots: LaunchRoo
     const wanted = new Set(ids);
     return chunks.filter((chunk) => wanted.has(chunk.facadeModuleId ?? ''));
   };
-  const app = modulesOf(staticClosure(fetchedAs(roots.app)), [initial]);
+  const app: ReadonlySet<string>[] = [];
+  for (const stage of roots.app) {
+    app.push(modulesOf(staticClosure(fetchedAs(stage)), [initial, ...app]));
+  }
   // The helpers come next: every screen fetches them, the login screen included, so what they
   // share with home must not make the login screen fetch home's chunk.
-  const deferred = modulesOf(staticClosure(fetchedAs(roots.deferred)), [initial, app]);
-  const launch = modulesOf(staticClosure(fetchedAs(roots.launch)), [initial, app, deferred]);
+  const deferred = modulesOf(staticClosure(fetchedAs(roots.deferred)), [initial, ...app]);
+  const launch = modulesOf(staticClosure(fetchedAs(roots.launch)), [initial, ...app, deferred]);
   return { initial, app, launch, deferred };
 }
 
 const holds = (chunk: BuiltChunk, group: ReadonlySet<string>) =>
   chunk.moduleIds.some((id) => group.has(id));
 
+const holdsAny = (chunk: BuiltChunk, groups: readonly ReadonlySet<string>[]) =>
+  groups.some((group) => holds(chunk, group));
+
 /**
- * The chunks a plan gone wrong would make the login screen fetch, or evaluate together with the
- * entry: a chunk of the app's modules that the entry imports statically, a chunk of launch modules
- * or of the helpers that the entry or the app's chunk imports statically, or a chunk of launch
- * modules that the helpers import statically.
+ * The chunks a plan gone wrong would make the login screen fetch, or evaluate together with an
+ * earlier one: a chunk of the app's modules that the entry or an earlier chunk of the app imports
+ * statically, a chunk of launch modules or of the helpers that the entry or the app imports
+ * statically, or a chunk of launch modules that the helpers import statically.
  */
 export function misplacedGroupChunks(chunks: readonly BuiltChunk[], plan: LaunchPlan): string[] {
   const reached = (starts: readonly BuiltChunk[]) => withStaticImports(chunks, starts);
   const entries = chunks.filter((chunk) => chunk.isEntry);
-  const apps = chunks.filter((chunk) => !chunk.isEntry && holds(chunk, plan.app));
+  const stages = plan.app.map((group) =>
+    chunks.filter((chunk) => !chunk.isEntry && holds(chunk, group)),
+  );
   const helpers = chunks.filter((chunk) => holds(chunk, plan.deferred));
   const wrong = new Set<string>();
-  for (const chunk of reached(entries)) {
-    if (holds(chunk, plan.app)) wrong.add(chunk.fileName);
+  for (const [index, starts] of [entries, ...stages].entries()) {
+    for (const chunk of reached(starts)) {
+      if (holdsAny(chunk, plan.app.slice(index))) wrong.add(chunk.fileName);
+    }
   }
-  for (const chunk of reached([...entries, ...apps])) {
+  for (const chunk of reached([...entries, ...stages.flat()])) {
     if (holds(chunk, plan.deferred) || holds(chunk, plan.launch)) wrong.add(chunk.fileName);
   }
   for (const chunk of reached(helpers)) {
@@ -117,7 +133,7 @@ export function loginLaunchSet(chunks: readonly BuiltChunk[], plan: LaunchPlan):
   return withStaticImports(
     chunks,
     chunks.filter(
-      (chunk) => chunk.isEntry || holds(chunk, plan.app) || holds(chunk, plan.deferred),
+      (chunk) => chunk.isEntry || holdsAny(chunk, plan.app) || holds(chunk, plan.deferred),
     ),
   ).sort((a, b) => a.fileName.localeCompare(b.fileName));
 }
@@ -144,8 +160,12 @@ function builtChunks(output: RolldownOutput): BuiltChunk[] {
 
 /** Where the groups' chunks are fetched from, and what the login screen's set must not hold. */
 export interface LaunchChunkOptions {
-  /** Source files, relative to the source folder. */
-  readonly app: readonly string[];
+  /**
+   * The app's chunks in the order the entry imports them, each named and fetched as source files
+   * (relative to the source folder).
+   */
+  readonly app: readonly { readonly name: string; readonly roots: readonly string[] }[];
+  /** The launch screens' source files. */
   readonly launch: readonly string[];
   /** Modules (absolute ids) that the login screen must load nothing of. */
   readonly keptOut: readonly ((id: string) => boolean)[];
@@ -161,8 +181,8 @@ function gzipBytes(chunks: readonly (BuiltChunk & { code?: string })[]): number 
  * Left to itself the bundler gives every set of screens that share some modules a chunk of its
  * own: home fetched some thirty small files before its first tab could show, and on a phone's
  * connection each costs a round trip. This keeps the entry to what it runs first (the session
- * store), puts what every screen needs beyond it into the app's chunk (evaluated in a task of its
- * own; the page's markup preloads it, so it costs no round trip), everything the home screen and
+ * store), puts what every screen needs beyond it into the app's chunks (each evaluated in a task
+ * of its own; the page's markup preloads them, so they cost no round trip), everything the home screen and
  * its first tab load beyond those into one chunk (which the other screens share, as they use the
  * same building blocks), and the toolkit's deferred helpers into another. The plan is made from a
  * first build without groups, because only a finished build tells which modules tree-shaking kept
@@ -171,13 +191,13 @@ function gzipBytes(chunks: readonly (BuiltChunk & { code?: string })[]): number 
 export function launchChunks(srcDir: string, options: LaunchChunkOptions) {
   let plan: LaunchPlan = {
     initial: new Set(),
-    app: new Set(),
+    app: [],
     launch: new Set(),
     deferred: new Set(),
   };
   let config: ResolvedConfig | undefined;
   let planned: BuiltChunk[] = [];
-  const appIds = options.app.map((root) => resolve(srcDir, root));
+  const appIds = options.app.map((stage) => stage.roots.map((root) => resolve(srcDir, root)));
   const launchIds = options.launch.map((root) => resolve(srcDir, root));
 
   const plugin: Plugin = {
@@ -209,7 +229,7 @@ export function launchChunks(srcDir: string, options: LaunchChunkOptions) {
         .filter((id) => STARTING_ELEMENTS.test(id))
         .flatMap((id) => this.getModuleInfo(id)?.dynamicallyImportedIds ?? []);
       plan = planLaunchChunks(planned, { app: appIds, launch: launchIds, deferred });
-      if (plan.app.size === 0 || plan.launch.size === 0) {
+      if (plan.app.some((stage) => stage.size === 0) || plan.launch.size === 0) {
         this.warn('启动分块：首屏模块未找到，按默认方式分块');
       }
     },
@@ -231,18 +251,23 @@ export function launchChunks(srcDir: string, options: LaunchChunkOptions) {
     transformIndexHtml: {
       order: 'post',
       handler(_html, context) {
-        // The entry imports the app's chunk once it has started the session store; asked for by
-        // the markup, it downloads and compiles alongside the entry instead of after it.
-        const app = Object.values(context.bundle ?? {}).find(
-          (item) => item.type === 'chunk' && !item.isEntry && holds(item, plan.app),
+        // The entry imports the app's chunks once it has started the session store; asked for
+        // by the markup, they download and compile alongside the entry instead of after it.
+        // Their styles too: the import would otherwise fetch them only then, and wait for them.
+        const chunks = Object.values(context.bundle ?? {}).filter(
+          (item): item is OutputChunk => item.type === 'chunk' && !item.isEntry,
         );
-        if (!app) return undefined;
+        const app = plan.app.flatMap((stage) => chunks.filter((chunk) => holds(chunk, stage)));
+        const link = (rel: string, file: string) => ({
+          tag: 'link',
+          attrs: { rel, crossorigin: true, href: (config?.base ?? '/') + file },
+          injectTo: 'head' as const,
+        });
         return [
-          {
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: config?.base + app.fileName },
-            injectTo: 'head',
-          },
+          ...app
+            .flatMap((chunk) => [...(chunk.viteMetadata?.importedCss ?? [])])
+            .map((file) => link('stylesheet', file)),
+          ...app.map((chunk) => link('modulepreload', chunk.fileName)),
         ];
       },
     },
@@ -253,16 +278,16 @@ export function launchChunks(srcDir: string, options: LaunchChunkOptions) {
   const groups = [
     {
       name: 'index',
-      priority: 4,
+      priority: 3 + options.app.length,
       test: (id: string) => plan.initial.has(id),
       includeDependenciesRecursively: false,
     },
-    {
-      name: 'app',
-      priority: 3,
-      test: (id: string) => plan.app.has(id),
+    ...options.app.map((stage, index) => ({
+      name: stage.name,
+      priority: 2 + options.app.length - index,
+      test: (id: string) => plan.app[index]?.has(id) ?? false,
       includeDependenciesRecursively: false,
-    },
+    })),
     {
       name: 'home',
       priority: 2,

@@ -26,15 +26,16 @@ function showLoadFailure(): void {
   root.replaceChildren(box);
 }
 
-// The entry holds the session store and little else: evaluating the app's chunk (the toolkit,
-// React, the route table and the login screen) in the same task would make it a long one on a
-// slow phone. The page's markup preloads that chunk, so it arrives alongside.
+// The entry holds the session store and little else: evaluating React, the toolkit, the route
+// table and the login screen in the same task would make it a long one on a slow phone. It
+// imports them in two chunks, one task each; the page's markup preloads both, so they arrive
+// alongside.
 async function main(): Promise<void> {
   // The session store asks for its worker script first: the launch screen's chunks, fetched
   // meanwhile, would otherwise queue ahead of it on the browser's few connections to the server.
   const opened = LocalCache.init();
   preloadLaunchCode(window.location.pathname);
-  const loading = import('./start-app');
+  const loading = import('./react-runtime').then(nextTask).then(() => import('./start-app'));
   let failure: { error: unknown } | null = null;
   let container: ProviderContainer | null = null;
   try {

@@ -12,15 +12,17 @@ export const WINDOW_MS = 5000;
 /** A task longer than this blocks a tap for long enough to be felt. */
 export const LONG_TASK_MS = 50;
 
-// BENCH_TRACE_DIR keeps every trace, with the sampling profiler's stacks, for a closer look.
+// BENCH_TRACE_DIR keeps every trace for a closer look; BENCH_PROFILE adds the sampling profiler's
+// stacks to them (which slows the tasks it samples).
 const TRACE_DIR = process.env.BENCH_TRACE_DIR;
+const PROFILE = TRACE_DIR !== undefined && process.env.BENCH_PROFILE === '1';
 
 const TRACE_CATEGORIES = [
   'devtools.timeline',
   'toplevel',
   'loading',
   'v8',
-  ...(TRACE_DIR ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  ...(PROFILE ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 const TASK_EVENTS = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 

@@ -155,3 +155,63 @@ describe('a member signs in, verifies, edits and signs out', () => {
     expect(page.url()).toMatch(/\/login$/);
   });
 });
+
+describe('the first screens on a slow phone, however their start is split', () => {
+  /** Loads `path` on a cold cache with the CPU four times slower, and runs `check` meanwhile. */
+  async function slowColdLoad(page: Page, path: string, check: () => Promise<void>) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    try {
+      await page.goto(run.stack.baseUrl + path);
+      await check();
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  }
+
+  it('shows every text of the login screen, and its first taps each take', async () => {
+    const { page } = run.browser;
+    await slowColdLoad(page, '/login', async () => {
+      for (const text of [
+        '互联网医院',
+        '在线复诊 · 电子处方 · 药品到家',
+        '微信一键登录',
+        '手机号登录',
+      ]) {
+        await page.getByText(text, { exact: true }).first().waitFor();
+      }
+      await page
+        .getByText('我已阅读并同意《用户协议》与《隐私政策》，并授权平台收集诊疗必需信息。')
+        .waitFor();
+      // One tap each, no retries: once the screen shows, it answers.
+      const box = page.getByRole('checkbox', { name: '同意用户协议与隐私政策' });
+      await box.click();
+      expect(await box.isChecked()).toBe(true);
+      await page.getByText('手机号登录', { exact: true }).first().click();
+      const dialog = inputDialog(page, '手机号登录');
+      await dialog.getByLabel('请输入 11 位手机号').fill('13800138000');
+      await dialog.getByText('登录', { exact: true }).click();
+      await page.waitForURL('**/home');
+    });
+  });
+
+  it('shows the first home tab with its doctors to a member, and opens one on the first tap', async () => {
+    const { page } = run.browser;
+    await slowColdLoad(page, '/home', async () => {
+      for (const text of ['在线问诊', '我的问诊', '全部科室', '全科医学科', '皮肤科']) {
+        await page.getByText(text, { exact: true }).first().waitFor();
+      }
+      const doctor = page.locator('.doctor-card__name').filter({ hasText: '李晓燕' });
+      await doctor.waitFor();
+      for (const tab of ['问诊', '订单', '健康', '我的']) {
+        await page.getByRole('tab', { name: tab }).waitFor();
+      }
+      await page.getByPlaceholder('搜索医生姓名或擅长').waitFor();
+      expect(new URL(page.url()).pathname).toBe('/home');
+      await doctor.click();
+      await page.waitForURL('**/inquiry/create?*');
+    });
+  });
+});
