@@ -64,7 +64,7 @@ export interface LoadTrace {
   longestTaskMs: number;
   /** The sum over those tasks of their time beyond 50 ms. */
   excessMs: number;
-  /** When the first paint came, from the navigation's start, in ms. */
+  /** When the first paint came, from the page's request, in ms. */
   firstPaintMs: number;
 }
 
@@ -204,10 +204,10 @@ export function longTasksOf(events: readonly TraceEvent[], windowMs = WINDOW_MS)
   if (!firstPaint) throw new Error('the trace holds no first paint');
   const onThread = (event: TraceEvent) =>
     event.pid === firstPaint.pid && event.tid === firstPaint.tid;
+  // The trace starts with the navigation: its first request is the page's.
   const navigation = events
-    .filter((event) => event.name === 'navigationStart' && onThread(event))
-    .filter((event) => event.ts <= firstPaint.ts)
-    .sort((a, b) => b.ts - a.ts)[0];
+    .filter((event) => event.name === 'ResourceSendRequest')
+    .sort((a, b) => a.ts - b.ts)[0];
   const spans = events.filter(isSpan).filter(onThread);
   const end = firstPaint.ts + windowMs * 1000;
   const tasks = spans
