@@ -36,6 +36,8 @@ async function main(): Promise<void> {
   const opened = LocalCache.init();
   preloadLaunchCode(window.location.pathname);
   const loading = import('./react-runtime').then(nextTask).then(() => import('./start-app'));
+  // Met below, once the store is open; until then a failed fetch is not an unhandled rejection.
+  loading.catch(() => undefined);
   let failure: { error: unknown } | null = null;
   let container: ProviderContainer | null = null;
   try {
