@@ -171,6 +171,24 @@ describe('the first screens on a slow phone, however their start is split', () =
     }
   }
 
+  it("says the page failed to load when the app's chunk does not arrive, and loads on the retry", async () => {
+    const { page } = run.browser;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await cdp.detach();
+    const refuse = '**/assets/app-*.js';
+    await page.route(refuse, (route) => route.abort());
+    try {
+      await page.goto(run.stack.baseUrl + '/login');
+      await page.getByText('页面加载失败，请检查网络后重试').waitFor();
+    } finally {
+      await page.unroute(refuse);
+    }
+    expect(await page.getByText('微信一键登录').count()).toBe(0);
+    await page.getByRole('button', { name: '重新加载' }).click();
+    await page.getByText('微信一键登录').waitFor();
+  });
+
   it('shows every text of the login screen, and its first taps each take', async () => {
     const { page } = run.browser;
     await slowColdLoad(page, '/login', async () => {
