@@ -167,7 +167,7 @@ const launch = launchChunks(src, {
   // What the entry imports once the session store is under way, one chunk after the other: React,
   // then the toolkit, the app and its login screen.
   app: [
-    { name: 'react', roots: ['react-runtime.ts'] },
+    { name: 'react', roots: ['react-runtime.ts'], rootsApart: true },
     { name: 'app', roots: ['start-app.tsx'] },
   ],
   // The home screen, its first tab and the catalog its data comes from.

@@ -162,9 +162,16 @@ function builtChunks(output: RolldownOutput): BuiltChunk[] {
 export interface LaunchChunkOptions {
   /**
    * The app's chunks in the order the entry imports them, each named and fetched as source files
-   * (relative to the source folder).
+   * (relative to the source folder). With `rootsApart` the roots stay in a small chunk of their
+   * own, from which the big chunk's CommonJS modules are first called: a stack captured while they
+   * start up then holds that small file instead of the whole chunk (Chromium parses every function
+   * on such a stack again, to find its positions).
    */
-  readonly app: readonly { readonly name: string; readonly roots: readonly string[] }[];
+  readonly app: readonly {
+    readonly name: string;
+    readonly roots: readonly string[];
+    readonly rootsApart?: boolean;
+  }[];
   /** The launch screens' source files. */
   readonly launch: readonly string[];
   /** Modules (absolute ids) that the login screen must load nothing of. */
@@ -282,12 +289,15 @@ export function launchChunks(srcDir: string, options: LaunchChunkOptions) {
       test: (id: string) => plan.initial.has(id),
       includeDependenciesRecursively: false,
     },
-    ...options.app.map((stage, index) => ({
-      name: stage.name,
-      priority: 2 + options.app.length - index,
-      test: (id: string) => plan.app[index]?.has(id) ?? false,
-      includeDependenciesRecursively: false,
-    })),
+    ...options.app.map((stage, index) => {
+      const apart = new Set(stage.rootsApart ? appIds[index] : []);
+      return {
+        name: stage.name,
+        priority: 2 + options.app.length - index,
+        test: (id: string) => (plan.app[index]?.has(id) ?? false) && !apart.has(id),
+        includeDependenciesRecursively: false,
+      };
+    }),
     {
       name: 'home',
       priority: 2,
