@@ -3,9 +3,9 @@
 // and what each task over 50 ms spent its time on (scripts by URL and position, style, layout).
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { median } from './lighthouse-runs';
-import { CPU_THROTTLE } from './tab-switch';
+import { CPU_THROTTLE, traced } from './tab-switch';
 
 /** How long after the first paint the tasks are counted. */
 export const WINDOW_MS = 5000;
@@ -74,30 +74,6 @@ export interface LongTaskFigures {
   longTasks: number;
   longestTaskMs: number;
   excessMs: number;
-}
-
-async function traced(session: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
-  session.on('Tracing.dataCollected', collect);
-  try {
-    await session.send('Tracing.start', {
-      transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: TRACE_CATEGORIES },
-    });
-    try {
-      await during();
-    } finally {
-      const complete = new Promise<void>((resolve) =>
-        session.once('Tracing.tracingComplete', () => resolve()),
-      );
-      await session.send('Tracing.end');
-      await complete;
-    }
-  } finally {
-    session.off('Tracing.dataCollected', collect);
-  }
-  return events;
 }
 
 /** Waits in the page until the window after its first paint has passed. */
@@ -249,7 +225,7 @@ export async function traceFirstLoad(page: Page, url: string, label: string): Pr
     await session.send('Network.enable');
     await session.send('Network.clearBrowserCache');
     await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
-    const events = await traced(session, async () => {
+    const events = await traced<TraceEvent>(session, TRACE_CATEGORIES, async () => {
       await page.goto(url, { waitUntil: 'commit' });
       await page.evaluate(windowPassed, WINDOW_MS);
     });

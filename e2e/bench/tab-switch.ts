@@ -77,14 +77,19 @@ async function settledHome(page: Page, homeUrl: string): Promise<void> {
   await mainThreadQuiet(page, 1000);
 }
 
-async function traced(session: CDPSession, during: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+/** The events of the categories asked for, recorded while `during` runs. */
+export async function traced<Event>(
+  session: CDPSession,
+  categories: readonly string[],
+  during: () => Promise<void>,
+): Promise<Event[]> {
+  const events: Event[] = [];
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as Event[]));
   session.on('Tracing.dataCollected', collect);
   try {
     await session.send('Tracing.start', {
       transferMode: 'ReportEvents',
-      traceConfig: { includedCategories: TRACE_CATEGORIES },
+      traceConfig: { includedCategories: [...categories] },
     });
     try {
       await during();
@@ -183,7 +188,7 @@ async function oneRound(page: Page, session: CDPSession, homeUrl: string) {
   for (const label of SWITCHES) centres.set(label, await tabCentre(page, label));
   // Inside the measured spans the only DevTools traffic is the touch and one small call: a
   // locator or a polling wait would run Playwright's own scripts on the main thread and be timed.
-  const events = await traced(session, async () => {
+  const events = await traced<TraceEvent>(session, TRACE_CATEGORIES, async () => {
     for (const label of SWITCHES) {
       const tab = HOME_TABS.find((candidate) => candidate.label === label)!;
       const centre = centres.get(label)!;
