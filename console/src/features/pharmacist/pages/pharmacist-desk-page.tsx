@@ -11,7 +11,6 @@ import {
   Input,
   Modal,
   Row,
-  Segmented,
   Spin,
   Table,
   Tag,
@@ -22,7 +21,6 @@ import { useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
-import { listTotalText } from '../../../core/ui/list-total';
 import { LoadFailure } from '../../../core/ui/load-failure';
 import { localTimeText, shortTime } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
@@ -41,7 +39,7 @@ import {
   listPrescriptions,
   reviewPrescription,
 } from '../data/prescriptions-repository';
-import '../../../core/ui/desk-list.css';
+import { DeskList } from '../../../core/ui/desk-list';
 import './pharmacist-desk.css';
 
 const STATUS_FILTERS = [
@@ -336,63 +334,30 @@ export default function PharmacistDeskPage() {
       : []),
   ];
 
-  const data = prescriptions.data;
   return (
     <>
       <PageHeader title="药师审方" />
       <Row gutter={16}>
         <Col span={11}>
-          <Card>
-            <Segmented
-              className="desk-filter"
-              aria-label="处方状态"
-              value={status}
-              options={STATUS_FILTERS}
-              onChange={(value) => {
-                setStatus(value);
-                setPageNumber(1);
-                setSelected(null);
-              }}
-            />
-            {prescriptions.isError ? (
-              <LoadFailure
-                title="处方列表加载失败"
-                error={prescriptions.error}
-                retrying={prescriptions.isFetching}
-                onRetry={() => void prescriptions.refetch()}
-              />
-            ) : null}
-            <Table<StaffPrescription>
-              className="desk-list"
-              rowKey="id"
-              size="small"
-              scroll={{ x: 'max-content' }}
-              columns={columns}
-              dataSource={prescriptions.isError && !data ? [] : (data?.records ?? [])}
-              loading={
-                prescriptions.isPending ||
-                (prescriptions.isFetching && prescriptions.isPlaceholderData)
-              }
-              rowClassName={(rx) => (rx.id === selected ? 'desk-row-selected' : '')}
-              onRow={(rx) => ({ onClick: () => setSelected(rx.id) })}
-              locale={{
-                emptyText: (
-                  <Empty
-                    image={Empty.PRESENTED_IMAGE_SIMPLE}
-                    description={prescriptions.isError ? '加载失败' : '暂无数据'}
-                  />
-                ),
-              }}
-              pagination={{
-                current: pageNumber,
-                pageSize: PRESCRIPTION_PAGE_SIZE,
-                total: data?.total ?? 0,
-                showSizeChanger: false,
-                showTotal: (total) => listTotalText(total, data?.totalCapped ?? false, '张处方'),
-                onChange: setPageNumber,
-              }}
-            />
-          </Card>
+          <DeskList<StaffPrescription>
+            filterLabel="处方状态"
+            filters={STATUS_FILTERS}
+            status={status}
+            onStatus={(value) => {
+              setStatus(value);
+              setPageNumber(1);
+              setSelected(null);
+            }}
+            list={prescriptions}
+            failureTitle="处方列表加载失败"
+            columns={columns}
+            selectedId={selected}
+            onSelect={(rx) => setSelected(rx.id)}
+            pageNumber={pageNumber}
+            pageSize={PRESCRIPTION_PAGE_SIZE}
+            onPage={setPageNumber}
+            unit="张处方"
+          />
         </Col>
         <Col span={13}>
           {selected === null ? (

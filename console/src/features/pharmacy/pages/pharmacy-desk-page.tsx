@@ -1,22 +1,9 @@
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import {
-  Alert,
-  Button,
-  Card,
-  Col,
-  Descriptions,
-  Empty,
-  Row,
-  Segmented,
-  Spin,
-  Table,
-  Tag,
-} from 'antd';
+import { Alert, Button, Card, Col, Descriptions, Empty, Row, Spin, Table, Tag } from 'antd';
 import type { ColumnsType } from 'antd/es/table';
 import { useState } from 'react';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
-import { listTotalText } from '../../../core/ui/list-total';
 import { LoadFailure } from '../../../core/ui/load-failure';
 import { localTimeText, shortTime } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
@@ -31,7 +18,7 @@ import {
 } from '../data/order-model';
 import { ORDER_PAGE_SIZE, fetchOrder, listOrders } from '../data/orders-repository';
 import { OrderActions } from './order-actions';
-import '../../../core/ui/desk-list.css';
+import { DeskList } from '../../../core/ui/desk-list';
 import './pharmacy-desk.css';
 
 const STATUS_FILTERS = [
@@ -223,19 +210,19 @@ export default function PharmacyDeskPage() {
     {
       title: '配送',
       key: 'deliveryType',
-      className: 'pharmacy-nowrap',
+      className: 'desk-nowrap',
       render: (_v, order) => SHORT_DELIVERY[order.deliveryType],
     },
     {
       title: '实付',
       key: 'payAmount',
-      className: 'pharmacy-nowrap',
+      className: 'desk-nowrap',
       render: (_v, order) => formatYuan(order.payAmount),
     },
     {
       title: '下单时间',
       key: 'createdAt',
-      className: 'pharmacy-nowrap',
+      className: 'desk-nowrap',
       render: (_v, order) => shortTime(order.createdAt),
     },
     // A tab of one status says it already; only the list of every status needs the column.
@@ -250,60 +237,30 @@ export default function PharmacyDeskPage() {
       : []),
   ];
 
-  const data = orders.data;
   return (
     <>
       <PageHeader title="药房" />
       <Row gutter={16}>
         <Col span={11}>
-          <Card>
-            <Segmented
-              className="desk-filter"
-              aria-label="订单状态"
-              value={status}
-              options={STATUS_FILTERS}
-              onChange={(value) => {
-                setStatus(value);
-                setPageNumber(1);
-                setSelected(null);
-              }}
-            />
-            {orders.isError ? (
-              <LoadFailure
-                title="订单列表加载失败"
-                error={orders.error}
-                retrying={orders.isFetching}
-                onRetry={() => void orders.refetch()}
-              />
-            ) : null}
-            <Table<StaffOrder>
-              className="desk-list"
-              rowKey="id"
-              size="small"
-              scroll={{ x: 'max-content' }}
-              columns={columns}
-              dataSource={orders.isError && !data ? [] : (data?.records ?? [])}
-              loading={orders.isPending || (orders.isFetching && orders.isPlaceholderData)}
-              rowClassName={(order) => (order.id === selected ? 'desk-row-selected' : '')}
-              onRow={(order) => ({ onClick: () => setSelected(order.id) })}
-              locale={{
-                emptyText: (
-                  <Empty
-                    image={Empty.PRESENTED_IMAGE_SIMPLE}
-                    description={orders.isError ? '加载失败' : '暂无数据'}
-                  />
-                ),
-              }}
-              pagination={{
-                current: pageNumber,
-                pageSize: ORDER_PAGE_SIZE,
-                total: data?.total ?? 0,
-                showSizeChanger: false,
-                showTotal: (total) => listTotalText(total, data?.totalCapped ?? false, '个订单'),
-                onChange: setPageNumber,
-              }}
-            />
-          </Card>
+          <DeskList<StaffOrder>
+            filterLabel="订单状态"
+            filters={STATUS_FILTERS}
+            status={status}
+            onStatus={(value) => {
+              setStatus(value);
+              setPageNumber(1);
+              setSelected(null);
+            }}
+            list={orders}
+            failureTitle="订单列表加载失败"
+            columns={columns}
+            selectedId={selected}
+            onSelect={(order) => setSelected(order.id)}
+            pageNumber={pageNumber}
+            pageSize={ORDER_PAGE_SIZE}
+            onPage={setPageNumber}
+            unit="个订单"
+          />
         </Col>
         <Col span={13}>
           {selected === null ? (

@@ -10,8 +10,6 @@ import {
   Form,
   Input,
   Row,
-  Segmented,
-  Table,
   Tag,
   Typography,
 } from 'antd';
@@ -20,8 +18,6 @@ import { useState } from 'react';
 import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
-import { listTotalText } from '../../../core/ui/list-total';
-import { LoadFailure } from '../../../core/ui/load-failure';
 import { localTimeText, shortTime } from '../../../core/ui/local-time';
 import { PageHeader } from '../../../core/ui/page-header';
 import {
@@ -38,7 +34,7 @@ import {
   interpretReport,
   listReports,
 } from '../data/reports-repository';
-import '../../../core/ui/desk-list.css';
+import { DeskList } from '../../../core/ui/desk-list';
 import './report-desk.css';
 import { ReportFile, reportTitle } from './report-file';
 
@@ -170,7 +166,6 @@ export default function ReportDeskPage() {
     queryFn: ({ signal }) => listReports(api, status, pageNumber, REPORT_PAGE_SIZE, signal),
     placeholderData: keepPreviousData,
   });
-  const data = reports.data;
   const shown = selected;
 
   const columns: ColumnsType<StaffReport> = [
@@ -221,54 +216,25 @@ export default function ReportDeskPage() {
       <PageHeader title="报告解读" />
       <Row gutter={16}>
         <Col span={10}>
-          <Card>
-            <Segmented
-              className="desk-filter"
-              aria-label="报告状态"
-              value={status}
-              options={STATUS_FILTERS}
-              onChange={(value) => {
-                setStatus(value);
-                setPageNumber(1);
-                setSelected(null);
-              }}
-            />
-            {reports.isError ? (
-              <LoadFailure
-                title="报告列表加载失败"
-                error={reports.error}
-                retrying={reports.isFetching}
-                onRetry={() => void reports.refetch()}
-              />
-            ) : null}
-            <Table<StaffReport>
-              className="desk-list"
-              rowKey="id"
-              size="small"
-              scroll={{ x: 'max-content' }}
-              columns={columns}
-              dataSource={reports.isError && !data ? [] : (data?.records ?? [])}
-              loading={reports.isPending || (reports.isFetching && reports.isPlaceholderData)}
-              rowClassName={(report) => (report.id === shown?.id ? 'desk-row-selected' : '')}
-              onRow={(report) => ({ onClick: () => setSelected(report) })}
-              locale={{
-                emptyText: (
-                  <Empty
-                    image={Empty.PRESENTED_IMAGE_SIMPLE}
-                    description={reports.isError ? '加载失败' : '暂无数据'}
-                  />
-                ),
-              }}
-              pagination={{
-                current: pageNumber,
-                pageSize: REPORT_PAGE_SIZE,
-                total: data?.total ?? 0,
-                showSizeChanger: false,
-                showTotal: (total) => listTotalText(total, data?.totalCapped ?? false, '份报告'),
-                onChange: setPageNumber,
-              }}
-            />
-          </Card>
+          <DeskList<StaffReport>
+            filterLabel="报告状态"
+            filters={STATUS_FILTERS}
+            status={status}
+            onStatus={(value) => {
+              setStatus(value);
+              setPageNumber(1);
+              setSelected(null);
+            }}
+            list={reports}
+            failureTitle="报告列表加载失败"
+            columns={columns}
+            selectedId={shown?.id ?? null}
+            onSelect={setSelected}
+            pageNumber={pageNumber}
+            pageSize={REPORT_PAGE_SIZE}
+            onPage={setPageNumber}
+            unit="份报告"
+          />
         </Col>
         <Col span={14}>
           {shown === null ? (
