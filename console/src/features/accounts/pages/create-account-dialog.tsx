@@ -6,12 +6,11 @@ import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
 import { ROLE_LABELS, STAFF_ROLES, type StaffRole } from '../../../core/session/staff-roles';
 import {
-  MAX_NAME_LENGTH,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  USERNAME_PATTERN,
-  USERNAME_RULE,
-} from '../../auth/data/auth-repository';
+  NAME_RULES,
+  PASSWORD_HINT,
+  USERNAME_RULES,
+  passwordRules,
+} from '../../auth/data/account-rules';
 import { type DoctorOption, type NewAccount, type StaffAccount } from '../data/account-model';
 import { createAccount, searchDoctors } from '../data/accounts-repository';
 
@@ -145,21 +144,11 @@ export function CreateAccountDialog({
           label="用户名"
           name="username"
           extra="3 到 32 位字母、数字、点、横线或下划线"
-          rules={[
-            { required: true, whitespace: true, message: '请输入用户名' },
-            { pattern: USERNAME_PATTERN, message: USERNAME_RULE },
-          ]}
+          rules={USERNAME_RULES}
         >
           <Input autoComplete="off" />
         </Form.Item>
-        <Form.Item
-          label="姓名"
-          name="name"
-          rules={[
-            { required: true, whitespace: true, message: '请输入姓名' },
-            { max: MAX_NAME_LENGTH, message: `姓名最多 ${MAX_NAME_LENGTH} 个字符` },
-          ]}
-        >
+        <Form.Item label="姓名" name="name" rules={NAME_RULES}>
           <Input autoComplete="off" />
         </Form.Item>
         <Form.Item label="角色" name="role" rules={[{ required: true, message: '请选择角色' }]}>
@@ -180,12 +169,8 @@ export function CreateAccountDialog({
         <Form.Item
           label="初始密码"
           name="password"
-          extra={`至少 ${MIN_PASSWORD_LENGTH} 个字符`}
-          rules={[
-            { required: true, message: '请输入初始密码' },
-            { min: MIN_PASSWORD_LENGTH, message: `密码至少 ${MIN_PASSWORD_LENGTH} 个字符` },
-            { max: MAX_PASSWORD_LENGTH, message: `密码最多 ${MAX_PASSWORD_LENGTH} 个字符` },
-          ]}
+          extra={PASSWORD_HINT}
+          rules={passwordRules('请输入初始密码')}
         >
           <Input.Password autoComplete="new-password" />
         </Form.Item>

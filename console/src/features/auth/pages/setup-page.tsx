@@ -5,14 +5,8 @@ import { errorText } from '../../../core/network/api-error';
 import { queryKeys } from '../../../core/query/query-keys';
 import { useApi } from '../../../core/services';
 import { CenteredCard } from '../../../core/ui/centered-card';
-import {
-  MAX_NAME_LENGTH,
-  MAX_PASSWORD_LENGTH,
-  MIN_PASSWORD_LENGTH,
-  USERNAME_PATTERN,
-  USERNAME_RULE,
-  createFirstAdmin,
-} from '../data/auth-repository';
+import { NAME_RULES, PASSWORD_HINT, USERNAME_RULES, passwordRules } from '../data/account-rules';
+import { createFirstAdmin } from '../data/auth-repository';
 import type { SignInState } from './sign-in-page';
 
 interface SetupValues {
@@ -73,32 +67,18 @@ export default function SetupPage() {
           label="用户名"
           name="username"
           extra="3 到 32 位字母、数字、点、横线或下划线"
-          rules={[
-            { required: true, whitespace: true, message: '请输入用户名' },
-            { pattern: USERNAME_PATTERN, message: USERNAME_RULE },
-          ]}
+          rules={USERNAME_RULES}
         >
           <Input autoComplete="username" autoFocus />
         </Form.Item>
-        <Form.Item
-          label="姓名"
-          name="name"
-          rules={[
-            { required: true, whitespace: true, message: '请输入姓名' },
-            { max: MAX_NAME_LENGTH, message: `姓名最多 ${MAX_NAME_LENGTH} 个字符` },
-          ]}
-        >
+        <Form.Item label="姓名" name="name" rules={NAME_RULES}>
           <Input autoComplete="name" />
         </Form.Item>
         <Form.Item
           label="密码"
           name="password"
-          extra={`至少 ${MIN_PASSWORD_LENGTH} 个字符`}
-          rules={[
-            { required: true, message: '请输入密码' },
-            { min: MIN_PASSWORD_LENGTH, message: `密码至少 ${MIN_PASSWORD_LENGTH} 个字符` },
-            { max: MAX_PASSWORD_LENGTH, message: `密码最多 ${MAX_PASSWORD_LENGTH} 个字符` },
-          ]}
+          extra={PASSWORD_HINT}
+          rules={passwordRules('请输入密码')}
         >
           <Input.Password autoComplete="new-password" />
         </Form.Item>
